@@ -1,0 +1,97 @@
+import type { AppLocale } from '@/i18n';
+
+/** Login status of the user record; only LOGINED counts as signed in for the wearable link. */
+export const LoginStatus = {
+  NONE: 'NONE',
+  UNVERIFIED: 'UNVERIFIED',
+  VERIFIED: 'VERIFIED',
+  LOGINED: 'LOGINED',
+  GUEST: 'GUEST',
+  LOGOUT: 'LOGOUT',
+} as const;
+export type LoginStatus = (typeof LoginStatus)[keyof typeof LoginStatus];
+
+export interface BirthdateValue {
+  year?: number;
+  month?: number;
+  day?: number;
+}
+export interface GenderValue {
+  gender?: string;
+}
+export interface HeightValue {
+  height?: number;
+  unit?: string;
+}
+export interface WeightValue {
+  weight?: number;
+  unit?: string;
+}
+export interface NicknameValue {
+  nickname?: string;
+}
+
+export interface UserInfo {
+  height: HeightValue;
+  weight: WeightValue;
+  gender: GenderValue;
+  birthdate: BirthdateValue;
+  nickname: NicknameValue;
+}
+
+export interface UserRecord {
+  phone: string;
+  email: string;
+  language: AppLocale;
+  token: string;
+  user_code: string;
+  country_code: string;
+  avatar: string;
+  info: UserInfo;
+  status: LoginStatus;
+  backTaskGranted: boolean;
+  isShowVConsole: boolean;
+  apple_id?: string;
+}
+
+export function emptyUserInfo(): UserInfo {
+  return { height: {}, weight: {}, gender: {}, birthdate: {}, nickname: {} };
+}
+
+export function emptyUserRecord(): UserRecord {
+  return {
+    phone: '',
+    email: '',
+    language: 'zh-CN',
+    token: '',
+    user_code: '',
+    country_code: '+86',
+    avatar: '',
+    info: emptyUserInfo(),
+    status: LoginStatus.NONE,
+    backTaskGranted: false,
+    isShowVConsole: false,
+  };
+}
+
+/**
+ * The stored `user` text as a record: fields it lacks read as their defaults. A text that does not parse, or parses
+ * to something that is not an object, counts as no stored record (null).
+ */
+export function parseStoredUser(text: string | null | undefined): UserRecord | null {
+  if (text === null || text === undefined || text === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const stored = parsed as Partial<UserRecord>;
+  const record = { ...emptyUserRecord(), ...stored };
+  record.info = {
+    ...emptyUserInfo(),
+    ...(typeof stored.info === 'object' && stored.info ? stored.info : {}),
+  };
+  return record;
+}

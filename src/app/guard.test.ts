@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { emptyUserRecord, type UserRecord } from '@/account/userRecord';
+import { platform } from '@/platform';
+import { decideNavigation, routeGuard } from './guard';
+import { routes } from './routes';
+
+const record = (overrides: Partial<UserRecord>): UserRecord => ({ ...emptyUserRecord(), ...overrides });
+const noAccount = record({});
+const signedOut = record({ user_code: 'U1', token: '' });
+const signedIn = record({ user_code: 'U1', token: 'T1' });
+
+describe('decideNavigation', () => {
+  it.each([
+    ['the same path again', '/home', '/home', signedIn, false],
+    ['no account to /home', '/guidePage', '/home', noAccount, '/guidePage'],
+    ['no stored record to /home', null, '/home', null, '/guidePage'],
+    ['no account elsewhere', '/home', '/login', noAccount, true],
+    ['signed out to /home', null, '/home', signedOut, '/loginGuide'],
+    ['signed out to /guidePage', '/home', '/guidePage', signedOut, '/loginGuide'],
+    ['signed out to /login', '/loginGuide', '/login', signedOut, '/loginGuide'],
+    ['signed out to /register', '/loginGuide', '/register', signedOut, '/loginGuide'],
+    ['signed out to /loginGuide', '/home', '/loginGuide', signedOut, true],
+    ['signed in to /home', null, '/home', signedIn, true],
+    ['signed in to /aiChat', '/home', '/aiChat', signedIn, true],
+  ])('%s', (_case, from, to, user, expected) => {
+    expect(decideNavigation(from, to, user)).toBe(expected);
+  });
+});
+
+describe('the router with its guard', () => {
+  const makeRouter = () => {
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    router.beforeEach(routeGuard);
+    return router;
+  };
+
+  it('sends a fresh phone from / through /home to the onboarding guide', async () => {
+    const router = makeRouter();
+    await router.push('/');
+    expect(router.currentRoute.value.path).toBe('/guidePage');
+  });
+
+  it('reads the stored record afresh on every navigation', async () => {
+    const router = makeRouter();
+    await platform.preferences.set('user', JSON.stringify(signedIn));
+    await router.push('/home');
+    expect(router.currentRoute.value.path).toBe('/home');
+
+    await platform.preferences.set('user', JSON.stringify(signedOut));
+    await router.push('/tools');
+    expect(router.currentRoute.value.path).toBe('/loginGuide');
+  });
+
+  it('treats a stored text that does not parse as no record', async () => {
+    const router = makeRouter();
+    await platform.preferences.set('user', '{"user_code": "U1", tok');
+    await router.push('/home');
+    expect(router.currentRoute.value.path).toBe('/guidePage');
+  });
+
+  it('cancels a navigation to the path already shown', async () => {
+    const router = makeRouter();
+    await platform.preferences.set('user', JSON.stringify(signedIn));
+    await router.push('/home');
+    const failure = await router.replace('/home');
+    expect(failure).toBeTruthy();
+    expect(router.currentRoute.value.path).toBe('/home');
+  });
+
+  it('has every screen route, each loaded on first use', () => {
+    const named = routes.filter((r) => r.name);
+    expect(named).toHaveLength(33);
+    expect(named.every((r) => typeof r.component === 'function')).toBe(true);
+    expect(routes.find((r) => r.path === '/home')?.meta?.keepAlive).toBe(true);
+  });
+});

@@ -1,0 +1,71 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** the screen is kept alive between visits */
+    keepAlive?: boolean;
+    /** catalogue key of the screen's title */
+    titleKey?: string;
+  }
+}
+
+// Screens that are still being built show a plain titled page, so that navigation and the guard work throughout.
+const placeholder = () => import('./PlaceholderPage.vue');
+
+interface ScreenRoute {
+  path: string;
+  name: string;
+  titleKey: string;
+  keepAlive?: boolean;
+  component?: RouteRecordRaw['component'];
+}
+
+const screens: ScreenRoute[] = [
+  { path: '/home', name: 'Home', titleKey: 'BreathingPage.Tabs.Home', keepAlive: true },
+  { path: '/guidePage', name: 'GuidePage', titleKey: 'GuidePage.Page1.Title' },
+  { path: '/ageTipPage', name: 'AgeTipPage', titleKey: 'BasicInfoPage.Title.Title' },
+  { path: '/addDevice', name: 'AddDevice', titleKey: 'MatchBlueTooth.Title' },
+  { path: '/status', name: 'StatusPage', titleKey: 'StatusPage.Title' },
+  { path: '/detail', name: 'DetailPage', titleKey: 'HealthDetails.Title' },
+  { path: '/analyz/:key', name: 'AnalyzPage', titleKey: 'AnalyzPage.Title' },
+  { path: '/person', name: 'PersonPage', titleKey: 'PersonPage.Title' },
+  { path: '/editPerson', name: 'EditPersonPage', titleKey: 'EditPersonPage.Title' },
+  { path: '/login', name: 'LoginPage', titleKey: 'LoginPage.Title' },
+  { path: '/loginGuide', name: 'LoginGuidePage', titleKey: 'LoginPage.Title' },
+  { path: '/register', name: 'RegisterPage', titleKey: 'RegisterPage.Title' },
+  { path: '/registerGuide', name: 'RegisterGuidePage', titleKey: 'RegisterPage.Title' },
+  { path: '/blueToothGuide', name: 'BlueToothGuidePage', titleKey: 'MatchBlueTooth.Title' },
+  {
+    path: '/language',
+    name: 'SetLanguage',
+    titleKey: 'LanguagePage.Title',
+    component: () => import('@/i18n/SetLanguage.vue'),
+  },
+  { path: '/myDevice', name: 'MyDevice', titleKey: 'MyDevicePage.Title' },
+  { path: '/deviceTip', name: 'deviceTip', titleKey: 'DeviceTipPage.Button.Back' },
+  { path: '/basicInfoTipPage', name: 'BasicInfoTipPage', titleKey: 'BasicInfoPage.Title.Title' },
+  { path: '/basicInfoPage', name: 'BasicInfoPage', titleKey: 'BasicInfoPage.Title.Title' },
+  { path: '/healthCheck/:pattern', name: 'HealthCheck', titleKey: 'HealthCheckPage.TitleSelf' },
+  { path: '/healthCheckResult', name: 'HealthCheckResult', titleKey: 'HealthCheckResultPage.Title' },
+  { path: '/notification', name: 'NotificationCenter', titleKey: 'NotificationCenter.Title' },
+  { path: '/breathing', name: 'BreathingPage', titleKey: 'BreathingPage.Title' },
+  { path: '/musicPlayer', name: 'MusicPlayer', titleKey: 'MusicPlayer.Title' },
+  { path: '/aiChat', name: 'AiChat', titleKey: 'AiChatPage.Title' },
+  { path: '/dailyAnalysis/:date', name: 'DailyAnalysis', titleKey: 'DailyAnalysis.Title' },
+  { path: '/currentStatus/:pattern', name: 'CurrentStatus', titleKey: 'HealthCheckResultPage.Title' },
+  { path: '/healthDetails', name: 'HealthDetails', titleKey: 'HealthDetails.Title' },
+  { path: '/tools', name: 'Tools', titleKey: 'Tools.Title' },
+  { path: '/sentiment/:key', name: 'Sentiment', titleKey: 'BreathingPage.Tabs.Sentiment' },
+  { path: '/universalStatus', name: 'UniversalStatus', titleKey: 'HealthCheckResultPage.Title' },
+  { path: '/backTaskTipGuide', name: 'BackTaskTipGuide', titleKey: 'BackTaskGuide.Title' },
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/home' },
+  ...screens.map(({ path, name, titleKey, keepAlive, component }): RouteRecordRaw => ({
+    path,
+    name,
+    component: component ?? placeholder,
+    meta: { titleKey, ...(keepAlive ? { keepAlive } : {}) },
+  })),
+];

@@ -1,0 +1,166 @@
+import dayjs from 'dayjs';
+
+/** Interval kinds; the texts are also the service's interval names in metric requests. */
+export const DateInterval = {
+  MINUTE: 'minute',
+  HOUR: 'hour',
+  DAY: 'day',
+  MONTH: 'month',
+  YEAR: 'year',
+} as const;
+export type DateInterval = (typeof DateInterval)[keyof typeof DateInterval];
+
+export interface UTCDateFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/** A date-time value in local time with the pattern formatter and day, month and year stepping. */
+export class AppDate {
+  readonly time: number;
+
+  constructor(value?: number | string | Date) {
+    if (value === undefined) this.time = Date.now();
+    else if (typeof value === 'number') this.time = value;
+    else if (value instanceof Date) this.time = value.getTime();
+    else this.time = dayjs(value).valueOf();
+  }
+
+  get date(): Date {
+    return new Date(this.time);
+  }
+
+  /**
+   * Replaces the first run of y/Y by the year's last digits, then the first run of each of M, D, d, H, m, s, q and
+   * the first single S by their numbers, zero-padded to the run's length but never cut. "h" is not a token.
+   */
+  formatter(pattern = 'YYYY/MM/DD HH:mm:ss'): string {
+    const d = this.date;
+    let text = pattern;
+    const year = text.match(/[yY]+/);
+    if (year) {
+      const digits = String(d.getFullYear());
+      text = text.replace(year[0], digits.slice(Math.max(0, digits.length - year[0].length)));
+    }
+    const tokens: Array<[RegExp, number]> = [
+      [/M+/, d.getMonth() + 1],
+      [/D+/, d.getDate()],
+      [/d+/, d.getDate()],
+      [/H+/, d.getHours()],
+      [/m+/, d.getMinutes()],
+      [/s+/, d.getSeconds()],
+      [/q+/, Math.floor(d.getMonth() / 3) + 1],
+      [/S/, d.getMilliseconds()],
+    ];
+    for (const [pattern, value] of tokens) {
+      const run = text.match(pattern);
+      if (run) text = text.replace(run[0], pad(value, run[0].length));
+    }
+    return text;
+  }
+
+  /** The day, month or year next to `text` ("YYYY-MM-DD", "YYYY-MM" or "YYYY"); the text itself when it cannot. */
+  GetAdjacentDate(text: string, kind: DateInterval | string, forward: boolean): string {
+    return AppDate.GetAdjacentDate(text, kind, forward);
+  }
+
+  static GetAdjacentDate(text: string, kind: DateInterval | string, forward: boolean): string {
+    const parsed = dayjs(text);
+    if (!text || !parsed.isValid()) {
+      console.warn('传入的日期无效:', text);
+      return text;
+    }
+    const step = forward ? 1 : -1;
+    switch (kind) {
+      case DateInterval.DAY:
+        return parsed.add(step, 'day').format('YYYY-MM-DD');
+      case DateInterval.MONTH:
+        return parsed.add(step, 'month').format('YYYY-MM');
+      case DateInterval.YEAR:
+        return parsed.add(step, 'year').format('YYYY');
+      default:
+        console.warn('未知的日期类型: ', kind);
+        return text;
+    }
+  }
+
+  getNowUTCDate(): UTCDateFields {
+    return AppDate.getNowUTCDate();
+  }
+
+  static getNowUTCDate(): UTCDateFields {
+    const now = new Date();
+    return {
+      year: now.getUTCFullYear(),
+      month: now.getUTCMonth() + 1,
+      day: now.getUTCDate(),
+      hour: now.getUTCHours(),
+      minute: now.getUTCMinutes(),
+      second: now.getUTCSeconds(),
+    };
+  }
+}
+
+const STAMP = 'YYYY-MM-DD HH:mm:ss';
+
+/** Start and end of a day, month or year in local time, as "YYYY-MM-DD HH:mm:ss". */
+export function dateRange(
+  year: number,
+  month: number,
+  day: number,
+  kind: 'day' | 'month' | 'year' | string,
+): { startTime: string; endTime: string } {
+  let start: Date;
+  let end: Date;
+  switch (kind) {
+    case 'day':
+      start = new Date(year, month - 1, day, 0, 0, 0);
+      end = new Date(year, month - 1, day, 23, 59, 59);
+      break;
+    case 'month':
+      start = new Date(year, month - 1, 1, 0, 0, 0);
+      end = new Date(year, month, 0, 23, 59, 59);
+      break;
+    case 'year':
+      start = new Date(year, 0, 1, 0, 0, 0);
+      end = new Date(year, 11, 31, 23, 59, 59);
+      break;
+    default:
+      throw new Error("Invalid type parameter. Accepted values are 'day', 'month', or 'year'.");
+  }
+  return { startTime: new AppDate(start).formatter(STAMP), endTime: new AppDate(end).formatter(STAMP) };
+}
+
+/**
+ * The empty time buckets of a chart, in ascending order: hours "00"-"23" for a day, days "01"-… of the current
+ * month for a month, months "01"-"12" for a year. A Map, because an object would list "10"… before "00".
+ */
+export function emptyBuckets(kind: DateInterval | string): Map<string, number> {
+  const buckets = new Map<string, number>();
+  const fill = (from: number, to: number) => {
+    for (let i = from; i <= to; i++) buckets.set(pad(i, 2), 0);
+  };
+  if (kind === DateInterval.DAY) fill(0, 23);
+  else if (kind === DateInterval.MONTH) {
+    const today = new Date();
+    fill(1, new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate());
+  } else if (kind === DateInterval.YEAR) fill(1, 12);
+  return buckets;
+}
+
+/** True when the date-time falls on today's local date. */
+export function isToday(value: Date | number | string): boolean {
+  const date = new AppDate(value).date;
+  const now = new Date();
+  return (
+    date.getDate() === now.getDate() &&
+    date.getMonth() === now.getMonth() &&
+    date.getFullYear() === now.getFullYear()
+  );
+}

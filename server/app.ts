@@ -20,7 +20,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = options.clock ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: false,
   });
 
   await app.register(

@@ -68,9 +68,10 @@ describe('the router with its guard', () => {
     expect(router.currentRoute.value.path).toBe('/home');
   });
 
-  it('has every screen route, each loaded on first use', () => {
+  it('has every route, each screen loaded on first use', () => {
+    expect(routes).toHaveLength(33);
     const named = routes.filter((r) => r.name);
-    expect(named).toHaveLength(33);
+    expect(named).toHaveLength(32);
     expect(named.every((r) => typeof r.component === 'function')).toBe(true);
     expect(routes.find((r) => r.path === '/home')?.meta?.keepAlive).toBe(true);
   });

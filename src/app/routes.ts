@@ -6,6 +6,8 @@ declare module 'vue-router' {
     keepAlive?: boolean;
     /** catalogue key of the screen's title */
     titleKey?: string;
+    /** the tab of the tab bar that this screen is */
+    tab?: 'home' | 'sentiment' | 'healthDetails' | 'person';
   }
 }
 
@@ -17,18 +19,19 @@ interface ScreenRoute {
   name: string;
   titleKey: string;
   keepAlive?: boolean;
+  tab?: 'home' | 'sentiment' | 'healthDetails' | 'person';
   component?: RouteRecordRaw['component'];
 }
 
 const screens: ScreenRoute[] = [
-  { path: '/home', name: 'Home', titleKey: 'BreathingPage.Tabs.Home', keepAlive: true },
+  { path: '/home', name: 'Home', titleKey: 'BreathingPage.Tabs.Home', keepAlive: true, tab: 'home' },
   { path: '/guidePage', name: 'GuidePage', titleKey: 'GuidePage.Page1.Title' },
   { path: '/ageTipPage', name: 'AgeTipPage', titleKey: 'BasicInfoPage.Title.Title' },
   { path: '/addDevice', name: 'AddDevice', titleKey: 'MatchBlueTooth.Title' },
   { path: '/status', name: 'StatusPage', titleKey: 'StatusPage.Title' },
   { path: '/detail', name: 'DetailPage', titleKey: 'HealthDetails.Title' },
   { path: '/analyz/:key', name: 'AnalyzPage', titleKey: 'AnalyzPage.Title' },
-  { path: '/person', name: 'PersonPage', titleKey: 'PersonPage.Title' },
+  { path: '/person', name: 'PersonPage', titleKey: 'PersonPage.Title', tab: 'person' },
   { path: '/editPerson', name: 'EditPersonPage', titleKey: 'EditPersonPage.Title' },
   { path: '/login', name: 'LoginPage', titleKey: 'LoginPage.Title' },
   { path: '/loginGuide', name: 'LoginGuidePage', titleKey: 'LoginPage.Title' },
@@ -53,19 +56,19 @@ const screens: ScreenRoute[] = [
   { path: '/aiChat', name: 'AiChat', titleKey: 'AiChatPage.Title' },
   { path: '/dailyAnalysis/:date', name: 'DailyAnalysis', titleKey: 'DailyAnalysis.Title' },
   { path: '/currentStatus/:pattern', name: 'CurrentStatus', titleKey: 'HealthCheckResultPage.Title' },
-  { path: '/healthDetails', name: 'HealthDetails', titleKey: 'HealthDetails.Title' },
+  { path: '/healthDetails', name: 'HealthDetails', titleKey: 'HealthDetails.Title', tab: 'healthDetails' },
   { path: '/tools', name: 'Tools', titleKey: 'Tools.Title' },
-  { path: '/sentiment/:key', name: 'Sentiment', titleKey: 'BreathingPage.Tabs.Sentiment' },
+  { path: '/sentiment/:key', name: 'Sentiment', titleKey: 'BreathingPage.Tabs.Sentiment', tab: 'sentiment' },
   { path: '/universalStatus', name: 'UniversalStatus', titleKey: 'HealthCheckResultPage.Title' },
   { path: '/backTaskTipGuide', name: 'BackTaskTipGuide', titleKey: 'BackTaskGuide.Title' },
 ];
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
-  ...screens.map(({ path, name, titleKey, keepAlive, component }): RouteRecordRaw => ({
+  ...screens.map(({ path, name, titleKey, keepAlive, tab, component }): RouteRecordRaw => ({
     path,
     name,
     component: component ?? placeholder,
-    meta: { titleKey, ...(keepAlive ? { keepAlive } : {}) },
+    meta: { titleKey, ...(keepAlive ? { keepAlive } : {}), ...(tab ? { tab } : {}) },
   })),
 ];

@@ -5,10 +5,11 @@ import type { Router } from 'vue-router';
 import { LoginStatus, emptyUserRecord, parseStoredUser, type UserRecord } from '@/account/userRecord';
 import { USER_KEY, useUserState } from '@/account/userState';
 import { i18n, setLocale } from '@/i18n';
-import { platform } from '@/platform';
+import { platform, platformMode } from '@/platform';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
 import App from './App.vue';
+import { exposeDevHooks } from './devHooks';
 import { normalizeLanguage } from './language';
 import { setUnauthorizedHandler } from './unauthorized';
 
@@ -79,6 +80,8 @@ export async function startApp(
     await useUserState(pinia).logout(false);
     if (router.currentRoute.value.path !== '/loginGuide') await router.push('/loginGuide');
   });
+
+  if (platformMode() !== 'native') exposeDevHooks(pinia, router);
 
   await router.isReady();
   app.mount(mountOn);

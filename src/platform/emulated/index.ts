@@ -1,0 +1,29 @@
+import type { PlatformConfig } from '../config';
+import { browserAppInfo } from '../shared/appInfo';
+import { BrowserAppService } from '../shared/browserApp';
+import { persistentStorage } from '../shared/browserStorage';
+import { browserScreenServices } from '../shared/browserScreen';
+import { FileTree } from '../shared/fileTree';
+import { IndexedDbEntryStore } from '../shared/idbEntryStore';
+import { StoragePreferences } from '../shared/storagePreferences';
+import { BrowserKeepAwake } from '../shared/wakeLock';
+import type { Platform } from '../types';
+import { EmulatedDeviceService } from './device';
+
+export const EMULATED_PREFERENCES_PREFIX = 'velmora.emulated.pref.';
+export const EMULATED_FILES_DATABASE = 'velmora-emulated-files';
+
+/**
+ * The emulated phone in a browser page. Its storage is its own (other prefix and database than the web
+ * platform's), as a phone's storage is not the browser's.
+ */
+export function createEmulatedPlatform(config: PlatformConfig): Platform {
+  return {
+    preferences: new StoragePreferences(persistentStorage(), EMULATED_PREFERENCES_PREFIX),
+    files: new FileTree(new IndexedDbEntryStore(EMULATED_FILES_DATABASE)),
+    device: new EmulatedDeviceService(config.phone),
+    app: new BrowserAppService(browserAppInfo(config.appVersion)),
+    keepAwake: new BrowserKeepAwake(),
+    ...browserScreenServices('emulated'),
+  };
+}

@@ -1,0 +1,166 @@
+import type {
+  AppEventMap,
+  AppInfo,
+  AppService,
+  AppState,
+  DeviceInfo,
+  DeviceService,
+  KeepAwakeService,
+  ListenerHandle,
+  OrientationService,
+  Platform,
+  PreferencesService,
+  SettingsService,
+  StatusBarService,
+} from '../types';
+import { NativeFilesService } from './files';
+import { lazy } from './lazy';
+
+// Plugins load on first use, so that none of them sits in the first chunk of the bundle. A plugin is only
+// ever handed to a callback, never returned: its proxy answers every property, `then` included, so a
+// promise that resolved to it would call into the native layer.
+function using<M, P>(load: () => Promise<M>, pick: (module: M) => P) {
+  return <T>(use: (plugin: P) => Promise<T>): Promise<T> => load().then((module) => use(pick(module)));
+}
+
+const preferences = using(
+  lazy(() => import('@capacitor/preferences')),
+  (m) => m.Preferences,
+);
+const device = using(
+  lazy(() => import('@capacitor/device')),
+  (m) => m.Device,
+);
+const app = using(
+  lazy(() => import('@capacitor/app')),
+  (m) => m.App,
+);
+const keepAwake = using(
+  lazy(() => import('@capacitor-community/keep-awake')),
+  (m) => m.KeepAwake,
+);
+const statusBar = using(
+  lazy(() => import('@capacitor/status-bar')),
+  (m) => m.StatusBar,
+);
+const screenOrientation = using(
+  lazy(() => import('@capacitor/screen-orientation')),
+  (m) => m.ScreenOrientation,
+);
+const nativeSettings = using(
+  lazy(() => import('capacitor-native-settings')),
+  (m) => m,
+);
+
+const nativePreferences: PreferencesService = {
+  async get(key) {
+    return (await preferences((p) => p.get({ key }))).value;
+  },
+  async set(key, value) {
+    await preferences((p) => p.set({ key, value }));
+  },
+  async remove(key) {
+    await preferences((p) => p.remove({ key }));
+  },
+  async keys() {
+    return (await preferences((p) => p.keys())).keys;
+  },
+  async clear() {
+    await preferences((p) => p.clear());
+  },
+};
+
+const nativeDevice: DeviceService = {
+  async getInfo(): Promise<DeviceInfo> {
+    const info = await device((d) => d.getInfo());
+    return {
+      platform: info.platform,
+      operatingSystem: info.operatingSystem,
+      osVersion: info.osVersion,
+      manufacturer: info.manufacturer,
+      model: info.model,
+      isVirtual: info.isVirtual,
+    };
+  },
+  async getLanguageTag() {
+    return (await device((d) => d.getLanguageTag())).value ?? '';
+  },
+  async getId() {
+    return (await device((d) => d.getId())).identifier;
+  },
+};
+
+const nativeApp: AppService = {
+  async getInfo(): Promise<AppInfo> {
+    const { name, id, version, build } = await app((a) => a.getInfo());
+    return { name, id, version, build };
+  },
+  async getState(): Promise<AppState> {
+    return { isActive: (await app((a) => a.getState())).isActive };
+  },
+  async addListener<E extends keyof AppEventMap>(
+    event: E,
+    listener: AppEventMap[E],
+  ): Promise<ListenerHandle> {
+    // the plugin's overloads take each event with its own listener type; ours are the same shapes
+    type LooseApp = {
+      addListener(event: string, listener: (...args: never[]) => void): Promise<ListenerHandle>;
+    };
+    return app((a) => (a as unknown as LooseApp).addListener(event, listener));
+  },
+  async removeAllListeners() {
+    await app((a) => a.removeAllListeners());
+  },
+};
+
+const nativeKeepAwake: KeepAwakeService = {
+  async keepAwake() {
+    await keepAwake((k) => k.keepAwake());
+  },
+  async allowSleep() {
+    await keepAwake((k) => k.allowSleep());
+  },
+};
+
+const nativeStatusBar: StatusBarService = {
+  async hide() {
+    await statusBar((s) => s.hide());
+  },
+  async setOverlaysWebView(overlay) {
+    await statusBar((s) => s.setOverlaysWebView({ overlay }));
+  },
+};
+
+const nativeOrientation: OrientationService = {
+  async lock(orientation) {
+    await screenOrientation((o) => o.lock({ orientation }));
+  },
+};
+
+const nativeSettingsService: SettingsService = {
+  async open(options) {
+    await nativeSettings(({ NativeSettings, AndroidSettings, IOSSettings }) => {
+      const android = {
+        settings: AndroidSettings.Settings,
+        application_details: AndroidSettings.ApplicationDetails,
+        bluetooth: AndroidSettings.Bluetooth,
+        location: AndroidSettings.Location,
+      };
+      return NativeSettings.open({ optionAndroid: android[options.android], optionIOS: IOSSettings.App });
+    });
+  },
+};
+
+/** The phone, through Capacitor's plugins. */
+export function createNativePlatform(): Platform {
+  return {
+    preferences: nativePreferences,
+    files: new NativeFilesService(),
+    device: nativeDevice,
+    app: nativeApp,
+    keepAwake: nativeKeepAwake,
+    statusBar: nativeStatusBar,
+    orientation: nativeOrientation,
+    settings: nativeSettingsService,
+  };
+}

@@ -1,0 +1,26 @@
+import type { PlatformConfig } from '../config';
+import { browserAppInfo } from '../shared/appInfo';
+import { BrowserAppService } from '../shared/browserApp';
+import { persistentStorage } from '../shared/browserStorage';
+import { browserScreenServices } from '../shared/browserScreen';
+import { FileTree } from '../shared/fileTree';
+import { IndexedDbEntryStore } from '../shared/idbEntryStore';
+import { StoragePreferences } from '../shared/storagePreferences';
+import { BrowserKeepAwake } from '../shared/wakeLock';
+import type { Platform } from '../types';
+import { WebDeviceService } from './device';
+
+export const WEB_PREFERENCES_PREFIX = 'velmora.web.pref.';
+export const WEB_FILES_DATABASE = 'velmora-web-files';
+
+/** A plain browser, off the phone: storage persists in the page's origin; the phone's services do nothing. */
+export function createWebPlatform(config: PlatformConfig): Platform {
+  return {
+    preferences: new StoragePreferences(persistentStorage(), WEB_PREFERENCES_PREFIX),
+    files: new FileTree(new IndexedDbEntryStore(WEB_FILES_DATABASE)),
+    device: new WebDeviceService(),
+    app: new BrowserAppService(browserAppInfo(config.appVersion)),
+    keepAwake: new BrowserKeepAwake(),
+    ...browserScreenServices('web'),
+  };
+}

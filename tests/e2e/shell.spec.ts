@@ -1,0 +1,195 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shownScreen, useStack, visible } from './stack';
+import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
+
+const stack = useStack();
+
+const signedIn = {
+  user_code: 'U100',
+  token: 'T100',
+  status: 'LOGINED',
+  language: 'zh-CN',
+  phone: '13800000000',
+};
+const signedOut = { user_code: 'U100', token: '', status: 'LOGOUT', language: 'zh-CN' };
+
+/** Stores a user record in the phone's preferences before the app's first start. */
+async function seedUser(page: Page, record: object) {
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    `${PREFERENCES_PREFIX}user`,
+    JSON.stringify(record),
+  ] as const);
+}
+
+const storedUser = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `${PREFERENCES_PREFIX}user`);
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+interface Hooks {
+  __velmora: {
+    router: { push(path: string): Promise<unknown> };
+    commonState: { isOpen: boolean; setDialogParam(p: unknown): void; openDialog(): void };
+    navigations: number;
+  };
+}
+
+/** In-app navigation, as a screen's link would do it; resolves when the router has decided. */
+const navigate = (page: Page, path: string) =>
+  page.evaluate((to) => (window as never as Hooks).__velmora.router.push(to).then(() => undefined), path);
+
+/** How many navigations the router has finished or refused so far. */
+const navigations = (page: Page) => page.evaluate(() => (window as never as Hooks).__velmora.navigations);
+
+async function screenName(page: Page) {
+  const screen = shownScreen(page);
+  await screen.waitFor({ state: 'visible' });
+  return screen.getAttribute('data-screen');
+}
+
+describe('start-up and the route guard', () => {
+  it('a fresh phone in Chinese opens / and ends on the onboarding guide in Chinese', async () => {
+    const { page } = await stack.phone({ locale: 'zh-CN' });
+    await page.goto(stack.baseURL);
+    await expect.poll(() => pathOf(page)).toBe('/guidePage');
+    expect(await screenName(page)).toBe('GuidePage');
+    await visible(page.getByText('遇见「 栖岚 」')).first().waitFor();
+    expect(await page.title()).toBe('Velmora');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  });
+
+  it('a fresh phone in English shows English texts', async () => {
+    const { page } = await stack.phone({ locale: 'en-US' });
+    await page.goto(stack.baseURL);
+    await expect.poll(() => pathOf(page)).toBe('/guidePage');
+    await visible(page.getByText('Meet Quillnest')).first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+
+  it('a phone that knows an account but holds no session reaches only the login guide', async () => {
+    const { page } = await stack.phone();
+    await seedUser(page, signedOut);
+    for (const path of ['/', '/home', '/guidePage', '/login', '/register', '/tools', '/healthCheck/self']) {
+      await page.goto(`${stack.baseURL}${path}`);
+      await expect.poll(() => pathOf(page), { message: path }).toBe('/loginGuide');
+    }
+    await navigate(page, '/aiChat');
+    expect(pathOf(page)).toBe('/loginGuide');
+    expect(await screenName(page)).toBe('LoginGuidePage');
+  });
+
+  it('tapping the tab of the shown screen changes nothing; another tab replaces the entry', async () => {
+    const { page } = await stack.phone();
+    await seedUser(page, signedIn);
+    await page.goto(`${stack.baseURL}/home`);
+    expect(await screenName(page)).toBe('Home');
+    const historyLength = await page.evaluate(() => history.length);
+    const pages = await page.locator('.ion-page').count();
+    const before = await navigations(page);
+
+    await visible(page.getByRole('button', { name: '首页' })).click();
+    // the guard has decided once the router reports the navigation
+    await expect.poll(() => navigations(page)).toBe(before + 1);
+    expect(pathOf(page)).toBe('/home');
+    expect(await page.locator('.ion-page').count()).toBe(pages);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+
+    await visible(page.getByRole('button', { name: '健康' })).click();
+    await expect.poll(() => pathOf(page)).toBe('/healthDetails');
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  });
+});
+
+describe('page scale', () => {
+  it.each([
+    [195, '12px'],
+    [390, '16px'],
+    [780, '32px'],
+  ])('a width of %i px gives a root font of %s', async (width, size) => {
+    const { page } = await stack.phone({ viewport: { width, height: 844 } });
+    await page.goto(stack.baseURL);
+    await shownScreen(page).waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(size);
+  });
+});
+
+describe('the language screen', () => {
+  it('switches the display language and stores it in the record', async () => {
+    const { page } = await stack.phone({ locale: 'zh-CN' });
+    await seedUser(page, signedIn);
+    await page.goto(`${stack.baseURL}/home`);
+    await visible(page.getByRole('button', { name: '首页' })).waitFor();
+    await navigate(page, '/language');
+    expect(await screenName(page)).toBe('SetLanguage');
+    await visible(page.getByText('选择沟通的语言')).waitFor();
+
+    await visible(page.getByText('English', { exact: true })).click();
+    await expect.poll(() => pathOf(page)).toBe('/home');
+    await visible(page.getByRole('button', { name: 'Home' })).waitFor();
+    expect((await storedUser(page)).language).toBe('en');
+
+    // the choice holds at the next start
+    await page.reload();
+    await visible(page.getByRole('button', { name: 'Mood' })).waitFor();
+  });
+});
+
+describe('the common dialog', () => {
+  it('stacks three buttons, and a handler that returns false keeps it open', async () => {
+    const { page } = await stack.phone({ locale: 'en-US' });
+    await page.goto(stack.baseURL);
+    await shownScreen(page).waitFor();
+    await page.evaluate(() => {
+      const { commonState } = (window as never as Hooks).__velmora;
+      commonState.setDialogParam({
+        title: 'Three ways',
+        message: 'First line<br>Second line<img src=x onerror="window.__hacked=1">',
+        buttons: [
+          { text: 'Stay', type: 'primary', handler: () => false },
+          { text: 'Later', type: 'secondary' },
+          { text: 'Close', type: 'secondary', handler: async () => {} },
+        ],
+      });
+      commonState.openDialog();
+    });
+    const stay = visible(page.getByRole('button', { name: 'Stay' }));
+    const later = visible(page.getByRole('button', { name: 'Later' }));
+    const close = visible(page.getByRole('button', { name: 'Close' }));
+    await stay.waitFor();
+    const [a, b, c] = await Promise.all([stay.boundingBox(), later.boundingBox(), close.boundingBox()]);
+    expect(a && b && c).toBeTruthy();
+    expect(Math.round(a!.x)).toBe(Math.round(b!.x));
+    expect(Math.round(b!.x)).toBe(Math.round(c!.x));
+    expect(a!.y).toBeLessThan(b!.y);
+    expect(b!.y).toBeLessThan(c!.y);
+    expect(await page.evaluate(() => (window as never as { __hacked?: number }).__hacked)).toBeUndefined();
+
+    await stay.click();
+    expect(await page.evaluate(() => (window as never as Hooks).__velmora.commonState.isOpen)).toBe(true);
+    await visible(page.getByText('Three ways')).waitFor();
+
+    await later.click();
+    await visible(page.getByText('Three ways')).waitFor({ state: 'hidden' });
+  });
+
+  it('lays two buttons side by side', async () => {
+    const { page } = await stack.phone({ locale: 'en-US' });
+    await page.goto(stack.baseURL);
+    await shownScreen(page).waitFor();
+    await page.evaluate(() => {
+      const { commonState } = (window as never as Hooks).__velmora;
+      commonState.setDialogParam({
+        title: 'Two',
+        message: 'Pick one',
+        buttons: [{ text: 'No' }, { text: 'Yes', type: 'primary' }],
+      });
+      commonState.openDialog();
+    });
+    const no = await visible(page.getByRole('button', { name: 'No' })).boundingBox();
+    const yes = await visible(page.getByRole('button', { name: 'Yes' })).boundingBox();
+    expect(Math.round(no!.y)).toBe(Math.round(yes!.y));
+    expect(no!.x).toBeLessThan(yes!.x);
+  });
+});

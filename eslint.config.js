@@ -23,6 +23,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'off',
+      // Ionic's web components take their slots as plain attributes.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
   prettier,

@@ -12,4 +12,3 @@ import { restoreUserRecord, startApp } from '@/app/startup';
 restoreUserRecord()
   .then((record) => startApp(record, router))
   .catch((error) => console.error('启动失败', error));
-

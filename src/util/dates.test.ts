@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDate, DateInterval, dateRange, emptyBuckets, isToday } from './dates';
 
 // Every case below is in Beijing time; Node picks up a changed TZ at once.
-process.env.TZ = 'Asia/Shanghai';
+vi.stubEnv('TZ', 'Asia/Shanghai');
 
 afterEach(() => {
   vi.useRealTimers();

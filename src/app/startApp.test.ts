@@ -1,0 +1,75 @@
+import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { emptyUserRecord, parseStoredUser, type UserRecord } from '@/account/userRecord';
+import { useUserState } from '@/account/userState';
+import { currentLocale, setLocale } from '@/i18n';
+import { platform } from '@/platform';
+import { useBlueBoothState } from '@/wearable/BlueBoothState';
+import { routeGuard } from './guard';
+import { routes } from './routes';
+import { startApp, type StartedApp } from './startup';
+import { unauthorizedHandler } from './unauthorized';
+
+let started: StartedApp | undefined;
+afterEach(() => {
+  started?.app.unmount();
+  started = undefined;
+  setLocale('zh-CN');
+});
+
+/** Starts the app as the page would, on a stored record and a first route. */
+async function start(overrides: Partial<UserRecord>, path: string) {
+  const record = { ...emptyUserRecord(), ...overrides };
+  await platform.preferences.set('user', JSON.stringify(record));
+  const router = createRouter({ history: createMemoryHistory(), routes });
+  router.beforeEach(routeGuard);
+  await router.push(path);
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  started = await startApp(record, router, host);
+  return { router, pinia: started.pinia, host };
+}
+
+const signedIn = { user_code: 'U1', token: 'T1', status: 'LOGINED', language: 'en' } as const;
+
+describe('startApp', () => {
+  it('for a signed-in user prepares Bluetooth, the flags and the language, then mounts', async () => {
+    await platform.preferences.set('backTaskGranted', 'granted');
+    await platform.preferences.set('sKipDetectionGuide', 'true');
+    const { pinia, host, router } = await start(signedIn, '/home');
+
+    expect(useBlueBoothState(pinia).hasManager).toBe(true);
+    const { user, skipDetectionGuide } = useUserState(pinia);
+    expect(user).toMatchObject({ user_code: 'U1', backTaskGranted: true, isShowVConsole: true });
+    expect(skipDetectionGuide).toBe(true);
+    expect(await platform.preferences.get('isShowVConsole')).toBe('showVConsole');
+    expect(currentLocale()).toBe('en');
+    expect(router.currentRoute.value.path).toBe('/home');
+    expect(host.querySelector('ion-app')).not.toBeNull();
+  });
+
+  it('creates no Bluetooth manager for a user who is not signed in', async () => {
+    const { pinia } = await start({ user_code: 'U1', token: 'T1', status: 'GUEST' }, '/home');
+    expect(useBlueBoothState(pinia).hasManager).toBe(false);
+  });
+
+  it('a rejected session signs out locally and goes to the login guide', async () => {
+    const { router } = await start(signedIn, '/tools');
+    expect(router.currentRoute.value.path).toBe('/tools');
+    await unauthorizedHandler();
+    expect(parseStoredUser(await platform.preferences.get('user'))).toMatchObject({
+      user_code: 'U1',
+      token: '',
+      status: 'LOGOUT',
+    });
+    expect(router.currentRoute.value.path).toBe('/loginGuide');
+  });
+
+  it('a rejected session while the login guide is shown does not navigate', async () => {
+    const { router } = await start({ user_code: 'U1', token: '', status: 'LOGOUT' }, '/loginGuide');
+    const before = router.currentRoute.value;
+    await unauthorizedHandler();
+    expect(router.currentRoute.value).toBe(before);
+    expect(parseStoredUser(await platform.preferences.get('user'))?.status).toBe('LOGOUT');
+  });
+});

@@ -1,0 +1,117 @@
+import { alertController, toastController, type AlertButton, type ToastButton } from '@ionic/vue';
+import { router } from '@/app/router';
+import { t } from '@/i18n';
+
+export type ToastElement = Awaited<ReturnType<typeof toastController.create>>;
+export type AlertElement = Awaited<ReturnType<typeof alertController.create>>;
+
+export interface ToastMessageOptions {
+  message: string;
+  /** a colour of the theme's toast looks ("red", "green", "orange"); none gives the plain look */
+  bgColor?: string;
+  buttons?: ToastButton[];
+}
+
+export interface ErrorMessageOptions {
+  message: string;
+  buttons?: (AlertButton | string)[];
+}
+
+/** How the standard message for a service status is shown. */
+export type CodeTip =
+  | { kind: 'toast'; messageKey: string; duration: number; bgColor?: string; loginButton?: boolean }
+  | { kind: 'alert'; messageKey: string };
+
+/** A day: the sign-in toast stays until it is used or replaced. */
+export const UNAUTHORIZED_TOAST_DURATION = 86_400_000;
+export const CODE_TIP_DURATION = 3000;
+
+/** Standard messages for the service's statuses. */
+export const TIP_BY_CODE: Readonly<Record<number, CodeTip>> = Object.freeze({
+  401: {
+    kind: 'toast',
+    messageKey: 'BasicMessage.Error.UnAuthorized',
+    duration: UNAUTHORIZED_TOAST_DURATION,
+    bgColor: 'red',
+    loginButton: true,
+  },
+  403: { kind: 'toast', messageKey: 'HomePage.Tip.UnVerified', duration: CODE_TIP_DURATION, bgColor: 'red' },
+  404: {
+    kind: 'toast',
+    messageKey: 'BasicMessage.Error.NoRegister',
+    duration: CODE_TIP_DURATION,
+    bgColor: 'red',
+  },
+  409: { kind: 'toast', messageKey: 'BasicMessage.Error.Conflict', duration: CODE_TIP_DURATION },
+  500: { kind: 'alert', messageKey: 'BasicMessage.Error.ServerError' },
+  604: { kind: 'toast', messageKey: 'BasicMessage.Error.SendCodeFailed', duration: CODE_TIP_DURATION },
+});
+
+/** The tip for a status code, or null for a code without a standard message. */
+export function tipForCode(code: number | string): CodeTip | null {
+  const key = typeof code === 'number' ? code : /^\d+$/.test(code) ? Number(code) : NaN;
+  return Object.prototype.hasOwnProperty.call(TIP_BY_CODE, key) ? TIP_BY_CODE[key] : null;
+}
+
+/** Short messages: toasts at the top of the screen and small alert boxes, both in the iOS look. */
+export function useToast() {
+  async function showMessage(
+    duration = 2000,
+    { message, bgColor, buttons }: ToastMessageOptions,
+  ): Promise<ToastElement> {
+    const toast = await toastController.create({
+      message,
+      duration,
+      position: 'top',
+      mode: 'ios',
+      cssClass: bgColor ? `toast-bg-${bgColor}` : undefined,
+      buttons,
+    });
+    await toast.present();
+    return toast;
+  }
+
+  async function showError({ message, buttons }: ErrorMessageOptions): Promise<AlertElement> {
+    const alert = await alertController.create({ message, buttons, mode: 'ios', cssClass: 'message-alert' });
+    await alert.present();
+    return alert;
+  }
+
+  /** Shows the standard message for a service status; null (and nothing shown) for a code it does not know. */
+  async function showTipByCode(
+    code: number | string,
+    closeCallback?: () => unknown,
+  ): Promise<ToastElement | AlertElement | null> {
+    const tip = tipForCode(code);
+    if (!tip) return null;
+    const message = t(tip.messageKey);
+    if (tip.kind === 'alert') {
+      return showError({
+        message,
+        buttons: [
+          {
+            text: t('BasicMessage.Button.Close'),
+            role: 'cancel',
+            cssClass: 'alert-button-cancel',
+            handler: () => {
+              closeCallback?.();
+            },
+          },
+        ],
+      });
+    }
+    const buttons: ToastButton[] | undefined = tip.loginButton
+      ? [
+          {
+            text: t('LoginPage.Button.Login'),
+            handler: () => {
+              void router.replace('/login');
+            },
+          },
+        ]
+      : undefined;
+    return showMessage(tip.duration, { message, bgColor: tip.bgColor, buttons });
+  }
+
+  return { showMessage, showError, showTipByCode };
+}

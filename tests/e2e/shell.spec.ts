@@ -137,12 +137,17 @@ describe('the language screen', () => {
 });
 
 describe('the common dialog', () => {
-  it('stacks three buttons, and a handler that returns false keeps it open', async () => {
+  /** A phone showing its first screen, with `open` run in the page to set up and open the dialog. */
+  async function phoneWithDialog(open: (hooks: Hooks['__velmora']) => void) {
     const { page } = await stack.phone({ locale: 'en-US' });
     await page.goto(stack.baseURL);
     await shownScreen(page).waitFor();
-    await page.evaluate(() => {
-      const { commonState } = (window as never as Hooks).__velmora;
+    await page.evaluate(`(${open.toString()})(window.__velmora)`);
+    return page;
+  }
+
+  it('stacks three buttons, and a handler that returns false keeps it open', async () => {
+    const page = await phoneWithDialog(({ commonState }) => {
       commonState.setDialogParam({
         title: 'Three ways',
         message: 'First line<br>Second line<img src=x onerror="window.__hacked=1">',
@@ -175,11 +180,7 @@ describe('the common dialog', () => {
   });
 
   it('lays two buttons side by side', async () => {
-    const { page } = await stack.phone({ locale: 'en-US' });
-    await page.goto(stack.baseURL);
-    await shownScreen(page).waitFor();
-    await page.evaluate(() => {
-      const { commonState } = (window as never as Hooks).__velmora;
+    const page = await phoneWithDialog(({ commonState }) => {
       commonState.setDialogParam({
         title: 'Two',
         message: 'Pick one',

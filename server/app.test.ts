@@ -16,7 +16,7 @@ describe('the local service', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('answers the health probe in the data envelope', async () => {
-    const app = await buildServer({ clock: () => Date.UTC(2025, 0, 2, 3, 4, 5) });
+    const app = await buildServer({ db: ':memory:', clock: () => Date.UTC(2025, 0, 2, 3, 4, 5) });
     const res = await app.inject({ method: 'GET', url: '/api/v2/health' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ data: { status: 'ok', time: '2025-01-02T03:04:05.000Z' } });
@@ -31,14 +31,14 @@ describe('the local service', () => {
     ['/api/v2/nothing-here', 404, 'json'],
     ['/dev/unknown', 404, 'json'],
   ])('GET %s gives %i (%s)', async (url, status, type) => {
-    const app = await buildServer({ staticDir: dir });
+    const app = await buildServer({ db: ':memory:', staticDir: dir });
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
   });
 
   it('keeps the index page fresh and the hashed assets cached', async () => {
-    const app = await buildServer({ staticDir: dir });
+    const app = await buildServer({ db: ':memory:', staticDir: dir });
     expect((await app.inject({ url: '/home' })).headers['cache-control']).toBe('no-cache');
     expect((await app.inject({ url: '/assets/main-abc123.js' })).headers['cache-control']).toContain(
       'immutable',

@@ -6,8 +6,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 
+const delay = Number(process.env.VELMORA_ANALYSIS_DELAY_MS || Number.NaN);
+
 const app = await buildServer({
+  // The database file lives in the data folder, so a restart keeps accounts and data.
+  dataDir: process.env.VELMORA_DATA_DIR ?? path.join(root, '.data'),
   staticDir: process.env.VELMORA_STATIC_DIR ?? path.join(root, 'dist'),
+  analysisDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : undefined,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 

@@ -514,4 +514,6 @@ export interface Platform {
   statusBar: StatusBarService;
   orientation: OrientationService;
   settings: SettingsService;
+  /** Bluetooth LE central: the wearable link */
+  ble: BleService;
 }

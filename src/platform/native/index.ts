@@ -13,6 +13,7 @@ import type {
   SettingsService,
   StatusBarService,
 } from '../types';
+import { NativeBleService } from './ble';
 import { NativeFilesService } from './files';
 import { lazy } from './lazy';
 
@@ -162,5 +163,6 @@ export function createNativePlatform(): Platform {
     statusBar: nativeStatusBar,
     orientation: nativeOrientation,
     settings: nativeSettingsService,
+    ble: new NativeBleService(),
   };
 }

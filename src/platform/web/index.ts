@@ -8,6 +8,7 @@ import { IndexedDbEntryStore } from '../shared/idbEntryStore';
 import { StoragePreferences } from '../shared/storagePreferences';
 import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
+import { WebBleService } from './ble';
 import { WebDeviceService } from './device';
 
 export const WEB_PREFERENCES_PREFIX = 'velmora.web.pref.';
@@ -22,5 +23,6 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     app: new BrowserAppService(browserAppInfo(config.appVersion)),
     keepAwake: new BrowserKeepAwake(),
     ...browserScreenServices('web'),
+    ble: new WebBleService(),
   };
 }

@@ -1,0 +1,78 @@
+/** Hourly slots of a day: the mood and stress of each hour, and whether it was spent asleep. */
+import { isAsleepAt, mean, sleepNights, type Sample, type SampleSet } from './samples';
+import { finishScore, moodOf, type Baseline, type Mood } from './scores';
+import { formatLocal, zonedToEpoch, type LocalParts } from './time';
+
+/** Daytime heart rate sits this far above the resting rate without meaning strain. */
+export const DAYTIME_HR_MARGIN = 10;
+/** An hour counts as sleep when at least this share of it was asleep. */
+export const SLEEP_SLOT_SHARE = 0.5;
+
+export interface Slot {
+  start: number;
+  date: string; // local "YYYY-MM-DD HH:mm:ss" of the slot start
+  emotional_mood: Mood | '';
+  score: number; // stress −1..1, −1 for none
+  is_sleep_time: boolean;
+}
+
+const clamp = (v: number) => Math.min(1, Math.max(-1, v));
+const inRange = (s: readonly Sample[], from: number, to: number) =>
+  s.filter((x) => x.time >= from && x.time < to && x.value > 0).map((x) => x.value);
+
+/** Stress and mood of a stretch of time from its heart rate and HRV against the baseline. */
+export function stretchScore(
+  hr: readonly number[],
+  hrv: readonly number[],
+  baseline: Baseline,
+  energy = 0,
+): { stress: number; mood: Mood } | undefined {
+  const h = mean(hr);
+  const v = mean(hrv);
+  if (h === undefined && v === undefined) return undefined;
+  let sum = 0;
+  let weight = 0;
+  if (v !== undefined) {
+    sum += clamp((baseline.hrv - v) / baseline.hrv) * 0.55;
+    weight += 0.55;
+  }
+  if (h !== undefined) {
+    sum += clamp((h - baseline.restingHr - DAYTIME_HR_MARGIN) / 20) * 0.45;
+    weight += 0.45;
+  }
+  const stress = finishScore(sum / weight)!;
+  const valence = clamp(-0.7 * stress + 0.3 * energy);
+  return { stress, mood: moodOf(valence, stress) };
+}
+
+/** The 24 hourly slots of a local day, up to `until` (later hours are left out). */
+export function hourSlots(
+  set: SampleSet,
+  day: LocalParts,
+  timeZone: string,
+  baseline: Baseline,
+  until: number,
+  energy = 0,
+): Slot[] {
+  const nights = sleepNights(set.sleep_stage);
+  const slots: Slot[] = [];
+  for (let hour = 0; hour < 24; hour++) {
+    const start = zonedToEpoch({ ...day, hour, minute: 0, second: 0 }, timeZone);
+    if (start > until) break;
+    const end = start + 3_600_000;
+    let asleep = 0;
+    for (let t = start; t < end; t += 5 * 60_000) if (isAsleepAt(nights, t)) asleep++;
+    const isSleep = asleep / 12 >= SLEEP_SLOT_SHARE;
+    const score = isSleep
+      ? undefined
+      : stretchScore(inRange(set.heart_rate, start, end), inRange(set.hrv, start, end), baseline, energy);
+    slots.push({
+      start,
+      date: formatLocal(start, timeZone),
+      emotional_mood: score?.mood ?? '',
+      score: score?.stress ?? -1,
+      is_sleep_time: isSleep,
+    });
+  }
+  return slots;
+}

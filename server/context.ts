@@ -1,0 +1,44 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+/** What every route group of the service shares. */
+export interface ServiceContext {
+  /** migrated before any route registers */
+  db: Database.Database;
+  /** epoch ms; tests pass a fake */
+  clock: () => number;
+  /** how long results stay "requesting"/"pending" */
+  analysisDelayMs: number;
+  /** files of the service (releases, sounds cache); ':memory:' runs use a temp dir */
+  dataDir: string;
+}
+
+export interface AuthUser {
+  id: number;
+  user_code: string;
+  language: 'zh-CN' | 'en';
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser;
+  }
+}
+
+export type RoutePlugin = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
+
+/** The envelope of every successful answer. */
+export function ok<T>(data: T): { data: T } {
+  return { data };
+}
+
+/** Thrown by a route: answered as `{ code: status, message }` with that HTTP status. */
+export class ServiceError extends Error {
+  constructor(
+    public status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}

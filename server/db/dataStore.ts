@@ -1,0 +1,257 @@
+/** Data access of the data routes: every SQL statement of samples, checks, interventions, sessions and chats. */
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
+import type { Profile } from '../analysis/scores';
+
+export function newCode(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`;
+}
+
+export class DataStore {
+  constructor(private readonly db: Database.Database) {}
+
+  /** The device code belongs to the user. */
+  ownsDevice(userId: number, userDeviceCode: string): boolean {
+    return (
+      this.db
+        .prepare<[number, string], { id: number }>('SELECT id FROM devices WHERE user_id = ? AND user_device_code = ?')
+        .get(userId, userDeviceCode) !== undefined
+    );
+  }
+
+  /** Stores the samples of one metric; a sample already stored for the device, metric and time is kept as it was. */
+  insertSamples(
+    userId: number,
+    userDeviceCode: string,
+    metric: MetricKind,
+    samples: readonly { time: number; value: number }[],
+    receivedAt: number,
+  ): number {
+    const insert = this.db.prepare(
+      `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
+    );
+    let stored = 0;
+    this.db.transaction(() => {
+      for (const s of samples) stored += insert.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes;
+    })();
+    return stored;
+  }
+
+  /** The user's samples of [from, to) that were received by `receivedBy`, by metric, oldest first. */
+  samples(userId: number, from: number, to: number, receivedBy: number): SampleSet {
+    const set = emptySampleSet();
+    const rows = this.db
+      .prepare<[number, number, number, number], { metric: MetricKind; time: number; value: number }>(
+        `SELECT metric, time, value FROM samples
+         WHERE user_id = ? AND time >= ? AND time < ? AND received_at <= ? ORDER BY time`,
+      )
+      .all(userId, from, to, receivedBy);
+    for (const r of rows) if ((METRIC_KINDS as readonly string[]).includes(r.metric)) set[r.metric].push({ time: r.time, value: r.value });
+    return set;
+  }
+
+  /** Time of the user's newest sample received by `receivedBy`, or undefined. */
+  latestSampleTime(userId: number, receivedBy: number): number | undefined {
+    const row = this.db
+      .prepare<[number, number], { t: number | null }>('SELECT MAX(time) AS t FROM samples WHERE user_id = ? AND received_at <= ?')
+      .get(userId, receivedBy);
+    return row?.t ?? undefined;
+  }
+
+  markRequested(userId: number, at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO analysis_requests (user_id, requested_at) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET requested_at = excluded.requested_at`,
+      )
+      .run(userId, at);
+  }
+
+  requestedAt(userId: number): number | undefined {
+    return this.db
+      .prepare<[number], { requested_at: number }>('SELECT requested_at FROM analysis_requests WHERE user_id = ?')
+      .get(userId)?.requested_at;
+  }
+
+  profile(userId: number): Profile {
+    const row = this.db
+      .prepare<[number], { birth_year: string | null; gender: string | null }>('SELECT birth_year, gender FROM users WHERE id = ?')
+      .get(userId);
+    const year = Number(row?.birth_year);
+    return {
+      birthYear: Number.isInteger(year) && year > 1900 ? year : undefined,
+      gender: row?.gender === 'female' ? 'female' : row?.gender === 'male' ? 'male' : undefined,
+    };
+  }
+
+  // ---- real-time checks
+
+  insertCheck(c: Omit<CheckRow, 'id'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO realtime_checks (user_id, kind, task_code, user_device_code, timezone, measured_at, hr, hrv, spo2, created_at)
+         VALUES (@user_id, @kind, @task_code, @user_device_code, @timezone, @measured_at, @hr, @hrv, @spo2, @created_at)
+         ON CONFLICT (user_id, kind, task_code) DO NOTHING`,
+      )
+      .run(c);
+  }
+
+  check(userId: number, kind: CheckRow['kind'], taskCode: string): CheckRow | undefined {
+    return this.db
+      .prepare<[number, string, string], CheckRow>('SELECT * FROM realtime_checks WHERE user_id = ? AND kind = ? AND task_code = ?')
+      .get(userId, kind, taskCode);
+  }
+
+  /** The k-th newest check of a kind (0 = newest) and how many there are. */
+  checkAt(userId: number, kind: CheckRow['kind'], offset: number): { row?: CheckRow; count: number } {
+    const count =
+      this.db
+        .prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM realtime_checks WHERE user_id = ? AND kind = ?')
+        .get(userId, kind)?.n ?? 0;
+    const row = this.db
+      .prepare<[number, string, number], CheckRow>(
+        'SELECT * FROM realtime_checks WHERE user_id = ? AND kind = ? ORDER BY measured_at DESC, id DESC LIMIT 1 OFFSET ?',
+      )
+      .get(userId, kind, offset);
+    return { row, count };
+  }
+
+  // ---- intervention tasks
+
+  /** The stored task of a proposal, created on first sight. */
+  proposeTask(t: Omit<TaskRow, 'task_code' | 'status' | 'updated_at'>): TaskRow {
+    this.db
+      .prepare(
+        `INSERT INTO intervention_tasks (task_code, user_id, scope, card, day, tools_type, tools_code, variant, subject, created_at, updated_at)
+         VALUES (@task_code, @user_id, @scope, @card, @day, @tools_type, @tools_code, @variant, @subject, @created_at, @created_at)
+         ON CONFLICT (user_id, scope, card, day, tools_type, tools_code) DO NOTHING`,
+      )
+      .run({ ...t, task_code: newCode('it_') });
+    return this.db
+      .prepare<[number, string, string, string, string, string], TaskRow>(
+        `SELECT * FROM intervention_tasks WHERE user_id = ? AND scope = ? AND card = ? AND day = ? AND tools_type = ? AND tools_code = ?`,
+      )
+      .get(t.user_id, t.scope, t.card, t.day, t.tools_type, t.tools_code)!;
+  }
+
+  task(userId: number, taskCode: string): TaskRow | undefined {
+    return this.db
+      .prepare<[number, string], TaskRow>('SELECT * FROM intervention_tasks WHERE user_id = ? AND task_code = ?')
+      .get(userId, taskCode);
+  }
+
+  setTaskStatus(taskCode: string, status: string, at: number): void {
+    this.db.prepare('UPDATE intervention_tasks SET status = ?, updated_at = ? WHERE task_code = ?').run(status, at, taskCode);
+  }
+
+  // ---- tool sessions
+
+  startSession(s: { user_id: number; tool: SessionRow['tool']; item_code: string; tool_level: number | null; start_at: string; meta: string; created_at: number }): string {
+    const session_code = newCode('ss_');
+    this.db
+      .prepare(
+        `INSERT INTO tool_sessions (session_code, user_id, tool, item_code, tool_level, start_at, meta, created_at)
+         VALUES (@session_code, @user_id, @tool, @item_code, @tool_level, @start_at, @meta, @created_at)`,
+      )
+      .run({ ...s, session_code });
+    return session_code;
+  }
+
+  session(userId: number, tool: SessionRow['tool'], sessionCode: string): SessionRow | undefined {
+    return this.db
+      .prepare<[number, string, string], SessionRow>('SELECT * FROM tool_sessions WHERE user_id = ? AND tool = ? AND session_code = ?')
+      .get(userId, tool, sessionCode);
+  }
+
+  /** Ends an open session; false when it was already ended. */
+  finishSession(sessionCode: string, f: { finished_at: number; end_at: string; completed: number; completion_reason: string; duration_ms: number; notes: string; meta: string }): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE tool_sessions SET finished_at = @finished_at, end_at = @end_at, completed = @completed,
+             completion_reason = @completion_reason, duration_ms = @duration_ms, notes = @notes, meta = @meta
+           WHERE session_code = @session_code AND finished_at IS NULL`,
+        )
+        .run({ ...f, session_code: sessionCode }).changes === 1
+    );
+  }
+
+  /** The tool of the user's latest finished breathing session, or undefined. */
+  lastBreathingTool(userId: number): string | undefined {
+    return this.db
+      .prepare<[number], { item_code: string }>(
+        `SELECT item_code FROM tool_sessions WHERE user_id = ? AND tool = 'breathing' AND finished_at IS NOT NULL
+         ORDER BY finished_at DESC LIMIT 1`,
+      )
+      .get(userId)?.item_code;
+  }
+
+  // ---- chat
+
+  conversationOf(userId: number, conversationId: string): boolean {
+    return (
+      this.db
+        .prepare<[string, number], { conversation_id: string }>('SELECT conversation_id FROM chat_conversations WHERE conversation_id = ? AND user_id = ?')
+        .get(conversationId, userId) !== undefined
+    );
+  }
+
+  newConversation(userId: number, at: number): string {
+    const id = newCode('cv_');
+    this.db.prepare('INSERT INTO chat_conversations (conversation_id, user_id, created_at) VALUES (?, ?, ?)').run(id, userId, at);
+    return id;
+  }
+
+  addChatMessage(conversationId: string, role: 'user' | 'ai', content: string, at: number): void {
+    this.db.prepare('INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)').run(conversationId, role, content, at);
+  }
+
+  chatMessages(conversationId: string): { role: string; content: string }[] {
+    return this.db
+      .prepare<[string], { role: string; content: string }>('SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id')
+      .all(conversationId);
+  }
+}
+
+export interface CheckRow {
+  id: number;
+  user_id: number;
+  kind: 'self' | 'universal';
+  task_code: string;
+  user_device_code: string;
+  timezone: string;
+  measured_at: number;
+  hr: number;
+  hrv: number;
+  spo2: number | null;
+  created_at: number;
+}
+
+export interface TaskRow {
+  task_code: string;
+  user_id: number;
+  scope: 'inpage' | 'longterm';
+  card: string;
+  day: string;
+  tools_type: string;
+  tools_code: string;
+  variant: string;
+  subject: string;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionRow {
+  session_code: string;
+  user_id: number;
+  tool: 'breathing' | 'sound';
+  item_code: string;
+  tool_level: number | null;
+  start_at: string;
+  meta: string;
+  created_at: number;
+  finished_at: number | null;
+}

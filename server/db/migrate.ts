@@ -1,0 +1,38 @@
+import type Database from 'better-sqlite3';
+import { coreMigrations } from './schema/core';
+import { dataMigrations } from './schema/data';
+
+export interface Migration {
+  /** unique and stable: once applied, an id is never applied again */
+  id: string;
+  /** SQL run once, inside the migration's own transaction */
+  up: string;
+}
+
+/** Applies, in order, every migration whose id is not yet recorded; returns the ids applied now. */
+export function applyMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const seen = new Set<string>();
+  for (const m of migrations) {
+    if (seen.has(m.id)) throw new Error(`Duplicate migration id ${m.id}`);
+    seen.add(m.id);
+  }
+  const isApplied = db.prepare<[string], { id: string }>('SELECT id FROM schema_migrations WHERE id = ?');
+  const record = db.prepare<[string, number]>('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  const applied: string[] = [];
+  for (const m of migrations) {
+    if (isApplied.get(m.id)) continue;
+    db.transaction(() => {
+      db.exec(m.up);
+      record.run(m.id, Date.now());
+    })();
+    applied.push(m.id);
+  }
+  return applied;
+}
+
+/** Sets the connection up and brings the schema to the current version: core tables first, then data tables. */
+export function migrate(db: Database.Database): string[] {
+  db.pragma('foreign_keys = ON');
+  return applyMigrations(db, [...coreMigrations, ...dataMigrations]);
+}

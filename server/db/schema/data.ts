@@ -1,0 +1,97 @@
+import type { Migration } from '../migrate';
+
+/**
+ * Uploaded samples, analysis requests, real-time checks, intervention tasks, tool sessions and chats.
+ * Timestamps are epoch ms. Samples keep the device code as text without a reference: removing a ring from the
+ * account must neither fail because of its history nor take the history with it.
+ */
+export const dataMigrations: Migration[] = [
+  {
+    id: 'data-001-samples',
+    up: `
+      CREATE TABLE samples (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        user_device_code TEXT NOT NULL,
+        metric TEXT NOT NULL CHECK (metric IN ('heart_rate', 'sleep_stage', 'hrv', 'steps_detail', 'blood_oxygen', 'temperature')),
+        time INTEGER NOT NULL,
+        value REAL NOT NULL,
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (user_device_code, metric, time)
+      ) WITHOUT ROWID;
+      CREATE INDEX samples_user ON samples(user_id, metric, time);
+
+      CREATE TABLE analysis_requests (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        requested_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE realtime_checks (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('self', 'universal')),
+        task_code TEXT NOT NULL,
+        user_device_code TEXT NOT NULL,
+        timezone TEXT NOT NULL,
+        measured_at INTEGER NOT NULL,
+        hr INTEGER NOT NULL,
+        hrv INTEGER NOT NULL,
+        spo2 INTEGER,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, kind, task_code)
+      );
+      CREATE INDEX realtime_checks_user ON realtime_checks(user_id, kind, measured_at);
+    `,
+  },
+  {
+    id: 'data-002-interventions-tools-chat',
+    up: `
+      CREATE TABLE intervention_tasks (
+        task_code TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        scope TEXT NOT NULL CHECK (scope IN ('inpage', 'longterm')),
+        card TEXT NOT NULL,
+        day TEXT NOT NULL,
+        tools_type TEXT NOT NULL,
+        tools_code TEXT NOT NULL,
+        variant TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'proposed',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (user_id, scope, card, day, tools_type, tools_code)
+      );
+
+      CREATE TABLE tool_sessions (
+        session_code TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        tool TEXT NOT NULL CHECK (tool IN ('breathing', 'sound')),
+        item_code TEXT NOT NULL,
+        tool_level INTEGER,
+        start_at TEXT NOT NULL,
+        meta TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        finished_at INTEGER,
+        end_at TEXT,
+        completed INTEGER,
+        completion_reason TEXT,
+        duration_ms INTEGER,
+        notes TEXT
+      );
+      CREATE INDEX tool_sessions_user ON tool_sessions(user_id, tool, created_at);
+
+      CREATE TABLE chat_conversations (
+        conversation_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE chat_messages (
+        id INTEGER PRIMARY KEY,
+        conversation_id TEXT NOT NULL REFERENCES chat_conversations(conversation_id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('user', 'ai')),
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, id);
+    `,
+  },
+];

@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { bearerToken, userForToken } from '../auth';
+import { ok, ServiceError, type RoutePlugin, type ServiceContext } from '../context';
+import { origin } from './devices';
+
+const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
+
+/** The version that `/apps/latest` offers: the setting VELMORA_RELEASE_VERSION, else the app's own. */
+export function releaseVersion(): string {
+  const setting = process.env.VELMORA_RELEASE_VERSION;
+  if (setting && /^[0-9]+(\.[0-9]+){0,3}$/.test(setting)) return setting;
+  try {
+    const { version } = JSON.parse(readFileSync(PACKAGE_JSON, 'utf8')) as { version?: string };
+    return version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+const NOTES = {
+  'zh-CN': '· 更稳定的戒指连接与同步\n· 心绪报告的细节优化',
+  en: '· Steadier ring connection and sync\n· Refinements to the mood reports',
+};
+
+export const PACKAGE_PATTERN = /^velmora-[0-9.]{1,32}\.apk$/;
+
+/**
+ * The Android package of a release: a small file made once per version in the data folder, its
+ * bytes fixed by the version so that its MD5 stays the same across restarts.
+ */
+export function releasePackage(ctx: ServiceContext, version: string): { file: string; md5: string } {
+  const dir = path.join(ctx.dataDir, 'releases');
+  const file = `velmora-${version}.apk`;
+  const full = path.join(dir, file);
+  if (!existsSync(full)) {
+    mkdirSync(dir, { recursive: true });
+    const blocks: Buffer[] = [Buffer.from(`Velmora Android package ${version}\n`, 'utf8')];
+    let seed = createHash('sha256').update(`velmora:${version}`).digest();
+    for (let i = 0; i < 1024; i += 1) {
+      blocks.push(seed);
+      seed = createHash('sha256').update(seed).digest();
+    }
+    writeFileSync(full, Buffer.concat(blocks));
+  }
+  return { file, md5: createHash('md5').update(readFileSync(full)).digest('hex') };
+}
+
+export default (async (app, ctx) => {
+  const version = releaseVersion();
+  const android = releasePackage(ctx, version);
+
+  app.get('/apps/latest', async (request) => {
+    const token = bearerToken(request);
+    const language = (token && userForToken(ctx, token)?.language) || 'zh-CN';
+    const notes = process.env.VELMORA_RELEASE_NOTES ?? NOTES[language];
+    return ok([
+      {
+        os_type: 'android',
+        app_version: version,
+        os_version: '8.0',
+        download_url: `${origin(request)}/api/v2/apps/files/${android.file}`,
+        file_hash: android.md5,
+        release_notes: notes,
+      },
+      {
+        os_type: 'ios',
+        app_version: version,
+        os_version: '15.0',
+        download_url: `${origin(request)}/web/about.html`,
+        file_hash: '',
+        release_notes: notes,
+      },
+    ]);
+  });
+
+  app.get<{ Params: { file_name: string } }>(
+    '/apps/files/:file_name',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file_name'],
+          properties: { file_name: { type: 'string', pattern: PACKAGE_PATTERN.source } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const full = path.join(ctx.dataDir, 'releases', request.params.file_name);
+      if (!PACKAGE_PATTERN.test(request.params.file_name) || !existsSync(full)) {
+        throw new ServiceError(404, 'No such package');
+      }
+      const bytes = readFileSync(full);
+      return reply
+        .header('content-type', 'application/vnd.android.package-archive')
+        .header('content-disposition', `attachment; filename="${request.params.file_name}"`)
+        .header('content-length', bytes.length)
+        .send(bytes);
+    },
+  );
+}) satisfies RoutePlugin;

@@ -1,0 +1,3 @@
+import type { RoutePlugin } from '../context';
+
+export default (async () => {}) satisfies RoutePlugin;

@@ -1,0 +1,324 @@
+import type { CachedRecord } from '@/cache/recordCache';
+import { http, type ApiResult, type HttpMethod } from './http';
+
+/**
+ * The service's REST operations, one thin function each: build the request, hand it to the HTTP client, return its
+ * result unchanged (the payload, or an error result with `code`). No state, no interpretation: the stores do that.
+ *
+ * Path parameters and query values are URL-encoded: many of them come from outside the app's own code (route
+ * parameters, codes the service sent), and an encoded value reaches the service exactly as it was given.
+ */
+
+type Body = Record<string, unknown>;
+
+const segment = (value: unknown): string =>
+  encodeURIComponent(value === undefined || value === null ? '' : String(value));
+
+/** "?a=1&b=2" in the given order; every value encoded. */
+function query(pairs: ReadonlyArray<readonly [string, unknown]>): string {
+  return '?' + pairs.map(([key, value]) => `${key}=${segment(value)}`).join('&');
+}
+
+function call<T>(method: HttpMethod, path: string, body?: unknown): Promise<ApiResult<T>> {
+  return http.send<T>(body === undefined ? { method, path } : { method, path, body });
+}
+
+const user = (userCode: string) => `/users/${segment(userCode)}`;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Answers as far as the app reads them
+
+export interface SessionAnswer {
+  token?: string;
+  user_code?: string;
+}
+
+export interface RegistrationAnswer {
+  user_code?: string;
+}
+
+export interface LanguageAnswer {
+  language?: string;
+}
+
+export interface ServiceDevice {
+  os_type?: string;
+  device_uuid?: string;
+  device_mac_address?: string;
+  device_name?: string;
+  device_avator?: string;
+  user_device_code?: string;
+  device_code?: string;
+}
+
+export interface AddedDeviceAnswer {
+  user_device_code?: string;
+}
+
+export interface SupportedDevicesAnswer {
+  items?: Array<{ device_code: string; template: string; picture?: string; name?: string }>;
+}
+
+export interface AppRelease {
+  os_type?: string;
+  app_version?: string;
+  os_version?: string;
+  download_url?: string;
+  file_hash?: string;
+  release_notes?: string;
+}
+
+export interface UploadAnswer {
+  success?: boolean;
+  message?: string;
+}
+
+export interface MetricsAnswer {
+  body_data?: unknown;
+  interval?: string;
+  start_time?: string;
+  summary?: unknown;
+  summary_status?: unknown;
+  [member: string]: unknown;
+}
+
+/** A payload whose members belong to the Part that reads it. */
+export type Payload = Record<string, unknown>;
+
+export interface MetricsQuery {
+  interval: string;
+  start_time: string;
+  end_time: string;
+  last?: boolean | string;
+}
+
+export interface SeriesQuery {
+  interval: string;
+  start_time: string;
+  end_time: string;
+}
+
+/** One real-time check upload (a list of one such object is sent). */
+export interface RealtimeUpload {
+  mac_address: string;
+  metrics: Array<{ timestamp: string; type: string; value: string }>;
+  task_code: string;
+  timezone: string;
+  user_device_code: string;
+}
+
+/** The five keys of the body profile, each with its own path. */
+export const PROFILE_KEYS = ['birthdate', 'gender', 'height', 'weight', 'nickname'] as const;
+export type ProfileKey = (typeof PROFILE_KEYS)[number];
+
+// ---------------------------------------------------------------------------------------------------------------
+// Registration and authentication
+
+/** 1 */
+export const registerGuest = () => call<SessionAnswer>('post', '/register/guest');
+/** 2: `email`, `password` */
+export const registerEmail = (body: Body) => call<RegistrationAnswer>('post', '/register/email', body);
+/** 3: `phone_number` */
+export const registerSms = (body: Body) => call<RegistrationAnswer>('post', '/register/sms', body);
+/** 4: `user_code`, `verification_code` */
+export const verifyRegistration = (body: Body) =>
+  call<SessionAnswer>('post', '/register/verifications', body);
+/** 5: asks the service to send the registration code again */
+export const resendVerification = (userCode: string, loginType: string) =>
+  call<unknown>('get', `${user(userCode)}/verifications/${segment(loginType)}`);
+/** 6: `email`, `grant_type`, `password` */
+export const emailToken = (body: Body) => call<SessionAnswer>('post', '/auth/tokens/email', body);
+/** 7: `phone_number`, `grant_type`, `verification_code` */
+export const smsToken = (body: Body) => call<SessionAnswer>('post', '/auth/tokens/sms', body);
+/** 8: sends a login code by SMS */
+export const sendSmsCode = (body: { phone_number: string }) =>
+  call<RegistrationAnswer>('post', '/auth/verifications/sms', body);
+/** 9: sends a password-reset code by e-mail */
+export const requestPasswordReset = (body: { email: string }) =>
+  call<unknown>('post', '/auth/password-resets', body);
+/** 10 */
+export const verifyPasswordReset = (body: { code: string; email: string }) =>
+  call<unknown>('post', '/auth/password-resets/verifications', body);
+/** 11 */
+export const setPassword = (body: { email: string; password: string }) =>
+  call<unknown>('post', '/auth/passwords', body);
+/** 12 */
+export const registerApple = (body: Body) => call<SessionAnswer>('post', '/register/apple', body);
+/** 13 */
+export const appleToken = (body: Body) => call<SessionAnswer>('post', '/auth/tokens/apple', body);
+/** 14 */
+export const deleteAppleRegistration = (body: { user_code: string }) =>
+  call<unknown>('delete', '/register/apple', body);
+/** 15 */
+export const deleteRegistration = (body: { user_code: string }) => call<unknown>('delete', '/register', body);
+/** 16: ends the session at the service */
+export const deleteTokens = (userCode: string) => call<unknown>('delete', `${user(userCode)}/tokens`);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Profile and language
+
+/** 17: the first profile value of a new account */
+export const createProfileValue = (userCode: string, key: ProfileKey, value: unknown) =>
+  call<unknown>('post', `${user(userCode)}/${key}`, value);
+/** 18 */
+export const getProfileValue = (userCode: string, key: ProfileKey) =>
+  call<Payload>('get', `${user(userCode)}/${key}`);
+/** 19 */
+export const updateProfileValue = (userCode: string, key: ProfileKey, value: unknown) =>
+  call<unknown>('put', `${user(userCode)}/${key}`, value);
+/** 20 */
+export const getDefaultLanguage = (userCode: string) =>
+  call<LanguageAnswer>('get', `${user(userCode)}/default-language`);
+/** 21 */
+export const putDefaultLanguage = (userCode: string, language: string) =>
+  call<unknown>('put', `${user(userCode)}/default-language`, { language });
+
+// ---------------------------------------------------------------------------------------------------------------
+// Devices and app versions
+
+/** 22 */
+export const getUserDevices = (userCode: string) => call<ServiceDevice[]>('get', `${user(userCode)}/devices`);
+/** 23: `device_name`, `device_uuid`, `os_type`, `device_code`, `mac_address` */
+export const addUserDevice = (userCode: string, body: Body) =>
+  call<AddedDeviceAnswer>('post', `${user(userCode)}/devices`, body);
+/** 24 */
+export const deleteUserDevice = (userCode: string, userDeviceCode: string) =>
+  call<unknown>('delete', `${user(userCode)}/devices/${segment(userDeviceCode)}`);
+/** 25: `battery_level` (percent), `user_device_code` */
+export const submitBattery = (userCode: string, body: { battery_level: number; user_device_code: string }) =>
+  call<unknown>('post', `${user(userCode)}/battery`, body);
+/** 26: the path has no leading "/"; the client's join reaches the same address */
+export const getSupportedDeviceTypes = (appVersion: string) =>
+  call<SupportedDevicesAnswer>('get', `apps/${segment(appVersion)}/devices`);
+/** 27 */
+export const getAppReleases = () => call<AppRelease[]>('get', '/apps/latest');
+
+// ---------------------------------------------------------------------------------------------------------------
+// Data upload, insights and feeds
+
+/** 28: a list holding one cached record */
+export const uploadRawMetrics = (userCode: string, records: CachedRecord[]) =>
+  call<UploadAnswer>('post', `${user(userCode)}/rawmetrics`, records);
+/** 29 */
+export const getInsightsFeed = (userCode: string) =>
+  call<Payload>('get', `${user(userCode)}/insights?mock=false`);
+/** 30 */
+export const getMetricsFeed = (userCode: string, q: MetricsQuery) =>
+  call<MetricsAnswer>(
+    'get',
+    `${user(userCode)}/metrics` +
+      query([
+        ['interval', q.interval],
+        ['start_time', q.start_time],
+        ['end_time', q.end_time],
+        ['last', q.last ?? false],
+      ]),
+  );
+/** 31 */
+export const getMetricFeed = (userCode: string, metric: string, q: SeriesQuery) =>
+  call<Payload>(
+    'get',
+    `${user(userCode)}/metrics/${segment(metric)}` +
+      query([
+        ['interval', q.interval],
+        ['start_time', q.start_time],
+        ['end_time', q.end_time],
+      ]),
+  );
+/** 32 */
+export const getHomeFeed = (userCode: string) =>
+  call<Payload>('get', `${user(userCode)}/home-feed?mock=false`);
+/** 33: `date` "YYYY-MM-DD" */
+export const getInsightFeed = (userCode: string, date: string) =>
+  call<Payload>('get', `${user(userCode)}/insight-feed?mock=false&date=${segment(date)}`);
+/** 34 */
+export const getEmotionStressFeed = (userCode: string, q: SeriesQuery) =>
+  call<Payload>(
+    'get',
+    `${user(userCode)}/emotion-stress-feed` +
+      query([
+        ['interval', q.interval],
+        ['start_time', q.start_time],
+        ['end_time', q.end_time],
+      ]),
+  );
+/** 35 */
+export const uploadRealtimeMetrics = (userCode: string, list: RealtimeUpload[]) =>
+  call<unknown>('post', `${user(userCode)}/realtime-metrics`, list);
+/** 36 */
+export const getRealtimeMetrics = (userCode: string, taskCode: string) =>
+  call<Payload>('get', `${user(userCode)}/realtime-metrics/${segment(taskCode)}`);
+/** 37 */
+export const uploadRealtimeMetricsDemo = (userCode: string, list: RealtimeUpload[]) =>
+  call<unknown>('post', `${user(userCode)}/realtime-metrics-demo`, list);
+/** 38: `timezone` the IANA name */
+export const getRealtimeMetricsDemo = (userCode: string, taskCode: string, timezone: string) =>
+  call<Payload>(
+    'get',
+    `${user(userCode)}/realtime-metrics-demo/${segment(taskCode)}?timezone=${segment(timezone)}`,
+  );
+/** 39: `offset` 0 for the latest */
+export const getRealtimeFeed = (userCode: string, offset: number | string) =>
+  call<Payload>('get', `${user(userCode)}/realtime-feed?mock=false&offset=${segment(offset)}`);
+/** 40 */
+export const getCurrentFeed = (userCode: string, offset: number | string) =>
+  call<Payload>('get', `${user(userCode)}/current-feed?mock=false&offset=${segment(offset)}`);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Interventions and tools
+
+/** 41 */
+export const getInpageInterventions = (userCode: string, key: string) =>
+  call<unknown>('get', `${user(userCode)}/interventions/inpage/${segment(key)}?mock=false`);
+/** 42: Home asks with key "all" */
+export const getLongtermInterventions = (userCode: string, key: string) =>
+  call<Payload>('get', `${user(userCode)}/interventions/longterm/${segment(key)}?mock=false`);
+/** 43: `status` "running", "completed", "skipped" or "failed" */
+export const putInterventionStatus = (userCode: string, taskCode: string, body: { status: string }) =>
+  call<unknown>('put', `${user(userCode)}/interventions/tasks/${segment(taskCode)}/status`, body);
+/** 44 */
+export const getBreathingTools = () => call<unknown>('get', '/tools/breathing');
+/** 45 */
+export const getBreathingConfig = (userCode: string) =>
+  call<Payload>('get', `${user(userCode)}/tools/breathing`);
+/** 46: `meta`, `start_at`, `tool_code`, `tool_level` */
+export const startBreathingSession = (userCode: string, body: Body) =>
+  call<Payload>('post', `${user(userCode)}/tools/breathing/sessions`, body);
+/** 47 */
+export const finishBreathingSession = (userCode: string, sessionCode: string, body: Body) =>
+  call<unknown>('put', `${user(userCode)}/tools/breathing/sessions/${segment(sessionCode)}/finish`, body);
+/** 48 */
+export const getSounds = () => call<Payload>('get', '/tools/sounds');
+/** 49 */
+export const getFeaturedSounds = () => call<Payload>('get', '/tools/sounds/featured');
+/** 50 */
+export const getSoundDetail = (userCode: string, soundCode: string) =>
+  call<Payload>('get', `${user(userCode)}/tools/sounds/detail/${segment(soundCode)}`);
+/** 51: `meta`, `sound_code`, `start_at` */
+export const startSoundSession = (userCode: string, body: Body) =>
+  call<Payload>('post', `${user(userCode)}/tools/sounds/sessions`, body);
+/** 52 */
+export const finishSoundSession = (userCode: string, sessionCode: string, body: Body) =>
+  call<unknown>('put', `${user(userCode)}/tools/sounds/sessions/${segment(sessionCode)}/finish`, body);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Notifications
+
+export interface AppInstallation {
+  app_version: string;
+  push_token: string;
+  installation_code: string;
+  os_type: string;
+  os_version: string;
+  push_channel: 'huawei' | 'apns' | 'fcm';
+}
+
+/** 53 */
+export const submitAppInstallation = (userCode: string, body: AppInstallation) =>
+  call<unknown>('post', `${user(userCode)}/app-installations`, body);
+/** 54 */
+export const submitMessageReceipt = (body: { message_id: string }) =>
+  call<unknown>('post', '/messages/receipt', body);
+
+/** 55: the chat stream's path, requested outside the client (the answer is read as a stream) */
+export const chatStreamPath = (userCode: string) => `${user(userCode)}/chat/stream`;

@@ -45,3 +45,155 @@ describe('the local service', () => {
     );
   });
 });
+
+describe('the service answers', () => {
+  it('in the error shape with the status for bad input, unknown paths and internal faults', async () => {
+    const app = await buildServer({ db: ':memory:' });
+    app.get('/api/v2/faulty', async () => {
+      throw new Error('database on fire');
+    });
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/api/v2/register/sms',
+      payload: { phone_number: 5 },
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toEqual({ code: 400, message: expect.any(String) });
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/api/v2/register/sms',
+      payload: '{',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(broken.json()).toMatchObject({ code: 400 });
+    const faulty = await app.inject({ url: '/api/v2/faulty' });
+    expect(faulty.statusCode).toBe(500);
+    expect(faulty.json()).toEqual({ code: 500, message: 'Internal error' });
+    await app.close();
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://localhost', true],
+    ['http://phone.test:8080', true],
+    ['https://evil.test', false],
+    ['http://localhost.evil.test', false],
+  ])('CORS for the origin %s: %s', async (origin, allowed) => {
+    const app = await buildServer({ db: ':memory:' });
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v2/register/guest',
+      headers: {
+        origin,
+        host: 'phone.test:8080',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toContain('authorization');
+    await app.close();
+  });
+
+  it.each(['privacy.html', 'userterms.html', 'about.html', 'contact.html'])(
+    'the web page %s in both languages',
+    async (page) => {
+      const app = await buildServer({ db: ':memory:' });
+      const res = await app.inject({ url: `/web/${page}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('lang="zh-CN"');
+      expect(res.body).toContain('lang="en"');
+      await app.close();
+    },
+  );
+});
+
+describe('a restarted service', () => {
+  it('keeps accounts, sessions and profiles in its data folder', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-restart-'));
+    try {
+      const first = await buildServer({ dataDir });
+      const guest = (await first.inject({ method: 'POST', url: '/api/v2/register/guest' })).json().data;
+      const auth = { authorization: `Bearer ${guest.token}` };
+      await first.inject({
+        method: 'PUT',
+        url: `/api/v2/users/${guest.user_code}/nickname`,
+        payload: { nickname: 'Lan' },
+        headers: auth,
+      });
+      await first.close();
+
+      const second = await buildServer({ dataDir });
+      const nickname = await second.inject({
+        url: `/api/v2/users/${guest.user_code}/nickname`,
+        headers: auth,
+      });
+      expect(nickname.json()).toEqual({ data: { nickname: 'Lan' } });
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the log', () => {
+  it('names a masked recipient and never a code or a token', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const app = await buildServer({ db: ':memory:', logger: { level: 'info', stream } });
+    const reg = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/v2/register/sms',
+        payload: { phone_number: '13800138000' },
+      })
+    ).json();
+    const code = (await app.inject({ url: '/dev/outbox' })).json().data[0].code as string;
+    const done = await app.inject({
+      method: 'POST',
+      url: '/api/v2/register/verifications',
+      payload: { user_code: reg.data.user_code, verification_code: code },
+    });
+    const token = done.json().data.token as string;
+    await app.inject({
+      url: `/api/v2/users/${reg.data.user_code}/devices`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await app.inject({ url: '/dev/push/events?push_token=secret-push-token-1', method: 'DELETE' });
+    await app.close();
+    const log = lines.join('');
+    expect(log).toContain('138****8000');
+    expect(log).toContain('verification code sent');
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('13800138000');
+    expect(log).toContain('/dev/push/events');
+    expect(log).not.toContain('secret-push-token-1');
+  });
+});
+
+describe('requests without a body', () => {
+  it('are taken as such even when they say they are JSON', async () => {
+    const app = await buildServer({ db: ':memory:' });
+    const headers = { 'content-type': 'application/json' };
+    const guest = await app.inject({ method: 'POST', url: '/api/v2/register/guest', headers });
+    expect(guest.statusCode).toBe(200);
+    const { user_code, token } = guest.json().data;
+    const out = await app.inject({
+      method: 'DELETE',
+      url: `/api/v2/users/${user_code}/tokens`,
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+    expect(out.statusCode).toBe(200);
+    const poisoned = await app.inject({
+      method: 'POST',
+      url: '/api/v2/register/sms',
+      headers,
+      payload: '{"phone_number":"13800138000","__proto__":{"x":1}}',
+    });
+    expect(poisoned.statusCode).toBe(400);
+    await app.close();
+  });
+});

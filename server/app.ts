@@ -64,7 +64,7 @@ function originAllowed(request: FastifyRequest): boolean {
 function logRequest(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.split('?')[0].replace(/^(\/dev\/push\/[^/]+\/)[^/]+/, '$1…'),
+    url: request.url.split('?')[0],
     remoteAddress: request.ip,
   };
 }
@@ -106,6 +106,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: { req: logRequest },
           },
+  });
+
+  // A DELETE or POST without a body may still say it is JSON: take that as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
 
   app.addHook('onClose', async () => {

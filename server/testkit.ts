@@ -16,6 +16,8 @@ export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 /** Sends a request and gives status and parsed body. */
 export async function call(app: FastifyInstance, options: InjectOptions) {
   const res = await app.inject(options);
+  // Answers are checked member by member in the tests; their shapes vary by route.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   let body: any;
   try {
     body = res.json();

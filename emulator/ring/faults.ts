@@ -96,7 +96,8 @@ export function parseLinkSettings(text: string): LinkSettings {
     const value = Number(raw);
     if (!name || raw === undefined || raw === '' || !Number.isFinite(value)) continue;
     const [low, high] = LINK_LIMITS[name];
-    if (value >= low && value <= high) settings[name] = name === 'packetSize' || name === 'mtu' ? Math.round(value) : value;
+    if (value >= low && value <= high)
+      settings[name] = name === 'packetSize' || name === 'mtu' ? Math.round(value) : value;
   }
   return settings;
 }

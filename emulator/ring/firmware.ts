@@ -40,8 +40,13 @@ const HISTORY_SPAN = HISTORY_DAYS * 24 * 60 * MINUTE;
 /** Skin temperature is logged every half hour whatever the schedule. */
 const TEMPERATURE_INTERVAL_MS = 30 * MINUTE;
 
-export type MeasurementKind = typeof TimeInterval_Heart | typeof TimeInterval_BloodOxygen | typeof TimeInterval_Hrv;
-export const MEASUREMENT_KINDS: readonly MeasurementKind[] = [TimeInterval_Heart, TimeInterval_BloodOxygen, TimeInterval_Hrv];
+export type MeasurementKind =
+  typeof TimeInterval_Heart | typeof TimeInterval_BloodOxygen | typeof TimeInterval_Hrv;
+export const MEASUREMENT_KINDS: readonly MeasurementKind[] = [
+  TimeInterval_Heart,
+  TimeInterval_BloodOxygen,
+  TimeInterval_Hrv,
+];
 
 /** A measurement schedule as the interval commands carry it. */
 export interface IntervalSetting {
@@ -123,11 +128,18 @@ export function macFromSeed(seed: number): number[] {
   const h1 = hash32(seed, 0x3ac);
   const h2 = hash32(seed, 0x3ad);
   // a locally administered unicast address
-  return [((h1 >>> 24) & 0xfc) | 0x02, (h1 >>> 16) & 0xff, (h1 >>> 8) & 0xff, h1 & 0xff, (h2 >>> 8) & 0xff, h2 & 0xff];
+  return [
+    ((h1 >>> 24) & 0xfc) | 0x02,
+    (h1 >>> 16) & 0xff,
+    (h1 >>> 8) & 0xff,
+    h1 & 0xff,
+    (h2 >>> 8) & 0xff,
+    h2 & 0xff,
+  ];
 }
 
 function isBcdClock(hour: number, minute: number): boolean {
-  const validDigits = (b: number) => (b >> 4) <= 9 && (b & 0x0f) <= 9;
+  const validDigits = (b: number) => b >> 4 <= 9 && (b & 0x0f) <= 9;
   return validDigits(hour) && validDigits(minute) && fromBCD(hour) <= 23 && fromBCD(minute) <= 59;
 }
 
@@ -157,7 +169,13 @@ export class RingFirmware {
       this.schedules.set(kind, [
         {
           from: -Infinity,
-          setting: { workMode: 2, start: [0x00, 0x00], end: [0x23, 0x59], weekMask: 0xff, interval: FACTORY_INTERVALS[kind] },
+          setting: {
+            workMode: 2,
+            start: [0x00, 0x00],
+            end: [0x23, 0x59],
+            weekMask: 0xff,
+            interval: FACTORY_INTERVALS[kind],
+          },
         },
       ]);
     }
@@ -245,7 +263,11 @@ export class RingFirmware {
     const now = this.now();
     const start = this.model.dayStart(this.model.localDay(now));
     let total = 0;
-    for (let bucket = Math.ceil(start / STEP_BUCKET_MS) * STEP_BUCKET_MS; bucket + STEP_BUCKET_MS <= now; bucket += STEP_BUCKET_MS) {
+    for (
+      let bucket = Math.ceil(start / STEP_BUCKET_MS) * STEP_BUCKET_MS;
+      bucket + STEP_BUCKET_MS <= now;
+      bucket += STEP_BUCKET_MS
+    ) {
       total += this.model.stepsInBucket(bucket);
     }
     return total;
@@ -253,19 +275,25 @@ export class RingFirmware {
 
   /**
    * What a written frame asks for; null when the ring does not answer it. `unfinished` tells whether an answer of
-   * a command is still waiting to be continued (the step history's continuation is an all-zero frame).
+   * a command is still waiting to be continued (the step history's continuation is an all-zero frame);
+   * `packetSize` is the link's history packet size.
    */
-  handleFrame(frame: Uint8Array, unfinished: (command: number) => boolean = () => false): FirmwareAction | null {
+  handleFrame(
+    frame: Uint8Array,
+    unfinished: (command: number) => boolean = () => false,
+    packetSize?: number,
+  ): FirmwareAction | null {
     if (frame.length !== FRAME_LENGTH || checksum(frame) !== frame[FRAME_LENGTH - 1]) return null;
     const command = frame[0];
     const payloadIsZero = frame.subarray(1, FRAME_LENGTH - 1).every((b) => b === 0);
     const kind = historyKindOf(command);
     if (kind) {
       const continuation =
-        frame[1] === 0x02 || (command === Commands.GetHistoryStep_Command && payloadIsZero && unfinished(command));
+        frame[1] === 0x02 ||
+        (command === Commands.GetHistoryStep_Command && payloadIsZero && unfinished(command));
       if (continuation) return { type: 'resume', command };
       const checkpoint = payloadIsZero ? null : timeFromBcd(frame, 4);
-      return { type: 'stream', command, packets: this.historyPackets(kind, checkpoint) };
+      return { type: 'stream', command, packets: this.historyPackets(kind, checkpoint, packetSize) };
     }
     const frameOf = (payload: readonly number[]): FirmwareAction => ({
       type: 'frame',
@@ -297,13 +325,25 @@ export class RingFirmware {
         const measurement = frame[1] as MeasurementKind;
         if (!MEASUREMENT_KINDS.includes(measurement)) return null;
         const s = this.interval(measurement);
-        return frameOf([s.workMode, ...s.start, ...s.end, s.weekMask, s.interval & 0xff, s.interval >> 8, measurement]);
+        return frameOf([
+          s.workMode,
+          ...s.start,
+          ...s.end,
+          s.weekMask,
+          s.interval & 0xff,
+          s.interval >> 8,
+          measurement,
+        ]);
       }
       case Commands.SetTimeInterval_Command: {
         const measurement = frame[9] as MeasurementKind;
         const interval = frame[7] | (frame[8] << 8);
         const window = isBcdClock(frame[2], frame[3]) && isBcdClock(frame[4], frame[5]);
-        if (!MEASUREMENT_KINDS.includes(measurement) || !window || (frame[1] !== 0 && (interval < 1 || interval > 1440))) {
+        if (
+          !MEASUREMENT_KINDS.includes(measurement) ||
+          !window ||
+          (frame[1] !== 0 && (interval < 1 || interval > 1440))
+        ) {
           return null;
         }
         this.setInterval(measurement, {
@@ -319,9 +359,18 @@ export class RingFirmware {
         const measurementKind = frame[1];
         if (frame[2] === 0x01) {
           const maxSeconds = frame[4] | (frame[5] << 8);
-          return { type: 'realTimeStart', kind: measurementKind, maxSeconds, ack: answerFrame(command, [measurementKind, 0x01]) };
+          return {
+            type: 'realTimeStart',
+            kind: measurementKind,
+            maxSeconds,
+            ack: answerFrame(command, [measurementKind, 0x01]),
+          };
         }
-        return { type: 'realTimeStop', kind: measurementKind, ack: answerFrame(command, [measurementKind, 0x00]) };
+        return {
+          type: 'realTimeStop',
+          kind: measurementKind,
+          ack: answerFrame(command, [measurementKind, 0x00]),
+        };
       }
       case Commands.RealTimeStep_Command:
         return { type: 'realTimeStream', kind: frame[1] };
@@ -339,7 +388,15 @@ export class RingFirmware {
   private totalStepPackets(): Uint8Array[] {
     const command = Commands.GetTotalStep_Command;
     const steps = Math.min(this.todaySteps(), 2 ** 21 - 1);
-    const bytes = [command, 13, 0, ...bcdTime(this.now()), (steps >> 14) & 0x7f, (steps >> 7) & 0x7f, steps & 0x7f];
+    const bytes = [
+      command,
+      13,
+      0,
+      ...bcdTime(this.now()),
+      (steps >> 14) & 0x7f,
+      (steps >> 7) & 0x7f,
+      steps & 0x7f,
+    ];
     bytes.push(bytes.reduce((a, b) => a + b, 0) % 255);
     return [Uint8Array.from(bytes), Uint8Array.of(command, 0xff)];
   }

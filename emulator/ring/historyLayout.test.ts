@@ -100,9 +100,15 @@ describe('history layout round trip', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fc.assert(
       fc.property(
-        fc.constantFrom(...HISTORY_KINDS).chain((kind) =>
-          fc.tuple(fc.constant(kind), sampleArb(kind), fc.integer({ min: MIN_PACKET_SIZE, max: MAX_PACKET_SIZE })),
-        ),
+        fc
+          .constantFrom(...HISTORY_KINDS)
+          .chain((kind) =>
+            fc.tuple(
+              fc.constant(kind),
+              sampleArb(kind),
+              fc.integer({ min: MIN_PACKET_SIZE, max: MAX_PACKET_SIZE }),
+            ),
+          ),
         ([kind, samples, size]) => {
           const packets = encodeHistory(kind, samples, { packetSize: size });
           const command = HISTORY_COMMAND[kind];
@@ -125,7 +131,8 @@ describe('history layout round trip', () => {
 
 describe('history layout refusals', () => {
   const packets = encodeHistory('heartRate', heart, { packetSize: 16 });
-  const flipLastByte = (hex: string) => hex.slice(0, -2) + ((parseInt(hex.slice(-2), 16) + 1) % 255).toString(16).padStart(2, '0');
+  const flipLastByte = (hex: string) =>
+    hex.slice(0, -2) + ((parseInt(hex.slice(-2), 16) + 1) % 255).toString(16).padStart(2, '0');
 
   it.each<[string, string, RegExp]>([
     ['a broken checksum', [flipLastByte(packets[0]), ...packets.slice(1)].join(''), /checksum/],
@@ -134,7 +141,11 @@ describe('history layout refusals', () => {
     ['text after the end marker', packets.join('') + '55ff', /after the end marker/],
     ['a packet cut short', packets.join('').slice(0, 20), /cut short|end marker/],
     ['an answer of another command', packets.join('').replace(/^55/, '56'), /starts with/],
-    ['a header date that is not BCD', packets.join('').slice(0, 6) + '2a' + packets.join('').slice(8), /BCD|checksum/],
+    [
+      'a header date that is not BCD',
+      packets.join('').slice(0, 6) + '2a' + packets.join('').slice(8),
+      /BCD|checksum/,
+    ],
     ['text that is not hex', 'zz' + packets.join(''), /not hex/],
     ['an empty text', '', /end marker/],
   ])('refuses %s', (_name, hex, message) => {

@@ -30,12 +30,7 @@
 import { Commands, bytesToHex, fromBCD, hexToBytes, toBCD } from '../../src/wearable/frames';
 
 export type HistoryKind =
-  | 'heartRate'
-  | 'sleepHistory'
-  | 'hrvHistory'
-  | 'stepHistory'
-  | 'bloodOxygen'
-  | 'temHistory';
+  'heartRate' | 'sleepHistory' | 'hrvHistory' | 'stepHistory' | 'bloodOxygen' | 'temHistory';
 
 export interface HistorySample {
   /** epoch ms, UTC, whole seconds */
@@ -167,7 +162,7 @@ export function timeFromBcd(bytes: ArrayLike<number>, offset = 0): number | null
   const fields: number[] = [];
   for (let i = 0; i < 6; i++) {
     const b = bytes[offset + i];
-    if ((b >> 4) > 9 || (b & 0x0f) > 9) return null;
+    if (b >> 4 > 9 || (b & 0x0f) > 9) return null;
     fields.push(fromBCD(b));
   }
   const [year, month, day, hour, minute, second] = fields;
@@ -187,7 +182,9 @@ function storedValue(kind: HistoryKind, value: number): number {
   const scaled = value * VALUE_SCALE[kind];
   const stored = Math.round(scaled);
   if (!Number.isFinite(value) || value < 0 || value > VALUE_MAX[kind] || Math.abs(scaled - stored) > 1e-6) {
-    throw new RangeError(`${kind}: value ${value} cannot be stored (0-${VALUE_MAX[kind]}, step ${1 / VALUE_SCALE[kind]})`);
+    throw new RangeError(
+      `${kind}: value ${value} cannot be stored (0-${VALUE_MAX[kind]}, step ${1 / VALUE_SCALE[kind]})`,
+    );
   }
   return stored;
 }
@@ -217,7 +214,12 @@ export function encodeHistoryPackets(
   const stream: number[] = [];
   let previous = newestFirst[0].time;
   for (const sample of newestFirst) {
-    if (!Number.isInteger(sample.time) || sample.time % 1000 !== 0 || sample.time < MIN_TIME || sample.time > MAX_TIME) {
+    if (
+      !Number.isInteger(sample.time) ||
+      sample.time % 1000 !== 0 ||
+      sample.time < MIN_TIME ||
+      sample.time > MAX_TIME
+    ) {
       throw new RangeError(`${kind}: sample time ${sample.time} is not a whole second of 2000-2099`);
     }
     const age = (previous - sample.time) / 1000;
@@ -238,7 +240,13 @@ export function encodeHistoryPackets(
     const room = size - 3 - fixed.length - 1;
     const chunk = stream.slice(offset, offset + room);
     offset += chunk.length;
-    const bytes = [command, 3 + fixed.length + chunk.length + 1, sequence % SEQUENCE_MODULO, ...fixed, ...chunk];
+    const bytes = [
+      command,
+      3 + fixed.length + chunk.length + 1,
+      sequence % SEQUENCE_MODULO,
+      ...fixed,
+      ...chunk,
+    ];
     bytes.push(packetChecksum(bytes, 0, bytes.length));
     packets.push(Uint8Array.from(bytes));
     sequence++;
@@ -248,7 +256,11 @@ export function encodeHistoryPackets(
 }
 
 /** The notifications of an answer as hex text, the end marker last. */
-export function encodeHistory(kind: HistoryKind, samples: HistorySample[], options?: EncodeOptions): string[] {
+export function encodeHistory(
+  kind: HistoryKind,
+  samples: HistorySample[],
+  options?: EncodeOptions,
+): string[] {
   return encodeHistoryPackets(kind, samples, options).map((packet) => bytesToHex(packet));
 }
 
@@ -279,7 +291,10 @@ export function decodeHistory(kind: HistoryKind, hex: string): HistorySample[] {
   for (;;) {
     if (offset + 2 > bytes.length) refuse(kind, 'the end marker is missing');
     if (bytes[offset] !== command) {
-      refuse(kind, `packet at byte ${offset} starts with 0x${bytes[offset].toString(16)}, not 0x${command.toString(16)}`);
+      refuse(
+        kind,
+        `packet at byte ${offset} starts with 0x${bytes[offset].toString(16)}, not 0x${command.toString(16)}`,
+      );
     }
     const length = bytes[offset + 1];
     if (length === END_BYTE) {
@@ -287,7 +302,8 @@ export function decodeHistory(kind: HistoryKind, hex: string): HistorySample[] {
       break;
     }
     const fixed = sequence === 0 ? HEADER_LENGTH - 3 : 0;
-    if (length < 3 + fixed + 2 || length > MAX_PACKET_SIZE) refuse(kind, `packet ${sequence} has length ${length}`);
+    if (length < 3 + fixed + 2 || length > MAX_PACKET_SIZE)
+      refuse(kind, `packet ${sequence} has length ${length}`);
     if (offset + length > bytes.length) refuse(kind, `packet ${sequence} is cut short`);
     if (bytes[offset + 2] !== sequence % SEQUENCE_MODULO) {
       refuse(kind, `packet ${sequence} carries sequence number ${bytes[offset + 2]} (a packet is missing)`);
@@ -300,12 +316,14 @@ export function decodeHistory(kind: HistoryKind, hex: string): HistorySample[] {
       newest = timeFromBcd(bytes, offset + 3);
       if (newest === null) refuse(kind, 'the header time is not a valid BCD date');
       if (bytes[offset + 9] !== KIND_TAG[kind]) refuse(kind, `kind tag 0x${bytes[offset + 9].toString(16)}`);
-      for (let i = 10; i < 13; i++) if (bytes[offset + i] > DIGIT_MASK) refuse(kind, 'the sample count is malformed');
+      for (let i = 10; i < 13; i++)
+        if (bytes[offset + i] > DIGIT_MASK) refuse(kind, 'the sample count is malformed');
       count = readDigits(bytes, offset + 10, 3);
       dataStart = offset + HEADER_LENGTH;
     }
     for (let i = dataStart; i < offset + length - 1; i++) {
-      if (bytes[i] > DIGIT_MASK) refuse(kind, `byte 0x${bytes[i].toString(16)} in the samples of packet ${sequence}`);
+      if (bytes[i] > DIGIT_MASK)
+        refuse(kind, `byte 0x${bytes[i].toString(16)} in the samples of packet ${sequence}`);
       stream.push(bytes[i]);
     }
     offset += length;

@@ -100,7 +100,7 @@ export class PhysiologyModel {
       add(SleepStage.LIGHT, minutes(10, 25));
       add(SleepStage.DEEP, deep);
       add(SleepStage.LIGHT, minutes(10, 20));
-      add(SleepStage.REM, cycle === 0 ? minutes(5, 10) : minutes(15, 35));
+      add(SleepStage.REM, cycle === 0 ? minutes(5, 10) : minutes(10, 28));
       if (random() < 0.35) add(SleepStage.AWAKE, 1);
     }
     if (stages.length > 0) stages[stages.length - 1] = SleepStage.AWAKE; // waking up
@@ -163,9 +163,9 @@ export class PhysiologyModel {
       rate += stage === SleepStage.DEEP ? -8 : stage === SleepStage.REM ? -1 : -5;
     } else {
       const localHour = ((time + this.offsetMs) % DAY) / HOUR;
-      rate += 8 + 4 * Math.sin(((localHour - 10) / 24) * 2 * Math.PI) + 6 * this.stress(time);
+      rate += 6 + 4 * Math.sin(((localHour - 10) / 24) * 2 * Math.PI) + 5 * this.stress(time);
       const bucket = Math.floor(time / STEP_BUCKET_MS) * STEP_BUCKET_MS;
-      rate += Math.min(45, this.stepsInBucket(bucket) / 30);
+      rate += Math.min(40, this.stepsInBucket(bucket) / 60);
     }
     return Math.round(clamp(rate + 2.5 * normal(this.seed, SALT.heart, time), 40, 190));
   }
@@ -179,7 +179,8 @@ export class PhysiologyModel {
   hrv(time: number): number {
     const stage = this.stageAt(time);
     const sleepGain = stage === SleepStage.DEEP ? 1.45 : this.asleep(time) ? 1.2 : 1;
-    const value = this.hrvBaseline * sleepGain * (1 - 0.6 * this.load(time)) + 4 * normal(this.seed, SALT.hrv, time);
+    const value =
+      this.hrvBaseline * sleepGain * (1 - 0.6 * this.load(time)) + 4 * normal(this.seed, SALT.hrv, time);
     return Math.round(clamp(value, 8, 180));
   }
 
@@ -196,9 +197,17 @@ export class PhysiologyModel {
   }
 
   /** A short measurement at rest: the values behind the real-time check's result. */
-  realTimeReading(time: number): { heartRate: number; hrv: number; bloodOxygen: number; stress: number; temperature: number } {
+  realTimeReading(time: number): {
+    heartRate: number;
+    hrv: number;
+    bloodOxygen: number;
+    stress: number;
+    temperature: number;
+  } {
     const wobble = normal(this.seed, SALT.realTime, time);
-    const heartRate = Math.round(clamp(this.restingHeartRate + 4 + 6 * this.stress(time) + 2 * wobble, 45, 120));
+    const heartRate = Math.round(
+      clamp(this.restingHeartRate + 4 + 6 * this.stress(time) + 2 * wobble, 45, 120),
+    );
     const load = clamp((heartRate - this.restingHeartRate) / 45 + 0.35 * this.stress(time), 0, 1);
     return {
       heartRate,

@@ -34,7 +34,12 @@ export interface RealTimeResult {
   temperature: number;
 }
 
-export function encodeStepPacket(kind: number, second: number, heartRate: number, wave: readonly number[]): Uint8Array {
+export function encodeStepPacket(
+  kind: number,
+  second: number,
+  heartRate: number,
+  wave: readonly number[],
+): Uint8Array {
   const packet = new Uint8Array(REAL_TIME_STEP_PACKET_LENGTH);
   packet[0] = Commands.RealTimeStep_Command;
   packet[1] = kind & 0xff;

@@ -1,25 +1,22 @@
 /** Real-time check results: the ring's result frame and the report the check screens show. */
-import { checkSingleFrame, REAL_TIME_RESULT_CODE } from '../../src/wearable/frames';
+import { decodeRealTimeResult } from '../../emulator/ring/realTimeLayout';
 import { moodOf, type Mood } from './scores';
 import { text, type Language } from './texts';
 
-/**
- * The ring's closing result frame (16 bytes, sum checksum in byte 15): byte 1 the mean heart rate of the minute
- * in bpm, bytes 2-3 its HRV (RMSSD) in ms, high byte first, byte 4 the blood oxygen in % (0 when not measured).
- */
 export interface CheckReading {
   hr: number;
   hrv: number;
   spo2?: number;
+  /** epoch ms of completion, from the frame */
+  time?: number;
 }
 
+/** The reading of the ring's result frame (layout in emulator/ring/realTimeLayout.ts), range-checked. */
 export function decodeCheckResult(hex: string): CheckReading {
-  const bytes = checkSingleFrame(hex.trim(), REAL_TIME_RESULT_CODE);
-  const hr = bytes[1];
-  const hrv = bytes[2] * 256 + bytes[3];
-  if (hr < 25 || hr > 240) throw new Error(`heart rate ${hr} out of range`);
-  if (hrv < 1 || hrv > 1000) throw new Error(`HRV ${hrv} out of range`);
-  return { hr, hrv, spo2: bytes[4] >= 70 && bytes[4] <= 100 ? bytes[4] : undefined };
+  const r = decodeRealTimeResult(hex);
+  if (r.heartRate < 25 || r.heartRate > 240) throw new Error(`heart rate ${r.heartRate} out of range`);
+  if (r.hrv < 1 || r.hrv > 1000) throw new Error(`HRV ${r.hrv} out of range`);
+  return { hr: r.heartRate, hrv: r.hrv, spo2: r.bloodOxygen >= 70 && r.bloodOxygen <= 100 ? r.bloodOxygen : undefined, time: r.time };
 }
 
 /** Baselines of the universal check: medians of healthy adults. */
@@ -55,7 +52,7 @@ export function checkScores(input: CheckInput) {
   const night = input.lastNight;
   const sleep =
     night && night.asleep > 0
-      ? clamp100(Math.min(1, night.asleep / 450) * 80 + Math.min(1, night.deep / night.asleep / 0.2) * 20)
+      ? clamp100(Math.min(1, night.asleep / 450) ** 2 * 80 + Math.min(1, night.deep / night.asleep / 0.2) * 20)
       : undefined;
   const resistance = clamp100(0.6 * (100 - composite) + 0.4 * (sleep ?? 50));
   const valence = (50 - composite) / 50;

@@ -62,8 +62,9 @@ export function analyseDays(
   count: number,
   timeZone: string,
   profile: Profile = {},
+  now = Infinity,
 ): DayAnalysis[] {
-  const all = featureDays(set, lastDay, count + BASELINE_WINDOW_DAYS, timeZone);
+  const all = featureDays(set, lastDay, count + BASELINE_WINDOW_DAYS, timeZone, now);
   const reference = referenceFor(profile, Number(lastDay.slice(0, 4)));
   const out: DayAnalysis[] = [];
   for (let i = BASELINE_WINDOW_DAYS; i < all.length; i++) {

@@ -1,4 +1,5 @@
 /** The stored samples of a user as the analysis sees them, and the first steps from samples to nights and days. */
+import { SleepStage as RingSleepStage } from '../../emulator/ring/historyLayout';
 import { addDays, dayEnd, dayKey, dayStart } from './time';
 
 /** The metric type texts of uploaded records, each with its own stored samples. */
@@ -26,12 +27,12 @@ export function emptySampleSet(): SampleSet {
 export type SleepStage = 'deep' | 'light' | 'rem' | 'awake';
 export const SLEEP_STAGES: readonly SleepStage[] = ['deep', 'light', 'rem', 'awake'];
 
-/** The ring's sleep codes; any other code ends a sleep run. */
+/** The ring's sleep codes (its history layout); any other code ends a sleep run. */
 export const SLEEP_STAGE_BY_CODE: Readonly<Record<number, SleepStage>> = {
-  1: 'deep',
-  2: 'light',
-  3: 'rem',
-  4: 'awake',
+  [RingSleepStage.AWAKE]: 'awake',
+  [RingSleepStage.LIGHT]: 'light',
+  [RingSleepStage.DEEP]: 'deep',
+  [RingSleepStage.REM]: 'rem',
 };
 
 /** A sleep sample holds its stage until the next one, but never longer than this. */
@@ -119,6 +120,8 @@ export interface DayFeatures {
   steps?: number;
   spo2?: number;
   temperature?: number;
+  /** share of the day that had passed when it was analysed (1 for past days) */
+  coverage: number;
 }
 
 function mean(values: readonly number[]): number | undefined {
@@ -147,9 +150,11 @@ export function dayFeatures(
   day: string,
   timeZone: string,
   nights = sleepNights(set.sleep_stage),
+  now = Infinity,
 ): DayFeatures {
   const from = dayStart(day, timeZone);
   const to = dayEnd(day, timeZone);
+  const coverage = Math.min(1, Math.max(0, (now - from) / (to - from)));
   const hr = within(set.heart_rate, from, to)
     .map((s) => s.value)
     .filter((v) => v > 0);
@@ -189,6 +194,7 @@ export function dayFeatures(
           .filter((v) => v > 0),
       ),
     ),
+    coverage,
   };
 }
 
@@ -204,10 +210,10 @@ export function hasAnyFeature(f: DayFeatures): boolean {
 }
 
 /** Features of `count` days ending with `lastDay`, oldest first. */
-export function featureDays(set: SampleSet, lastDay: string, count: number, timeZone: string): DayFeatures[] {
+export function featureDays(set: SampleSet, lastDay: string, count: number, timeZone: string, now = Infinity): DayFeatures[] {
   const nights = sleepNights(set.sleep_stage);
   const days: DayFeatures[] = [];
-  for (let i = count - 1; i >= 0; i--) days.push(dayFeatures(set, addDays(lastDay, -i), timeZone, nights));
+  for (let i = count - 1; i >= 0; i--) days.push(dayFeatures(set, addDays(lastDay, -i), timeZone, nights, now));
   return days;
 }
 

@@ -84,7 +84,11 @@ export function termsOf(f: DayFeatures, b: Baseline): Terms {
     t.sleep = clamp(((b.sleepMinutes - f.sleep.asleep) / b.sleepMinutes) * 2);
     if (f.sleep.asleep > 0) t.deep = clamp((0.15 - f.sleep.minutes.deep / f.sleep.asleep) / 0.15);
   }
-  if (f.steps !== undefined) t.activity = clamp((f.steps - b.steps) / b.steps);
+  if (f.steps !== undefined) {
+    // a day still under way is held against the part of the usual steps that its hours allow
+    const expected = b.steps * Math.max(0.1, f.coverage);
+    t.activity = clamp((f.steps - expected) / expected);
+  }
   if (f.spo2 !== undefined) t.spo2 = clamp((b.spo2 - f.spo2) / 4);
   if (f.temperature !== undefined && b.temperature !== undefined)
     t.temperature = clamp(Math.abs(f.temperature - b.temperature) / 1);

@@ -158,7 +158,8 @@ export function metricNote(lang: Language, metric: SeriesMetric, items: readonly
         mean: Math.round(m),
         min: Math.min(...values),
         max: Math.max(...values),
-        cmp: compare(lang, DAY_OR_COARSER.includes(interval) ? m : percentile(values, 0.1)!, baseline.restingHr + (DAY_OR_COARSER.includes(interval) ? 0 : 10)),
+        // the quietest buckets stand for the resting rate
+        cmp: compare(lang, DAY_OR_COARSER.includes(interval) ? m : percentile(values, 0.1)!, baseline.restingHr),
       }).trim();
     case 'hrv':
       return text(lang, 'metric.hrv', { mean: Math.round(m), cmp: compare(lang, m, baseline.hrv) }).trim();

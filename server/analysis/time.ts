@@ -68,10 +68,12 @@ function offsetAt(ms: number, timeZone: string): number {
 /** Epoch ms of a local wall time; a time skipped by a DST change moves forward, a repeated one takes the first. */
 export function zonedToEpoch(parts: LocalParts, timeZone: string): number {
   const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
-  let guess = wall - offsetAt(wall, timeZone);
-  const second = wall - offsetAt(guess, timeZone);
-  if (second !== guess) guess = Math.min(guess, second);
-  return guess;
+  const first = wall - offsetAt(wall, timeZone);
+  const second = wall - offsetAt(first, timeZone);
+  const mapsBack = (t: number) => t + offsetAt(t, timeZone) === wall;
+  const valid = [first, second].filter(mapsBack);
+  // a repeated wall time takes its first instant; a skipped one lies after the change
+  return valid.length > 0 ? Math.min(...valid) : Math.max(first, second);
 }
 
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;

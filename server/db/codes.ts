@@ -15,6 +15,11 @@ export const CODE_RESEND_MS = 60_000;
 /** …and at most this many times an hour. */
 export const CODE_HOURLY_LIMIT = 10;
 
+/** Old codes are dropped after a day. */
+const CODE_KEEP_MS = 24 * 3_600_000;
+/** How many messages the development outbox keeps. */
+export const OUTBOX_SIZE = 500;
+
 export type IssueResult = 'sent' | 'too-soon' | 'too-many';
 export type CheckResult = 'ok' | 'missing' | 'expired' | 'exhausted' | 'wrong';
 
@@ -83,6 +88,11 @@ export function issueCode(ctx: ServiceContext, request: CodeRequest, log: Fastif
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(8).toString('hex');
   ctx.db.transaction(() => {
+    // Codes matter for an hour (the rate limit); the outbox keeps the latest messages only.
+    ctx.db.prepare('DELETE FROM codes WHERE created_at < ?').run(now - CODE_KEEP_MS);
+    ctx.db
+      .prepare('DELETE FROM outbox WHERE id <= (SELECT id FROM outbox ORDER BY id DESC LIMIT 1 OFFSET ?)')
+      .run(OUTBOX_SIZE);
     ctx.db
       .prepare('UPDATE codes SET used_at = ? WHERE purpose = ? AND target = ? AND used_at IS NULL')
       .run(now, request.purpose, request.target);

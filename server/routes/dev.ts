@@ -71,7 +71,7 @@ interface AppleAuthorizeBody {
 export default async function dev(app: FastifyInstance, ctx: ServiceContext, options: DevOptions = {}) {
   const { db } = ctx;
   const relay = options.relay ?? new PushRelay();
-  app.addHook('onClose', async () => relay.closeAll());
+  app.addHook('preClose', async () => relay.closeAll());
 
   app.get<{ Querystring: { to?: string; limit: number } }>(
     '/outbox',
@@ -179,7 +179,7 @@ export default async function dev(app: FastifyInstance, ctx: ServiceContext, opt
       const timer = setInterval(() => res.write(': keep-alive\n\n'), PUSH_KEEPALIVE_MS);
       timer.unref();
       res.write(`event: ready\ndata: ${JSON.stringify({ push_token: request.query.push_token })}\n\n`);
-      request.raw.on('close', () => {
+      res.on('close', () => {
         clearInterval(timer);
         stop();
       });

@@ -1,6 +1,6 @@
-import { PROFILE_KEYS, type ProfileKey } from '@/service/api';
+import { PROFILE_KEYS, type ProfileKey } from '@/service/profileKeys';
 import { isEmpty } from '@/util/helpers';
-import type { UserInfo } from './userRecord';
+import { emptyUserInfo, type UserInfo } from './userRecord';
 
 /** The login types and the names the service knows them by. */
 export const LoginType = {
@@ -26,13 +26,7 @@ export const HTML_PAGES: Readonly<Record<HtmlPageKind, string>> = {
 };
 
 /** The value objects of the body profile, as the service sends and receives them (decimal texts). */
-export interface ProfileValues {
-  birthdate: { year?: string; month?: string; day?: string };
-  gender: { gender?: string };
-  height: { height?: string; unit?: string };
-  weight: { weight?: string; unit?: string };
-  nickname: { nickname?: string };
-}
+export type ProfileValues = UserInfo;
 
 /** Up to five value objects. */
 export type BodyProfile = Partial<ProfileValues>;
@@ -53,13 +47,18 @@ export function presentProfileKeys(profile: BodyProfile): ProfileKey[] {
   return PROFILE_KEYS.filter((key) => profile[key] !== undefined && profile[key] !== null);
 }
 
+/** A deep copy of plain data (also of a store's reactive state, which `structuredClone` refuses). */
+export function cloneData<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
 /** The profile without its empty value objects: what was really entered. */
 export function enteredProfile(profile: unknown): BodyProfile {
   const entered: Record<string, unknown> = {};
   if (typeof profile !== 'object' || profile === null) return entered;
   for (const key of PROFILE_KEYS) {
     const value = (profile as Record<string, unknown>)[key];
-    if (!isEmpty(value) && typeof value === 'object') entered[key] = structuredClone(value);
+    if (!isEmpty(value) && typeof value === 'object') entered[key] = cloneData(value);
   }
   return entered as BodyProfile;
 }
@@ -83,12 +82,9 @@ export function firstText(...candidates: unknown[]): string {
   return '';
 }
 
-/**
- * The profile as the user record keeps it. The record's declared value types are numbers, while the service and
- * this store use decimal texts; the record carries whatever the service sent, so the texts go in unchanged.
- */
+/** The profile as the user record keeps it: every value object present, empty where nothing was entered. */
 export function asUserInfo(profile: BodyProfile): UserInfo {
-  return profile as unknown as UserInfo;
+  return { ...emptyUserInfo(), ...profile };
 }
 
 /** Push channel by the phone's maker: HMS Push Kit on Huawei and Honor, APNs on Apple, else FCM. */

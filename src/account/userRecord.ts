@@ -11,20 +11,21 @@ export const LoginStatus = {
 } as const;
 export type LoginStatus = (typeof LoginStatus)[keyof typeof LoginStatus];
 
+/** Profile values travel as decimal texts ("1990", "7", "175"); month and day without a leading zero. */
 export interface BirthdateValue {
-  year?: number;
-  month?: number;
-  day?: number;
+  year?: string;
+  month?: string;
+  day?: string;
 }
 export interface GenderValue {
   gender?: string;
 }
 export interface HeightValue {
-  height?: number;
+  height?: string;
   unit?: string;
 }
 export interface WeightValue {
-  weight?: number;
+  weight?: string;
   unit?: string;
 }
 export interface NicknameValue {

@@ -1,25 +1,11 @@
 import { acceptHMRUpdate, defineStore } from 'pinia';
-import {
-  deleteCacheFolders,
-  deleteRecordFile,
-  loadMetricsCache,
-  readAllRecordFiles,
-  saveMetricsCache,
-} from '@/cache/recordCache';
-import { prepareUpload, type UploadDevice } from '@/cache/uploadPayload';
+import type { UploadDevice } from '@/cache/uploadPayload';
 import type { AppLocale } from '@/i18n';
-import { formatInsights, type InsightsRecord } from '@/insights/formatInsights';
+import type { InsightsRecord } from '@/insights/formatInsights';
 import { platform } from '@/platform';
-import * as api from '@/service/api';
-import {
-  isErrorResult,
-  phoneTimeZone,
-  type ApiResult,
-  type ErrorCode,
-  type ErrorResult,
-} from '@/service/http';
-import { joinUrl, serviceBaseUrl, webSiteBaseUrl } from '@/service/settings';
-import { DateInterval } from '@/util/dates';
+import type * as Api from '@/service/api';
+import { isErrorResult, type ApiResult, type ErrorCode } from '@/service/result';
+import { joinUrl, phoneTimeZone, serviceBaseUrl, webSiteBaseUrl } from '@/service/settings';
 import { isEmpty } from '@/util/helpers';
 import { toAccountDevices, type AccountDevice, type DeviceTemplate } from './devices';
 import {
@@ -27,6 +13,7 @@ import {
   LoginType,
   asUserInfo,
   changedProfileKeys,
+  cloneData,
   defaultProfile,
   enteredProfile,
   firstText,
@@ -48,6 +35,16 @@ export const APP_INFO_CACHE_KEY = 'app_info_cache';
 export const DEVICE_INFO_CACHE_KEY = 'device_info_cache';
 
 export { LoginType, HtmlPageKind } from './profile';
+
+/** The interval name of hourly metrics. */
+const HOUR_INTERVAL = 'hour';
+
+// The store is created with the first screen; the catalogue with its client, the record cache and the insight
+// formatter load on the first action that needs them.
+const service = () => import('@/service/api');
+const recordCache = () => import('@/cache/recordCache');
+const uploads = () => import('@/cache/uploadPayload');
+const insightRules = () => import('@/insights/formatInsights');
 
 export interface MobilePhoneInfo {
   name: string;
@@ -90,10 +87,16 @@ interface UserStateFields {
 /** An answer that opens a session: both a token and a user code. */
 function sessionOf(answer: unknown): { token: string; user_code: string } | null {
   if (isErrorResult(answer) || typeof answer !== 'object' || answer === null) return null;
-  const { token, user_code } = answer as api.SessionAnswer;
+  const { token, user_code } = answer as Api.SessionAnswer;
   return typeof token === 'string' && token !== '' && typeof user_code === 'string' && user_code !== ''
     ? { token, user_code }
     : null;
+}
+
+/** Takes the session of an answer into the record. */
+function takeSession(user: UserRecord, session: { token: string; user_code: string }): void {
+  user.token = session.token;
+  user.user_code = session.user_code;
 }
 
 /** The error pair of an error result whose code is not 200, else the answer itself. */
@@ -109,6 +112,25 @@ function answerOrCode<T>(answer: ApiResult<T>): T | ErrorCode {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The remembered device is forgotten when it is the one deleted (or the preference holds something else than one
+ * device), so that a deleted device is not reconnected; the paired-device store then falls back to the user's
+ * first device.
+ */
+async function forgetLastDevice(userDeviceCode: string): Promise<void> {
+  let forget = false;
+  try {
+    const stored = await platform.preferences.get(LAST_CONNECT_DEVICE_KEY);
+    if (stored === null) return;
+    const last: unknown = JSON.parse(stored);
+    const isDevice = typeof last === 'object' && last !== null && !Array.isArray(last);
+    forget = !isDevice || (last as Dict).user_device_code === userDeviceCode;
+  } catch {
+    forget = true;
+  }
+  if (forget) await platform.preferences.remove(LAST_CONNECT_DEVICE_KEY);
+}
 
 /** The platform the app runs on, as device records and releases name it ("ios", "android", "web"). */
 async function runningOs(): Promise<string> {
@@ -154,17 +176,12 @@ export const useUserState = defineStore('userState', {
       await platform.preferences.set(USER_KEY, JSON.stringify(this.user));
     },
 
-    /** Takes the session of an answer into the record. */
-    takeSession(session: { token: string; user_code: string }) {
-      this.user.token = session.token;
-      this.user.user_code = session.user_code;
-    },
-
     async registerGuest() {
+      const api = await service();
       await this.clearData();
       const session = sessionOf(await api.registerGuest());
       if (!session) return;
-      this.takeSession(session);
+      takeSession(this.user, session);
       this.user.status = LoginStatus.GUEST;
       await api.putDefaultLanguage(this.user.user_code, this.user.language);
       await this.storeUser();
@@ -172,6 +189,7 @@ export const useUserState = defineStore('userState', {
 
     /** Registers a phone number or an e-mail address; the status is UNVERIFIED whatever the service answered. */
     async register(type: LoginType, body: Dict, done?: () => unknown) {
+      const api = await service();
       if (type === LoginType.PHONE && this.user.phone !== '' && this.user.phone === body.phone_number) {
         // a repeated registration of the same number keeps what was entered; a record without a profile of its own
         // leaves a profile kept earlier in place
@@ -179,7 +197,7 @@ export const useUserState = defineStore('userState', {
         if (!isEmpty(entered)) this.cacheUserInfo = entered;
       }
       await this.clearData();
-      let answer: ApiResult<api.RegistrationAnswer>;
+      let answer: ApiResult<Api.RegistrationAnswer>;
       if (type === LoginType.PHONE) {
         answer = await api.registerSms(body);
         this.user.phone = textOf(body.phone_number);
@@ -194,6 +212,7 @@ export const useUserState = defineStore('userState', {
     },
 
     async registerVerify(code: string): Promise<boolean> {
+      const api = await service();
       const answer = await api.verifyRegistration({
         user_code: this.user.user_code,
         verification_code: code,
@@ -207,6 +226,7 @@ export const useUserState = defineStore('userState', {
     },
 
     async reSendVerifyCode(type: LoginType, done?: () => unknown): Promise<true> {
+      const api = await service();
       await api.resendVerification(this.user.user_code, type);
       await done?.();
       return true;
@@ -214,16 +234,20 @@ export const useUserState = defineStore('userState', {
 
     /** Sends a login code by SMS; false only when the service says it was not sent (500). */
     async sendPhoneVerifyCode(type: LoginType, phone?: string): Promise<boolean> {
+      const api = await service();
       if (type !== LoginType.PHONE) return false;
       const answer = await api.sendSmsCode({ phone_number: phone || this.user.phone });
       // the login guide treats a missing answer as a refusal
-      if (answer === undefined || answer === null || (answer as unknown) === '') throw new Error('验证码请求没有应答');
+      if (answer === undefined || answer === null || (answer as unknown) === '') {
+        throw new Error('验证码请求没有应答');
+      }
       if (isErrorResult(answer)) return answer.code !== 500;
       this.user.user_code = textOf(answer.user_code);
       return true;
     },
 
     async sendEmailVerifyCode(type: LoginType, address?: string): Promise<boolean> {
+      const api = await service();
       if (type !== LoginType.EMAIL) return false;
       const answer = await api.requestPasswordReset({ email: address || this.user.email });
       return !(isErrorResult(answer) && answer.code === 500);
@@ -235,6 +259,7 @@ export const useUserState = defineStore('userState', {
       address?: string,
       onSuccess?: () => unknown,
     ): Promise<boolean> {
+      const api = await service();
       const answer = await api.verifyPasswordReset({ code, email: address || this.user.email });
       if (isErrorResult(answer)) {
         await onFailure?.();
@@ -247,13 +272,17 @@ export const useUserState = defineStore('userState', {
     },
 
     async resetPassword(body: { email: string; password: string }): Promise<true> {
+      const api = await service();
       await api.setPassword({ email: body.email, password: body.password });
       return true;
     },
 
     /** Signs in; 200, or the code of the refusal (402 for a refused sign-in). */
     async login(type: LoginType, body: Dict, clearFirst = false): Promise<200 | ErrorCode> {
-      const answer = type === LoginType.PHONE ? await api.smsToken(body) : await api.emailToken(body);
+      const api = await service();
+      // the screen builds the body; the login type travels as its grant type
+      const request = { grant_type: type, ...body };
+      const answer = type === LoginType.PHONE ? await api.smsToken(request) : await api.emailToken(request);
       const session = sessionOf(answer);
       if (!session) return isErrorResult(answer) ? answer.code : 'UNKNOWN_ERROR';
       if (clearFirst) {
@@ -262,7 +291,7 @@ export const useUserState = defineStore('userState', {
       }
       this.user.phone = textOf(body.phone_number);
       this.user.email = textOf(body.email);
-      this.takeSession(session);
+      takeSession(this.user, session);
       this.user.status = LoginStatus.LOGINED;
       await this.getUserLanguage();
       await this.storeUser();
@@ -270,10 +299,11 @@ export const useUserState = defineStore('userState', {
     },
 
     async loginApple(body: Dict, appleUser: string): Promise<200 | ErrorCode> {
+      const api = await service();
       const answer = await api.appleToken(body);
       const session = sessionOf(answer);
       if (!session) return isErrorResult(answer) ? answer.code : 'UNKNOWN_ERROR';
-      this.takeSession(session);
+      takeSession(this.user, session);
       this.user.apple_id = appleUser;
       this.user.status = LoginStatus.LOGINED;
       await this.getUserLanguage();
@@ -282,11 +312,12 @@ export const useUserState = defineStore('userState', {
     },
 
     async appleSignUp(body: Dict, appleUser: string): Promise<200 | ErrorCode> {
+      const api = await service();
       const answer = await api.registerApple(body);
       const session = sessionOf(answer);
       if (!session) return isErrorResult(answer) ? answer.code : 'UNKNOWN_ERROR';
       await this.clearData();
-      this.takeSession(session);
+      takeSession(this.user, session);
       this.user.apple_id = appleUser;
       this.user.status = LoginStatus.LOGINED;
       await api.putDefaultLanguage(this.user.user_code, this.user.language);
@@ -295,16 +326,17 @@ export const useUserState = defineStore('userState', {
     },
 
     async deleteAccountApple(): Promise<200 | ErrorCode> {
-      return this.finishAccountDeletion(
-        await api.deleteAppleRegistration({ user_code: this.user.user_code }),
-      );
+      const api = await service();
+      const answer = await api.deleteAppleRegistration({ user_code: this.user.user_code });
+      if (isErrorResult(answer) && answer.code !== 200) return answer.code;
+      this.clearUser();
+      await this.clearData();
+      return 200;
     },
 
     async deleteAccount(): Promise<200 | ErrorCode> {
-      return this.finishAccountDeletion(await api.deleteRegistration({ user_code: this.user.user_code }));
-    },
-
-    async finishAccountDeletion(answer: unknown): Promise<200 | ErrorCode> {
+      const api = await service();
+      const answer = await api.deleteRegistration({ user_code: this.user.user_code });
       if (isErrorResult(answer) && answer.code !== 200) return answer.code;
       this.clearUser();
       await this.clearData();
@@ -317,7 +349,7 @@ export const useUserState = defineStore('userState', {
      * login guide. The forced logout of a rejected session does not tell the service.
      */
     async logout(tellService = true) {
-      if (tellService) await api.deleteTokens(this.user.user_code);
+      if (tellService) await (await service()).deleteTokens(this.user.user_code);
       this.user.token = '';
       this.user.status = LoginStatus.LOGOUT;
       await this.storeUser();
@@ -335,7 +367,7 @@ export const useUserState = defineStore('userState', {
       } catch (error) {
         console.error('清除偏好设置失败', messageOf(error));
       }
-      await deleteCacheFolders();
+      await (await recordCache()).deleteCacheFolders();
     },
 
     // -------------------------------------------------------------------------------------------------------------
@@ -348,9 +380,10 @@ export const useUserState = defineStore('userState', {
 
     /** Sends the first profile of a new account: the kept one, or the defaults; the nickname is never empty. */
     async createBaseInfo() {
+      const api = await service();
       const profile: BodyProfile = isEmpty(this.cacheUserInfo)
         ? defaultProfile()
-        : structuredClone(this.cacheUserInfo);
+        : cloneData(this.cacheUserInfo);
       profile.nickname ??= {};
       if (firstText(profile.nickname.nickname) === '') {
         profile.nickname.nickname = firstText(
@@ -375,6 +408,7 @@ export const useUserState = defineStore('userState', {
 
     /** Sends the value objects that changed; 200 also when nothing did. */
     async updateUserInfo(profile: BodyProfile): Promise<200 | undefined> {
+      const api = await service();
       const changed = changedProfileKeys(profile, this.user.info);
       if (changed.length === 0) return 200;
       const userCode = this.user.user_code;
@@ -394,6 +428,7 @@ export const useUserState = defineStore('userState', {
      * filled (phone, e-mail, or the time) and sent back without waiting.
      */
     async getUserInfo() {
+      const api = await service();
       const userCode = this.user.user_code;
       const order = ['height', 'weight', 'birthdate', 'gender', 'nickname'] as const;
       const answers = await Promise.all(order.map((key) => api.getProfileValue(userCode, key)));
@@ -421,6 +456,7 @@ export const useUserState = defineStore('userState', {
 
     /** The service's language for the user, set on the record ("" when it could not be read); not stored here. */
     async getUserLanguage(): Promise<string> {
+      const api = await service();
       const answer = await api.getDefaultLanguage(this.user.user_code);
       const language = isErrorResult(answer) ? '' : textOf(answer?.language);
       this.user.language = language as AppLocale;
@@ -432,7 +468,7 @@ export const useUserState = defineStore('userState', {
      * which switches the display. Without a session there is nobody to tell.
      */
     async updateLanguage(language: AppLocale, done?: () => void | Promise<void>) {
-      if (this.user.token) await api.putDefaultLanguage(this.user.user_code, language);
+      if (this.user.token) await (await service()).putDefaultLanguage(this.user.user_code, language);
       this.user.language = language;
       await this.storeUser();
       await done?.();
@@ -443,6 +479,7 @@ export const useUserState = defineStore('userState', {
 
     /** The user's devices for this phone's platform, with their templates; 200, a code, or nothing signed out. */
     async getDevices(supportedTypes: readonly DeviceTemplate[] = []): Promise<200 | ErrorCode | undefined> {
+      const api = await service();
       if (!this.user.user_code) return undefined;
       const answer = await api.getUserDevices(this.user.user_code);
       if (isErrorResult(answer)) return answer.code;
@@ -456,37 +493,27 @@ export const useUserState = defineStore('userState', {
       os_type: string;
       device_code: string;
       mac_address: string;
-    }): Promise<ApiResult<api.AddedDeviceAnswer> | undefined> {
+    }): Promise<ApiResult<Api.AddedDeviceAnswer> | undefined> {
       if (!this.user.user_code) return undefined;
+      const api = await service();
       return api.addUserDevice(this.user.user_code, body);
     },
 
     /** Removes a device at the service and from `devices`; nothing on success, 400 without an account, or a code. */
     async deleteDevice(userDeviceCode: string): Promise<400 | ErrorCode | undefined> {
+      const api = await service();
       if (!this.user.user_code || !Array.isArray(this.devices)) return 400;
       const answer = await api.deleteUserDevice(this.user.user_code, userDeviceCode);
       if (isErrorResult(answer)) return answer.code;
       this.devices = this.devices.filter((device) => device.user_device_code !== userDeviceCode);
-      await this.forgetLastDevice(userDeviceCode);
+      await forgetLastDevice(userDeviceCode);
       return undefined;
     },
 
-    /** The remembered device is forgotten when it is the one deleted, so that no deleted device is reconnected. */
-    async forgetLastDevice(userDeviceCode: string) {
-      try {
-        const stored = await platform.preferences.get(LAST_CONNECT_DEVICE_KEY);
-        if (stored === null) return;
-        const last: unknown = JSON.parse(stored);
-        const code = typeof last === 'object' && last !== null ? (last as Dict).user_device_code : undefined;
-        if (code === userDeviceCode || Array.isArray(last))
-          await platform.preferences.remove(LAST_CONNECT_DEVICE_KEY);
-      } catch {
-        await platform.preferences.remove(LAST_CONNECT_DEVICE_KEY);
-      }
-    },
-
     async submitDeviceBatteryStatus(body: { battery_level: number; user_device_code: string }) {
-      return answerOrPair(await api.submitBattery(this.user.user_code, body));
+      const api = await service();
+      const report = { battery_level: body.battery_level, user_device_code: body.user_device_code };
+      return answerOrPair(await api.submitBattery(this.user.user_code, report));
     },
 
     // -------------------------------------------------------------------------------------------------------------
@@ -497,6 +524,9 @@ export const useUserState = defineStore('userState', {
      * fails stays cached for the next call. True once the loop ran; nothing when there was nothing to do.
      */
     async sendCacheData(device?: UploadDevice | null): Promise<true | undefined> {
+      const api = await service();
+      const { readAllRecordFiles, deleteRecordFile } = await recordCache();
+      const { prepareUpload } = await uploads();
       const records = await readAllRecordFiles();
       if (records.length === 0 || !this.user.user_code) return undefined;
       for (const record of records) {
@@ -504,7 +534,7 @@ export const useUserState = defineStore('userState', {
           const upload = prepareUpload(record, device, Date.now());
           if (!upload) continue;
           const answer = await api.uploadRawMetrics(this.user.user_code, upload.body);
-          if (isErrorResult(answer) || (answer as api.UploadAnswer | undefined)?.success !== true) continue;
+          if (isErrorResult(answer) || (answer as Api.UploadAnswer | undefined)?.success !== true) continue;
           await deleteRecordFile(upload.taskCode);
           this.lastUploadTime = Date.now();
         } catch (error) {
@@ -515,18 +545,20 @@ export const useUserState = defineStore('userState', {
     },
 
     async getInsights(): Promise<200 | ErrorCode> {
+      const api = await service();
       const answer = await api.getInsightsFeed(this.user.user_code);
       if (isErrorResult(answer)) return answer.code;
-      this.insights = formatInsights(answer);
+      this.insights = (await insightRules()).formatInsights(answer);
       return 200;
     },
 
     /** The metrics of a period; on 404 the last cached answer of the interval is shown instead. */
-    async getMetrics(query: api.MetricsQuery): Promise<200 | ErrorCode> {
+    async getMetrics(query: Api.MetricsQuery): Promise<200 | ErrorCode> {
+      const api = await service();
       const answer = await api.getMetricsFeed(this.user.user_code, query);
       if (isErrorResult(answer)) {
         if (answer.code !== 404) return answer.code;
-        const cached = await loadMetricsCache(query.interval);
+        const cached = await (await recordCache()).loadMetricsCache(query.interval);
         if (cached) {
           this.detailPageDate = textOf(cached.start_time);
           this.metrics = cached.body_data;
@@ -535,13 +567,14 @@ export const useUserState = defineStore('userState', {
       }
       if (answer && answer.body_data !== undefined) {
         this.metrics = answer.body_data;
-        if (answer.interval === DateInterval.HOUR) this.detailPageDate = textOf(answer.start_time);
-        await saveMetricsCache(JSON.stringify(answer), query.interval);
+        if (answer.interval === HOUR_INTERVAL) this.detailPageDate = textOf(answer.start_time);
+        await (await recordCache()).saveMetricsCache(JSON.stringify(answer), query.interval);
       }
       return 200;
     },
 
-    async getMetricSummary(query: api.MetricsQuery) {
+    async getMetricSummary(query: Api.MetricsQuery) {
+      const api = await service();
       const answer = await api.getMetricsFeed(this.user.user_code, query);
       if (isErrorResult(answer)) return answer.code;
       if (answer && answer.body_data !== undefined) {
@@ -550,17 +583,20 @@ export const useUserState = defineStore('userState', {
       return undefined;
     },
 
-    async getAnalyzMetrics(metric: string, query: api.SeriesQuery) {
+    async getAnalyzMetrics(metric: string, query: Api.SeriesQuery) {
+      const api = await service();
       return api.getMetricFeed(this.user.user_code, metric, query);
     },
 
-    async sendRealTimeData(list: api.RealtimeUpload[]): Promise<true | undefined> {
+    async sendRealTimeData(list: Api.RealtimeUpload[]): Promise<true | undefined> {
+      const api = await service();
       if (!Array.isArray(list) || list.length === 0 || !this.user.user_code) return undefined;
       await api.uploadRealtimeMetrics(this.user.user_code, list);
       return true;
     },
 
-    async sendUniversalRealTimeData(list: api.RealtimeUpload[]): Promise<true | undefined> {
+    async sendUniversalRealTimeData(list: Api.RealtimeUpload[]): Promise<true | undefined> {
+      const api = await service();
       if (!Array.isArray(list) || list.length === 0 || !this.user.user_code) return undefined;
       await api.uploadRealtimeMetricsDemo(this.user.user_code, list);
       return true;
@@ -568,6 +604,7 @@ export const useUserState = defineStore('userState', {
 
     /** A task code asks for that check's result; anything else the report feed at that offset (0: the latest). */
     async getRealtimeResult(taskCodeOrOffset?: string | number | null) {
+      const api = await service();
       const answer =
         typeof taskCodeOrOffset === 'string' && taskCodeOrOffset !== ''
           ? await api.getRealtimeMetrics(this.user.user_code, taskCodeOrOffset)
@@ -576,24 +613,29 @@ export const useUserState = defineStore('userState', {
     },
 
     async getCurrentFeed(offset?: number | string | null) {
+      const api = await service();
       return answerOrPair(await api.getCurrentFeed(this.user.user_code, offset || 0));
     },
 
     async getUniversalRealtimeResult(taskCode: string) {
+      const api = await service();
       const answer = await api.getRealtimeMetricsDemo(this.user.user_code, taskCode, phoneTimeZone());
       this.cacheUniversalRealtimeResult = answer;
       return answerOrPair(answer);
     },
 
     async getHomeData() {
+      const api = await service();
       return answerOrCode(await api.getHomeFeed(this.user.user_code));
     },
 
     async getDailyAnalyzData(date: string) {
+      const api = await service();
       return answerOrCode(await api.getInsightFeed(this.user.user_code, date));
     },
 
-    async getStressFeed(query: api.SeriesQuery) {
+    async getStressFeed(query: Api.SeriesQuery) {
+      const api = await service();
       return answerOrCode(await api.getEmotionStressFeed(this.user.user_code, query));
     },
 
@@ -627,6 +669,7 @@ export const useUserState = defineStore('userState', {
 
     /** Reports this installation's push token with its channel; nothing when there is no token. */
     async submitNotificationToken() {
+      const api = await service();
       let token = this.notificationToken;
       if (!token) token = (await platform.preferences.get(DEVICE_TOKEN_KEY)) ?? '';
       if (!token) return undefined;
@@ -642,6 +685,7 @@ export const useUserState = defineStore('userState', {
     },
 
     async submitResponseNotificationId(body: { message_id: string }) {
+      const api = await service();
       return answerOrPair(await api.submitMessageReceipt({ message_id: body.message_id }));
     },
 
@@ -654,7 +698,8 @@ export const useUserState = defineStore('userState', {
     },
 
     /** The newest release for this phone's platform, the error pair, or nothing when there is none. */
-    async getLatestVersion(): Promise<api.AppRelease | ErrorPair | undefined> {
+    async getLatestVersion(): Promise<Api.AppRelease | ErrorPair | undefined> {
+      const api = await service();
       const answer = await api.getAppReleases();
       if (isErrorResult(answer) && answer.code !== 200) return answerOrPair(answer) as ErrorPair;
       if (!Array.isArray(answer)) return undefined;
@@ -705,6 +750,7 @@ export const useUserState = defineStore('userState', {
      * refused request raises with the service's message.
      */
     async aiChat(request: unknown, signal?: AbortSignal): Promise<Response> {
+      const api = await service();
       const response = await globalThis.fetch(
         joinUrl(serviceBaseUrl(), api.chatStreamPath(this.user.user_code)),
         {
@@ -729,6 +775,5 @@ export const useUserState = defineStore('userState', {
 });
 
 export type UserState = ReturnType<typeof useUserState>;
-export type { ErrorResult };
 
 if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useUserState, import.meta.hot));

@@ -133,3 +133,61 @@ describe('platform settings', () => {
     });
   });
 });
+
+describe('ring debug settings', () => {
+  const read = (search: string, env: Record<string, unknown> = {}) =>
+    readPlatformConfig({ env, search, session: null }).ring;
+
+  it('defaults to two rings in range, on a working adapter, with no faults', () => {
+    expect(read('')).toEqual({
+      count: 2,
+      simulated: false,
+      seed: 1,
+      link: '',
+      faults: '',
+      battery: null,
+      adapter: 'on',
+      range: 'in',
+      permission: 'granted',
+      enable: 'accept',
+      checkSeconds: null,
+    });
+  });
+
+  it('reads the query, over the build settings', () => {
+    const ring = read(
+      '?ringCount=1&ringSimulated=1&ringSeed=9&ringLink=slow,size:40&ringFault=stall:3,drop:2*' +
+        '&ringBattery=15&ringAdapter=off&ringRange=out&ringPermission=denied&ringEnable=refuse&ringCheck=20',
+      { VITE_RING_COUNT: '2', VITE_RING_FAULT: 'corrupt' },
+    );
+    expect(ring).toEqual({
+      count: 1,
+      simulated: true,
+      seed: 9,
+      link: 'slow,size:40',
+      faults: 'stall:3,drop:2*',
+      battery: 15,
+      adapter: 'off',
+      range: 'out',
+      permission: 'denied',
+      enable: 'refuse',
+      checkSeconds: 20,
+    });
+    expect(read('', { VITE_RING_FAULT: 'corrupt', VITE_RING_LINK: 'fast' })).toMatchObject({
+      faults: 'corrupt',
+      link: 'fast',
+    });
+  });
+
+  it.each([
+    ['ringCount=3', { count: 2 }],
+    ['ringBattery=0', { battery: null }],
+    ['ringBattery=101', { battery: null }],
+    ['ringFault=stall:3;alert(1)', { faults: '' }],
+    ['ringLink=%3Cscript%3E', { link: '' }],
+    ['ringCheck=5000', { checkSeconds: null }],
+    ['ringSeed=-4', { seed: 1 }],
+  ])('ignores %s', (query, expected) => {
+    expect(read(`?${query}`)).toMatchObject(expected);
+  });
+});

@@ -18,15 +18,75 @@ export interface EmulatedPhoneSettings {
   language: string | null;
 }
 
+/**
+ * The emulated phone's Bluetooth and the rings it sees (debug settings; query `?ringFault=stall:3` or the
+ * build's `VITE_RING_FAULT`):
+ *
+ * | Query            | Values                                   | Default | Effect                                           |
+ * |------------------|------------------------------------------|---------|--------------------------------------------------|
+ * | `ringCount`      | 1, 2                                     | 2       | rings on the air: a K8, and a K5 with 2          |
+ * | `ringSimulated`  | 1 / 0                                    | 0       | also a ring named "K8 Simulated"                 |
+ * | `ringSeed`       | integer                                  | 1       | seeds MAC addresses and the wearer's physiology  |
+ * | `ringLink`       | default, fast, slow, and/or key:value    | default | link timing (20 bytes every 7.5 ms by default);  |
+ * |                  | (size, interval, mtu, connect, discovery,|         | `fast,size:64` or `interval:15,connect:2000`     |
+ * |                  | write, supervision, advertising, resume) |         |                                                  |
+ * | `ringFault`      | stall:n, drop:n, corrupt:n, disconnect:n,| none    | faults on demand, comma-separated; `*` repeats;  |
+ * |                  | fail:XX, silent:XX (XX a hex command)    |         | `stall:3` stops the next history answer after 3  |
+ * |                  |                                          |         | packets until the app's continuation frame       |
+ * | `ringBattery`    | 1-100                                    | 78      | battery level at start                           |
+ * | `ringAdapter`    | on, off                                  | on      | the phone's Bluetooth at start                   |
+ * | `ringRange`      | in, out                                  | in      | the rings start out of range                     |
+ * | `ringPermission` | granted, denied                          | granted | Bluetooth permission: denied fails `initialize`  |
+ * | `ringEnable`     | accept, refuse                           | accept  | the answer to the system's switch-on request     |
+ * | `ringCheck`      | 1-1200 (seconds)                         | 60      | length of the real-time check until its result   |
+ *
+ * The rings are reachable from the developer console as `__velmoraBle` once Bluetooth was first used.
+ */
+export interface RingDebugSettings {
+  count: number;
+  simulated: boolean;
+  seed: number;
+  /** link settings in their text form; "" for the defaults */
+  link: string;
+  /** faults in their text form; "" for none */
+  faults: string;
+  battery: number | null;
+  adapter: 'on' | 'off';
+  range: 'in' | 'out';
+  permission: 'granted' | 'denied';
+  enable: 'accept' | 'refuse';
+  /** seconds until the real-time check's result; null for the ring's default */
+  checkSeconds: number | null;
+}
+
 export interface PlatformConfig {
   /** the mode when not on a native phone */
   mode: BrowserMode;
   phone: EmulatedPhoneSettings;
   /** the app's version; null: the package version */
   appVersion: string | null;
+  ring: RingDebugSettings;
 }
 
-type SettingName = 'mode' | 'os' | 'manufacturer' | 'model' | 'osVersion' | 'language' | 'appVersion';
+type SettingName =
+  | 'mode'
+  | 'os'
+  | 'manufacturer'
+  | 'model'
+  | 'osVersion'
+  | 'language'
+  | 'appVersion'
+  | 'ringCount'
+  | 'ringSimulated'
+  | 'ringSeed'
+  | 'ringLink'
+  | 'ringFault'
+  | 'ringBattery'
+  | 'ringAdapter'
+  | 'ringRange'
+  | 'ringPermission'
+  | 'ringEnable'
+  | 'ringCheck';
 
 interface Setting {
   query: string;
@@ -46,6 +106,15 @@ const matching = (pattern: RegExp) => (raw: string) => {
   const value = raw.trim();
   return pattern.test(value) ? value : null;
 };
+
+const integerIn =
+  (low: number, high: number) =>
+  (raw: string): string | null => {
+    const value = raw.trim();
+    return /^\d{1,10}$/.test(value) && Number(value) >= low && Number(value) <= high
+      ? String(Number(value))
+      : null;
+  };
 
 const SETTINGS: Record<SettingName, Setting> = {
   mode: { query: 'platform', env: 'VITE_PLATFORM', check: oneOf('emulated', 'web') },
@@ -71,6 +140,21 @@ const SETTINGS: Record<SettingName, Setting> = {
     check: (raw) => (/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8}){0,5}$/.test(raw.trim()) ? raw.trim() : null),
   },
   appVersion: { query: 'appVersion', env: 'VITE_APP_VERSION', check: matching(/^\d{1,5}(\.\d{1,5}){0,3}$/) },
+  ringCount: { query: 'ringCount', env: 'VITE_RING_COUNT', check: oneOf('1', '2') },
+  ringSimulated: {
+    query: 'ringSimulated',
+    env: 'VITE_RING_SIMULATED',
+    check: oneOf('1', '0', 'true', 'false'),
+  },
+  ringSeed: { query: 'ringSeed', env: 'VITE_RING_SEED', check: integerIn(0, 2 ** 31 - 1) },
+  ringLink: { query: 'ringLink', env: 'VITE_RING_LINK', check: matching(/^[a-z0-9:.,]{1,160}$/i) },
+  ringFault: { query: 'ringFault', env: 'VITE_RING_FAULT', check: matching(/^[a-z0-9:,*]{1,160}$/i) },
+  ringBattery: { query: 'ringBattery', env: 'VITE_RING_BATTERY', check: integerIn(1, 100) },
+  ringAdapter: { query: 'ringAdapter', env: 'VITE_RING_ADAPTER', check: oneOf('on', 'off') },
+  ringRange: { query: 'ringRange', env: 'VITE_RING_RANGE', check: oneOf('in', 'out') },
+  ringPermission: { query: 'ringPermission', env: 'VITE_RING_PERMISSION', check: oneOf('granted', 'denied') },
+  ringEnable: { query: 'ringEnable', env: 'VITE_RING_ENABLE', check: oneOf('accept', 'refuse') },
+  ringCheck: { query: 'ringCheck', env: 'VITE_RING_CHECK', check: integerIn(1, 1200) },
 };
 
 /** The phone of each OS when the settings name none. */
@@ -140,6 +224,19 @@ export function readPlatformConfig({ env, search, session }: ConfigSources): Pla
       language: value('language'),
     },
     appVersion: value('appVersion'),
+    ring: {
+      count: Number(value('ringCount') ?? 2),
+      simulated: ['1', 'true'].includes(value('ringSimulated') ?? '0'),
+      seed: Number(value('ringSeed') ?? 1),
+      link: value('ringLink') ?? '',
+      faults: value('ringFault') ?? '',
+      battery: value('ringBattery') === null ? null : Number(value('ringBattery')),
+      adapter: (value('ringAdapter') ?? 'on') as RingDebugSettings['adapter'],
+      range: (value('ringRange') ?? 'in') as RingDebugSettings['range'],
+      permission: (value('ringPermission') ?? 'granted') as RingDebugSettings['permission'],
+      enable: (value('ringEnable') ?? 'accept') as RingDebugSettings['enable'],
+      checkSeconds: value('ringCheck') === null ? null : Number(value('ringCheck')),
+    },
   };
 }
 

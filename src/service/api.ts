@@ -1,5 +1,6 @@
 import type { CachedRecord } from '@/cache/recordCache';
 import { http, type ApiResult, type HttpMethod } from './http';
+import type { ProfileKey } from './profileKeys';
 
 /**
  * The service's REST operations, one thin function each: build the request, hand it to the HTTP client, return its
@@ -107,9 +108,7 @@ export interface RealtimeUpload {
   user_device_code: string;
 }
 
-/** The five keys of the body profile, each with its own path. */
-export const PROFILE_KEYS = ['birthdate', 'gender', 'height', 'weight', 'nickname'] as const;
-export type ProfileKey = (typeof PROFILE_KEYS)[number];
+export { PROFILE_KEYS, type ProfileKey } from './profileKeys';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Registration and authentication

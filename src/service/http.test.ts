@@ -283,6 +283,23 @@ describe('time-outs and network failures', () => {
     expect(common.isOpen).toBe(true);
   });
 
+  it('while the offline dialog’s flag is set, no further one is shown even once the dialog was closed otherwise', async () => {
+    const common = useCommonState();
+    common.setRenderLoaded();
+    const setParam = vi.spyOn(common, 'setDialogParam');
+    answer(offline);
+    const first = client.send({ method: 'get', path: '/x' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    await first;
+    common.closeDialog();
+
+    const second = client.send({ method: 'get', path: '/x' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    expect(await second).toMatchObject({ code: 'NETWORK_OFFLINE' });
+    expect(setParam).toHaveBeenCalledOnce();
+    expect(common.isOpen).toBe(false);
+  });
+
   it('an offline failure before the root component has rendered shows no dialog', async () => {
     answer(offline);
     const pending = client.send({ method: 'get', path: '/x' });

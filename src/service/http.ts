@@ -2,8 +2,9 @@ import { useUserState } from '@/account/userState';
 import { unauthorizedHandler } from '@/app/unauthorized';
 import { t } from '@/i18n';
 import { useCommonState } from '@/ui/commonState';
-import { delay, isEmpty } from '@/util/helpers';
-import { joinUrl, serviceBaseUrl } from './settings';
+import { delay } from '@/util/helpers';
+import type { ApiResult } from './result';
+import { joinUrl, phoneTimeZone, serviceBaseUrl } from './settings';
 
 /**
  * The one REST client of the app. Every request goes to the service base URL with the session's bearer token and,
@@ -29,30 +30,9 @@ export interface RequestDescription {
   _retry?: boolean;
 }
 
-export type ErrorCode = number | 'NETWORK_OFFLINE' | 'UNKNOWN_ERROR';
-
-export interface ErrorResult {
-  code: ErrorCode;
-  data: unknown;
-  /** the service's refusal text of a token request */
-  message?: string;
-  isOffline?: true;
-}
-
-/** A payload of type T, or the error result that came instead. */
-export type ApiResult<T> = T | ErrorResult;
-
 export const OFFLINE_RESULT_DATA = 'Network unavailable';
 
-/** True for an error result (or any answer carrying a non-empty `code`). */
-export function isErrorResult(value: unknown): value is ErrorResult {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'code' in value &&
-    !isEmpty((value as { code: unknown }).code)
-  );
-}
+export { isErrorResult, type ApiResult, type ErrorCode, type ErrorResult } from './result';
 
 const TIMEZONE_GET_MARKERS = [
   'metrics',
@@ -68,15 +48,6 @@ const TIMEZONE_GET_MARKERS = [
 export function needsTimezone(method: HttpMethod, path: string): boolean {
   if (path.includes('current-feed')) return true;
   return method === 'get' && TIMEZONE_GET_MARKERS.some((marker) => path.includes(marker));
-}
-
-/** The phone's IANA time zone as its date formatting reports it. */
-export function phoneTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** What the client needs of the common dialog. */

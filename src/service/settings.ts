@@ -34,3 +34,12 @@ export function joinUrl(base: string, path: string): string {
   if (path === '') return base;
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
 }
+
+/** The phone's IANA time zone as its date formatting reports it. */
+export function phoneTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}

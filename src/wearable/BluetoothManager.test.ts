@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLE_NOT_CONNECTED, installPlatform } from '@/platform';
+import { installPlatform } from '@/platform';
 import { memoryPlatform, type MemoryBle } from '@/platform/testing';
 import { BluetoothManager, CONNECT_SETTLE_MS } from './BluetoothManager';
 import { BLUETOOTH_TASK_EXPIRED_INTERVAL, useBlueBoothState } from './BlueBoothState';
@@ -181,6 +181,54 @@ describe('BluetoothManager connect and write', () => {
     expect(handler).toHaveBeenCalledWith(Uint8Array.from([0x55, 0xff]));
     await manager.stopNotifications(ring, config);
     expect(ble.notify(ring.deviceId, '55ff')).toBe(false);
+  });
+
+  it('two handlers on one device share one subscription and both hear every notification', async () => {
+    await connected();
+    const first = vi.fn();
+    const second = vi.fn();
+    await Promise.all([
+      manager.startNotifications(ring, first, config),
+      manager.startNotifications(ring, second, config),
+    ]);
+    expect(ble.methods().filter((m) => m === 'startNotifications')).toHaveLength(1);
+    ble.notify(ring.deviceId, '1350');
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).toHaveBeenCalledOnce();
+    await manager.stopNotifications(ring, config, first);
+    expect(ble.isNotifying(ring.deviceId)).toBe(true);
+    ble.notify(ring.deviceId, '1351');
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).toHaveBeenCalledTimes(2);
+    await manager.stopNotifications(ring, config, second);
+    expect(ble.isNotifying(ring.deviceId)).toBe(false);
+  });
+
+  it('subscribes again after the link dropped, since the drop ended the subscription', async () => {
+    await connected();
+    const handler = vi.fn();
+    await manager.startNotifications(ring, handler, config);
+    ble.dropLink(ring.deviceId);
+    await connected();
+    await manager.startNotifications(ring, handler, config);
+    expect(ble.methods().filter((m) => m === 'startNotifications')).toHaveLength(2);
+    ble.notify(ring.deviceId, '55ff');
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('a handler that throws does not keep the others from a notification', async () => {
+    await connected();
+    const second = vi.fn();
+    await manager.startNotifications(
+      ring,
+      () => {
+        throw new Error('bad handler');
+      },
+      config,
+    );
+    await manager.startNotifications(ring, second, config);
+    ble.notify(ring.deviceId, '55ff');
+    expect(second).toHaveBeenCalledOnce();
   });
 
   it('does not subscribe for a device it did not connect', async () => {

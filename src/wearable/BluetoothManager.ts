@@ -45,6 +45,16 @@ export class BluetoothManager implements FrameLink {
   private watchHandle: ListenerHandle | null = null;
   /** reconnections started by a write to a dropped link, by device id, so parallel writes share one */
   private readonly reconnecting = new Map<string, Promise<boolean>>();
+  /**
+   * Notification subscriptions by device and characteristic. The client holds one callback per
+   * characteristic, so two batches on one device (a timer's sync while a screen reads) would take each other's
+   * notifications away; here every handler hears every notification until it stops, and the client's
+   * subscription ends with the last one.
+   */
+  private readonly subscriptions = new Map<
+    string,
+    { handlers: Set<NotificationHandler>; ready: Promise<boolean> }
+  >();
 
   get connectedDevice(): LinkDevice[] {
     return this.connectedDevices;
@@ -156,7 +166,11 @@ export class BluetoothManager implements FrameLink {
   async connect(device: LinkDevice, onDisconnect?: DisconnectHandler): Promise<boolean> {
     if (!isPhone()) return false;
     try {
-      await platform.ble.connect(device.deviceId, onDisconnect);
+      await platform.ble.connect(device.deviceId, (deviceId) => {
+        // a dropped link ends the client's subscriptions
+        this.forgetSubscriptions(deviceId);
+        onDisconnect?.(deviceId);
+      });
       await wait(CONNECT_SETTLE_MS);
       await platform.ble.getServices(device.deviceId);
       this.connectedDevices.push(device);
@@ -205,6 +219,7 @@ export class BluetoothManager implements FrameLink {
     } catch (error) {
       if (!errorText(error).includes(BLE_NOT_CONNECTED)) throw error;
       console.warn(`BluetoothManager: 设备连接已断开，重新连接 ${describe(device)}`);
+      this.forgetSubscriptions(device.deviceId);
       await this.reconnect(device);
     }
   }
@@ -229,9 +244,19 @@ export class BluetoothManager implements FrameLink {
       console.error(`BluetoothManager: Failed to disconnect from ${device.deviceId}`, error);
     }
     this.connectedDevices = this.connectedDevices.filter((known) => known.deviceId !== device.deviceId);
+    this.forgetSubscriptions(device.deviceId);
   }
 
-  /** Subscribes `handler` to the notify characteristic; it gets the bytes of each notification. */
+  private forgetSubscriptions(deviceId: string): void {
+    for (const key of [...this.subscriptions.keys()]) {
+      if (key.startsWith(`${deviceId}|`)) this.subscriptions.delete(key);
+    }
+  }
+
+  /**
+   * Subscribes `handler` to the notify characteristic; it gets the bytes of each notification. Handlers of
+   * one device share the client's subscription.
+   */
   async startNotifications(
     device: LinkDevice,
     handler: NotificationHandler,
@@ -240,30 +265,70 @@ export class BluetoothManager implements FrameLink {
     if (!isPhone()) return;
     if (!this.isConnected(device.deviceId)) return;
     const { serviceUuid, notifyCharacteristicUuid } = config.initConfig;
+    const key = `${device.deviceId}|${notifyCharacteristicUuid.toLowerCase()}`;
+    const existing = this.subscriptions.get(key);
+    if (existing) {
+      existing.handlers.add(handler);
+      if (await existing.ready) return;
+      // the subscription that was being made failed (and is forgotten): try again for this handler
+      return this.startNotifications(device, handler, config);
+    }
+    const handlers = new Set([handler]);
+    const subscription = {
+      handlers,
+      ready: platform.ble
+        .startNotifications(device.deviceId, serviceUuid, notifyCharacteristicUuid, (hex) =>
+          this.dispatch(handlers, hex),
+        )
+        .then(
+          () => true,
+          (error: unknown) => {
+            console.error('开启通知失败', error);
+            if (this.subscriptions.get(key) === subscription) this.subscriptions.delete(key);
+            return false;
+          },
+        ),
+    };
+    this.subscriptions.set(key, subscription);
+    await subscription.ready;
+  }
+
+  private dispatch(handlers: Set<NotificationHandler>, hex: string): void {
+    let value: Uint8Array;
     try {
-      await platform.ble.startNotifications(device.deviceId, serviceUuid, notifyCharacteristicUuid, (hex) => {
-        let value: Uint8Array;
-        try {
-          value = hexToBytes(hex);
-        } catch (error) {
-          console.error('BluetoothManager: 无法解析的通知', error);
-          return;
-        }
-        try {
-          handler(value);
-        } catch (error) {
-          console.error('BluetoothManager: 处理通知出错', error);
-        }
-      });
+      value = hexToBytes(hex);
     } catch (error) {
-      console.error('开启通知失败', error);
+      console.error('BluetoothManager: 无法解析的通知', error);
+      return;
+    }
+    for (const handler of [...handlers]) {
+      try {
+        handler(value);
+      } catch (error) {
+        console.error('BluetoothManager: 处理通知出错', error);
+      }
     }
   }
 
-  async stopNotifications(device: LinkDevice, config: LinkConfig): Promise<void> {
+  /**
+   * Unsubscribes `handler` (every handler when none is given); the client's subscription ends when no handler
+   * of the device is left.
+   */
+  async stopNotifications(
+    device: LinkDevice,
+    config: LinkConfig,
+    handler?: NotificationHandler,
+  ): Promise<void> {
     if (!isPhone()) return;
     if (!this.isConnected(device.deviceId)) return;
     const { serviceUuid, notifyCharacteristicUuid } = config.initConfig;
+    const key = `${device.deviceId}|${notifyCharacteristicUuid.toLowerCase()}`;
+    const subscription = this.subscriptions.get(key);
+    if (subscription && handler) {
+      subscription.handlers.delete(handler);
+      if (subscription.handlers.size > 0) return;
+    }
+    this.subscriptions.delete(key);
     try {
       await platform.ble.stopNotifications(device.deviceId, serviceUuid, notifyCharacteristicUuid);
     } catch (error) {

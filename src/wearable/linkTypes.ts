@@ -53,7 +53,8 @@ export interface FrameLink {
     config: LinkConfig | null | undefined,
   ): Promise<void>;
   startNotifications(device: LinkDevice, handler: NotificationHandler, config: LinkConfig): Promise<void>;
-  stopNotifications(device: LinkDevice, config: LinkConfig): Promise<void>;
+  /** `handler` stops hearing notifications; without one, all of the device's handlers do */
+  stopNotifications(device: LinkDevice, config: LinkConfig, handler?: NotificationHandler): Promise<void>;
 }
 
 export type Judge = (value: Uint8Array, params: JudgeParams) => Judgement;

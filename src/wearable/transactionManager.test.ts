@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytesToHex, hexToBytes, judgeCommandAnswer, type FrameBytes } from './frames';
+import { buildCommandFrame, bytesToHex, hexToBytes, judgeCommandAnswer, type FrameBytes } from './frames';
 import type { FrameLink, LinkConfig, LinkDevice, NotificationHandler } from './linkTypes';
 import { MAX_CONTINUATIONS, TransactionManager, timeoutText } from './transactionManager';
 
@@ -217,6 +217,17 @@ describe('TransactionManager failures', () => {
   });
 });
 
+/** Whether `text` is the concatenation of some of `parts`, taken in their order. */
+function joinsInOrder(text: string, parts: string[], from = 0, at = 0): boolean {
+  if (at === text.length) return true;
+  for (let i = from; i < parts.length; i++) {
+    if (parts[i] && text.startsWith(parts[i], at) && joinsInOrder(text, parts, i + 1, at + parts[i].length)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 describe('TransactionManager against random notifications', () => {
   it('never throws and never resolves a request with text of another command', async () => {
     const codes = [0x55, 0x13, 0x53, 0x2b, 0x28];
@@ -231,6 +242,16 @@ describe('TransactionManager against random notifications', () => {
                 fc
                   .uint8Array({ minLength: 1, maxLength: 30 })
                   .map((rest) => Uint8Array.from([code, ...rest])),
+              ),
+            // well-formed answers: end markers and single frames with their checksum
+            fc.constantFrom(...codes).map((code) => Uint8Array.from([code, 0xff])),
+            fc
+              .tuple(fc.constantFrom(...codes), fc.uint8Array({ minLength: 14, maxLength: 14 }))
+              .map(([code, payload]) =>
+                buildCommandFrame(
+                  code,
+                  [...payload].map((value) => ({ value })),
+                ),
               ),
           ),
           { maxLength: 40 },
@@ -247,10 +268,8 @@ describe('TransactionManager against random notifications', () => {
             if (!seen.value) return;
             const own = sent.filter((text) => text.startsWith(codes[i].toString(16).padStart(2, '0')));
             expect(seen.value.command).toBe(codes[i]);
-            // the text is a run of this command's own notifications, in order
-            let rest = seen.value.data;
-            for (const text of own) if (rest.startsWith(text)) rest = rest.slice(text.length);
-            expect(rest).toBe('');
+            // the text is made of this command's own notifications, in order
+            expect(joinsInOrder(seen.value.data, own)).toBe(true);
           });
           await manager.cleanup();
           await vi.advanceTimersByTimeAsync(0);

@@ -169,7 +169,9 @@ export class TransactionManager {
       request.reject(new Error(TransactionErrors.DISCONNECTED));
     }
     this.isInitialized = false;
-    if (this.deviceConfig) await this.bluetoothManager.stopNotifications(this.device, this.deviceConfig);
+    if (this.deviceConfig) {
+      await this.bluetoothManager.stopNotifications(this.device, this.deviceConfig, this.onNotification);
+    }
   }
 }
 

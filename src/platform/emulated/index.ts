@@ -8,6 +8,7 @@ import { IndexedDbEntryStore } from '../shared/idbEntryStore';
 import { StoragePreferences } from '../shared/storagePreferences';
 import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
+import { createEmulatedBle, emulatedBleOptions } from './ble';
 import { EmulatedDeviceService } from './device';
 
 export const EMULATED_PREFERENCES_PREFIX = 'velmora.emulated.pref.';
@@ -25,5 +26,6 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     app: new BrowserAppService(browserAppInfo(config.appVersion)),
     keepAwake: new BrowserKeepAwake(),
     ...browserScreenServices('emulated'),
+    ble: createEmulatedBle(emulatedBleOptions(config.ring, config.phone.os)),
   };
 }

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { addDays, dayKey, dayStart, formatLocal, localParts, parseLocal, safeTimeZone, zonedToEpoch } from './time';
+
+describe('local time in a zone', () => {
+  it.each([
+    ['UTC', '2026-03-10 00:00:00', Date.UTC(2026, 2, 10)],
+    ['Asia/Shanghai', '2026-03-10 08:00:00', Date.UTC(2026, 2, 10)],
+    ['America/New_York', '2026-07-01 00:00:00', Date.UTC(2026, 6, 1, 4)],
+    ['America/New_York', '2026-01-01 00:00:00', Date.UTC(2026, 0, 1, 5)],
+  ])('%s: %s is %i', (zone, text, ms) => {
+    expect(zonedToEpoch(parseLocal(text)!, zone)).toBe(ms);
+    expect(formatLocal(ms, zone)).toBe(text);
+  });
+
+  it('moves a wall time skipped by the spring change forward and keeps days whole across it', () => {
+    const skipped = zonedToEpoch(parseLocal('2026-03-08 02:30:00')!, 'America/New_York');
+    expect(formatLocal(skipped, 'America/New_York')).toBe('2026-03-08 03:30:00');
+    const length = dayStart('2026-03-09', 'America/New_York') - dayStart('2026-03-08', 'America/New_York');
+    expect(length).toBe(23 * 3_600_000);
+  });
+
+  it.each(['2026-02-30', '2026-13-01 00:00:00', '2026-01-01 24:00:00', '26-01-01', ''])('refuses %j', (text) => {
+    expect(parseLocal(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['Asia/Tokyo', 'Asia/Tokyo'],
+    ['Mars/Olympus', 'UTC'],
+    [undefined, 'UTC'],
+    ['', 'UTC'],
+  ])('takes the zone %j as %s', (given, zone) => {
+    expect(safeTimeZone(given)).toBe(zone);
+  });
+
+  it('steps days across month and year ends', () => {
+    expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
+    expect(addDays('2026-01-01', -1)).toBe('2025-12-31');
+    expect(dayKey(Date.UTC(2026, 2, 9, 23), 'Asia/Tokyo')).toBe('2026-03-10');
+    expect(localParts(Date.UTC(2026, 2, 9, 23, 5, 7), 'UTC')).toEqual({ year: 2026, month: 3, day: 9, hour: 23, minute: 5, second: 7 });
+  });
+});

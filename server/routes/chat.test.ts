@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { addUser, testService, type TestUser } from './dataFixtures';
+
+let app: FastifyInstance;
+let user: TestUser;
+
+beforeEach(async () => {
+  ({ app } = await testService());
+  user = await addUser(app, 'zh-CN');
+});
+afterEach(async () => {
+  await app.close();
+});
+
+interface Event {
+  name: string;
+  data: any;
+}
+
+/** The events of a stream, as the chat screen splits them: at empty lines, "event:" before "data:". */
+function events(text: string): Event[] {
+  return text
+    .split('\n\n')
+    .filter((block) => block.trim() !== '')
+    .map((block) => {
+      const lines = block.split('\n');
+      const name = lines.find((l) => l.startsWith('event:'))!.slice(6).trim();
+      const data = JSON.parse(lines.find((l) => l.startsWith('data:'))!.slice(5).trim());
+      return { name, data };
+    });
+}
+
+async function chat(body: object, who = user) {
+  const res = await app.inject({ method: 'POST', url: `/api/v2/users/${who.user_code}/chat/stream`, headers: { authorization: who.headers.authorization }, payload: body });
+  return { res, events: res.statusCode === 200 ? events(res.body) : [] };
+}
+
+describe('chat stream', () => {
+  it('streams the reply in pieces, then suggestions with the new conversation', async () => {
+    const { res, events: ev } = await chat({ content: '今天是和你第一次聊天，和我打个招呼吧', conversation_id: '', new_conversation: true });
+    expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+    const replies = ev.filter((e) => e.name === 'reply');
+    expect(replies.length).toBeGreaterThan(1);
+    expect(replies.map((e) => e.data.text).join('')).toMatch(/^你好呀，我是小岚/);
+    const last = ev.at(-1)!;
+    expect(last.name).toBe('suggestions');
+    expect(last.data.conversation_id).toMatch(/^cv_/);
+    expect(last.data.items).toHaveLength(3);
+    expect(last.data.action).toBeUndefined();
+  });
+
+  it.each([
+    ['最近压力好大，很焦虑', 'breath'],
+    ['I cannot sleep at night', 'music'],
+    ['放点音乐吧', 'music'],
+    ['谢谢你', undefined],
+  ])('answers "%s" with the card %s', async (content, action) => {
+    const { events: ev } = await chat({ content, conversation_id: '', new_conversation: true });
+    expect(ev.at(-1)!.data.action).toBe(action);
+  });
+
+  it('keeps a conversation across requests and starts anew for an unknown one', async () => {
+    const first = await chat({ content: '你好', conversation_id: '', new_conversation: true });
+    const id = first.events.at(-1)!.data.conversation_id;
+    const second = await chat({ content: '谢谢', conversation_id: id, new_conversation: false });
+    expect(second.events.at(-1)!.data.conversation_id).toBe(id);
+    const stored = await app.inject({ method: 'GET', url: `/api/v2/users/${user.user_code}/chat/conversations/${id}`, headers: user.headers });
+    expect(stored.json().data.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'ai', 'user', 'ai']);
+
+    const other = await addUser(app, 'en');
+    const foreign = await chat({ content: 'hello', conversation_id: id, new_conversation: false }, other);
+    expect(foreign.events[0]).toMatchObject({ name: 'error' });
+    expect(foreign.events.at(-1)!.data.conversation_id).not.toBe(id);
+    expect(foreign.events.filter((e) => e.name === 'reply').map((e) => e.data.text).join('')).toMatch(/^Hi, I'm Little Quill/);
+  });
+
+  it('answers a bad body with a JSON message and a bad token with 401', async () => {
+    const bad = await chat({ content: '' });
+    expect(bad.res.statusCode).toBe(400);
+    expect(bad.res.json()).toMatchObject({ code: 400 });
+    const res = await app.inject({ method: 'POST', url: `/api/v2/users/${user.user_code}/chat/stream`, headers: { authorization: 'Bearer x' }, payload: { content: 'hi' } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBeTruthy();
+  });
+});

@@ -263,6 +263,26 @@ describe('command answers', () => {
     expect(samples.length).toBeGreaterThan(0);
   });
 
+  it('answers the readers’ request vectors', () => {
+    const { firmware } = firmwareAt();
+    const answer = (hex: string) => firmware.handleFrame(hexToBytes(hex.replace(/\s+/g, '')));
+    // battery request
+    expect(frameHex(answer('13 00000000000000 00000000000000 13'))).toMatch(/^1350/);
+    // heart-rate read since 2025-06-19 08:05:07: only the samples after it
+    const since = decodeHistory(
+      'heartRate',
+      answerText(answer('55 00 00 00 25 06 19 08 05 07 00 00 00 00 00 AD')),
+    );
+    expect(since.map((s) => (s.time - T0) / MIN)).toEqual([-50, -40, -30, -20, -10, 0]);
+    // its continuation, with nothing unfinished
+    expect(answer('55 02 00 00 25 06 19 08 05 07 00 00 00 00 00 AF')).toEqual({
+      type: 'resume',
+      command: 0x55,
+    });
+    // heart-rate interval 20
+    expect(frameHex(answer('2A 02 00 00 23 59 FF 14 00 01 00 00 00 00 00 BC')).slice(0, 2)).toBe('2a');
+  });
+
   it('answers a checkpoint at the newest sample with the bare end marker', () => {
     const { firmware } = firmwareAt();
     const newest = firmware.history('heartRate').at(-1)!.time;

@@ -2,7 +2,8 @@
 import type { DayAnalysis } from './days';
 import type { Language } from './texts';
 
-export type Topic = 'crisis' | 'greeting' | 'stress' | 'sleep' | 'sad' | 'music' | 'breath' | 'thanks' | 'data' | 'other';
+export type Topic =
+  'crisis' | 'greeting' | 'stress' | 'sleep' | 'sad' | 'music' | 'breath' | 'thanks' | 'data' | 'other';
 export type ChatAction = 'breath' | 'music';
 
 /** Topics in the order they are tested: the first whose words occur wins. */
@@ -28,7 +29,8 @@ type Texts = Record<Topic, { reply: string; suggestions: string[]; action?: Chat
 const TEXTS: Record<Language, Texts> = {
   'zh-CN': {
     crisis: {
-      reply: '听到你这样说，我很担心你。你并不孤单：请现在就联系身边信任的人，或拨打当地的心理援助热线或急救电话。如果你愿意，也可以告诉我此刻发生了什么。',
+      reply:
+        '听到你这样说，我很担心你。你并不孤单：请现在就联系身边信任的人，或拨打当地的心理援助热线或急救电话。如果你愿意，也可以告诉我此刻发生了什么。',
       suggestions: ['我想找人说说话', '我现在很难受', '我该怎么求助'],
     },
     greeting: {
@@ -36,7 +38,8 @@ const TEXTS: Record<Language, Texts> = {
       suggestions: ['我今天的状态怎么样', '最近压力有点大', '想听点放松的声音'],
     },
     stress: {
-      reply: '感到紧张的时候，身体也会跟着绷紧。先停一下，跟着我慢慢吸气，再缓缓呼出，让心跳慢下来。要不要一起做几轮呼吸练习？',
+      reply:
+        '感到紧张的时候，身体也会跟着绷紧。先停一下，跟着我慢慢吸气，再缓缓呼出，让心跳慢下来。要不要一起做几轮呼吸练习？',
       suggestions: ['好，带我做呼吸练习', '是工作上的压力', '怎样才能放松'],
       action: 'breath',
     },
@@ -72,7 +75,8 @@ const TEXTS: Record<Language, Texts> = {
   },
   en: {
     crisis: {
-      reply: "I'm really worried to hear that. You are not alone: please reach out right now to someone you trust, or call your local crisis line or emergency number. If you like, you can also tell me what is happening.",
+      reply:
+        "I'm really worried to hear that. You are not alone: please reach out right now to someone you trust, or call your local crisis line or emergency number. If you like, you can also tell me what is happening.",
       suggestions: ['I want to talk to someone', 'I feel really bad right now', 'How do I get help'],
     },
     greeting: {
@@ -80,27 +84,32 @@ const TEXTS: Record<Language, Texts> = {
       suggestions: ['How am I doing today', "I've been stressed lately", 'Play something relaxing'],
     },
     stress: {
-      reply: 'When you feel tense, your body tenses too. Pause for a moment, breathe in slowly, then breathe out even slower, and let your heart slow down. Shall we do a few rounds of breathing together?',
+      reply:
+        'When you feel tense, your body tenses too. Pause for a moment, breathe in slowly, then breathe out even slower, and let your heart slow down. Shall we do a few rounds of breathing together?',
       suggestions: ['Yes, guide my breathing', "It's work stress", 'How can I relax'],
       action: 'breath',
     },
     sleep: {
-      reply: 'Poor sleep really wears you down. Put the phone away half an hour before bed, dim the lights and listen to some soft rain; sleep comes more easily.',
+      reply:
+        'Poor sleep really wears you down. Put the phone away half an hour before bed, dim the lights and listen to some soft rain; sleep comes more easily.',
       suggestions: ['Play a sleep sound', 'I keep waking up at night', 'What helps before bed'],
       action: 'music',
     },
     sad: {
-      reply: "Thank you for telling me. You don't have to feel better right away; I'm here with you. Would you like to tell me what happened?",
+      reply:
+        "Thank you for telling me. You don't have to feel better right away; I'm here with you. Would you like to tell me what happened?",
       suggestions: ['I want to talk about today', 'What could help me feel better', 'Play some warm music'],
       action: 'music',
     },
     music: {
-      reply: "Sure, I've got nature sounds and meditation music for you. Put on your headphones and let the sound help you unwind.",
+      reply:
+        "Sure, I've got nature sounds and meditation music for you. Put on your headphones and let the sound help you unwind.",
       suggestions: ['Is there rain?', 'Music for meditation', 'I want to do breathing'],
       action: 'music',
     },
     breath: {
-      reply: 'Breathing is the relaxation you always carry with you. Breathe in for 4 seconds, hold for 7, breathe out for 8; after a few rounds your body settles.',
+      reply:
+        'Breathing is the relaxation you always carry with you. Breathe in for 4 seconds, hold for 7, breathe out for 8; after a few rounds your body settles.',
       suggestions: ['Start breathing', 'Any other ways?', 'Why does breathing help'],
       action: 'breath',
     },
@@ -108,7 +117,10 @@ const TEXTS: Record<Language, Texts> = {
       reply: "You're welcome, I'm glad to be here for you. Come back whenever you need me.",
       suggestions: ['Talk a bit more', 'How am I doing today', 'Good night'],
     },
-    data: { reply: '', suggestions: ['How can I sleep better', "I've been stressed lately", 'Play something relaxing'] },
+    data: {
+      reply: '',
+      suggestions: ['How can I sleep better', "I've been stressed lately", 'Play something relaxing'],
+    },
     other: {
       reply: "I'm listening. It sounds like this has been on your mind; could you tell me a little more?",
       suggestions: ["I've been stressed lately", "I'm not sleeping well", 'How am I doing today'],
@@ -123,10 +135,16 @@ function dataSentence(lang: Language, today: DayAnalysis | undefined): string {
   const energy = today.scores.energy_level;
   const zh = lang === 'zh-CN';
   if (stress !== undefined && stress > 0.25)
-    return zh ? '从你的戒指数据看，今天的压力偏高，心率也比平时快一些。' : "Your ring shows that today's stress is high, with a faster heart rate than usual.";
+    return zh
+      ? '从你的戒指数据看，今天的压力偏高，心率也比平时快一些。'
+      : "Your ring shows that today's stress is high, with a faster heart rate than usual.";
   if (energy !== undefined && energy < -0.25)
-    return zh ? '从你的戒指数据看，你今天的精力有些不足，可能是休息不够。' : 'Your ring shows that your energy is low today, perhaps from too little rest.';
-  return zh ? '从你的戒指数据看，今天的身体状态比较平稳。' : 'Your ring shows that your body is fairly steady today.';
+    return zh
+      ? '从你的戒指数据看，你今天的精力有些不足，可能是休息不够。'
+      : 'Your ring shows that your energy is low today, perhaps from too little rest.';
+  return zh
+    ? '从你的戒指数据看，今天的身体状态比较平稳。'
+    : 'Your ring shows that your body is fairly steady today.';
 }
 
 export interface CompanionAnswer {
@@ -136,23 +154,45 @@ export interface CompanionAnswer {
   action?: ChatAction;
 }
 
-export function companionAnswer(lang: Language, message: string, today: DayAnalysis | undefined): CompanionAnswer {
+export function companionAnswer(
+  lang: Language,
+  message: string,
+  today: DayAnalysis | undefined,
+): CompanionAnswer {
   const topic = topicOf(message);
   const base = TEXTS[lang][topic];
   const data = dataSentence(lang, today);
   const stressed = (today?.scores.stress_index ?? 0) > 0.25;
-  const join = (a: string, b: string) => (b === '' ? a : a === '' ? b : lang === 'zh-CN' ? a + b : `${a} ${b}`);
+  const join = (a: string, b: string) =>
+    b === '' ? a : a === '' ? b : lang === 'zh-CN' ? a + b : `${a} ${b}`;
   if (topic === 'data') {
-    const reply = data === '' ? (lang === 'zh-CN' ? '还没有收到你的戒指数据，同步之后我就能看懂你的状态啦。' : "I haven't received your ring data yet; once it syncs I can tell you more.") : data;
+    const reply =
+      data === ''
+        ? lang === 'zh-CN'
+          ? '还没有收到你的戒指数据，同步之后我就能看懂你的状态啦。'
+          : "I haven't received your ring data yet; once it syncs I can tell you more."
+        : data;
     return { topic, reply, suggestions: base.suggestions, action: stressed ? 'breath' : undefined };
   }
   if (topic === 'greeting' || topic === 'other') {
     // the ring's data speaks up when it shows strain
     if (stressed) {
-      const ask = lang === 'zh-CN' ? '要不要一起做几轮呼吸，让身体松一松？' : 'Shall we breathe together for a moment to let your body loosen up?';
-      return { topic, reply: join(join(base.reply, data), ask), suggestions: base.suggestions, action: 'breath' };
+      const ask =
+        lang === 'zh-CN'
+          ? '要不要一起做几轮呼吸，让身体松一松？'
+          : 'Shall we breathe together for a moment to let your body loosen up?';
+      return {
+        topic,
+        reply: join(join(base.reply, data), ask),
+        suggestions: base.suggestions,
+        action: 'breath',
+      };
     }
-    return { topic, reply: topic === 'greeting' ? join(base.reply, data) : base.reply, suggestions: base.suggestions };
+    return {
+      topic,
+      reply: topic === 'greeting' ? join(base.reply, data) : base.reply,
+      suggestions: base.suggestions,
+    };
   }
   return { topic, reply: base.reply, suggestions: base.suggestions, action: base.action };
 }

@@ -22,7 +22,14 @@ export const INPAGE_KEYS = [
 ] as const;
 export type InpageKey = (typeof INPAGE_KEYS)[number];
 
-export const LONGTERM_KEYS = ['all', 'emotional_state', 'energy_level', 'stress_index', 'resilience', 'social_connection'] as const;
+export const LONGTERM_KEYS = [
+  'all',
+  'emotional_state',
+  'energy_level',
+  'stress_index',
+  'resilience',
+  'social_connection',
+] as const;
 export type LongtermKey = (typeof LONGTERM_KEYS)[number];
 
 export type ToolsType = 'breathing' | 'sound' | 'aiChat';
@@ -37,15 +44,30 @@ export interface InterventionSpec {
   subject: Subject;
 }
 
-const relax = (subject: Subject): InterventionSpec => ({ tools_type: 'breathing', tools_code: BREATH_TOOLS[0].tool_code, variant: 'relax', subject });
-const focus = (subject: Subject): InterventionSpec => ({ tools_type: 'breathing', tools_code: BREATH_TOOLS[1].tool_code, variant: 'focus', subject });
+const relax = (subject: Subject): InterventionSpec => ({
+  tools_type: 'breathing',
+  tools_code: BREATH_TOOLS[0].tool_code,
+  variant: 'relax',
+  subject,
+});
+const focus = (subject: Subject): InterventionSpec => ({
+  tools_type: 'breathing',
+  tools_code: BREATH_TOOLS[1].tool_code,
+  variant: 'focus',
+  subject,
+});
 const sound = (reason: keyof typeof SOUND_FOR_REASON, subject: Subject): InterventionSpec => ({
   tools_type: 'sound',
   tools_code: SOUND_FOR_REASON[reason],
   variant: 'sound',
   subject,
 });
-const chat = (subject: Subject): InterventionSpec => ({ tools_type: 'aiChat', tools_code: 'ai_chat', variant: 'chat', subject });
+const chat = (subject: Subject): InterventionSpec => ({
+  tools_type: 'aiChat',
+  tools_code: 'ai_chat',
+  variant: 'chat',
+  subject,
+});
 
 /** In-page proposals of one card for today's analysis: none when the card's reading is within its range. */
 export function inpageSpecs(key: InpageKey, today: DayAnalysis | undefined): InterventionSpec[] {
@@ -101,7 +123,9 @@ export function longtermSpecs(key: LongtermKey, week: readonly DayAnalysis[]): I
   if ((resilience ?? 0) < -0.1) out.push(['resilience', sound('resilience', 'generic')]);
   if ((social ?? 0) < -0.1) out.push(['social_connection', chat('emotion')]);
   const chosen = out.filter(([dim]) => key === 'all' || dim === key).map(([, spec]) => spec);
-  const unique = chosen.filter((s, i) => chosen.findIndex((o) => o.tools_type === s.tools_type && o.tools_code === s.tools_code) === i);
+  const unique = chosen.filter(
+    (s, i) => chosen.findIndex((o) => o.tools_type === s.tools_type && o.tools_code === s.tools_code) === i,
+  );
   if (unique.length === 0 && key === 'all') return [sound('daily', 'generic')];
   return unique.slice(0, 3);
 }
@@ -110,7 +134,8 @@ export function longtermSpecs(key: LongtermKey, week: readonly DayAnalysis[]): I
 export function interventionEntry(lang: Language, task_code: string, spec: InterventionSpec, status: string) {
   let tools_name = text(lang, `tool.${spec.tools_type}` as TextKey);
   let summary: string;
-  if (spec.variant === 'relax') summary = text(lang, 'iv.breathing', { subject: text(lang, `subject.${spec.subject}` as TextKey) });
+  if (spec.variant === 'relax')
+    summary = text(lang, 'iv.breathing', { subject: text(lang, `subject.${spec.subject}` as TextKey) });
   else if (spec.variant === 'focus') summary = text(lang, 'iv.focus');
   else if (spec.variant === 'chat') summary = text(lang, 'iv.aiChat');
   else {

@@ -4,7 +4,8 @@ import { dayFeatures, emptySampleSet, restingRate, sleepNights, type Sample } fr
 const T0 = Date.UTC(2026, 2, 9, 23, 0);
 const MIN = 60_000;
 /** Sleep samples every 5 minutes from `start`, one per code (0 awake, 1 light, 2 deep, 3 REM). */
-const sleep = (start: number, codes: number[]): Sample[] => codes.map((value, i) => ({ time: start + i * 5 * MIN, value }));
+const sleep = (start: number, codes: number[]): Sample[] =>
+  codes.map((value, i) => ({ time: start + i * 5 * MIN, value }));
 
 describe('nights from sleep samples', () => {
   it('merges equal neighbours into runs and counts the minutes of each stage', () => {

@@ -210,10 +210,17 @@ export function hasAnyFeature(f: DayFeatures): boolean {
 }
 
 /** Features of `count` days ending with `lastDay`, oldest first. */
-export function featureDays(set: SampleSet, lastDay: string, count: number, timeZone: string, now = Infinity): DayFeatures[] {
+export function featureDays(
+  set: SampleSet,
+  lastDay: string,
+  count: number,
+  timeZone: string,
+  now = Infinity,
+): DayFeatures[] {
   const nights = sleepNights(set.sleep_stage);
   const days: DayFeatures[] = [];
-  for (let i = count - 1; i >= 0; i--) days.push(dayFeatures(set, addDays(lastDay, -i), timeZone, nights, now));
+  for (let i = count - 1; i >= 0; i--)
+    days.push(dayFeatures(set, addDays(lastDay, -i), timeZone, nights, now));
   return days;
 }
 

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { DayFeatures } from './samples';
-import { baselineOf, bodyStatusOf, dimensionScores, finishScore, moodOf, referenceFor, REFERENCE, termsOf, weatherOf, type BodyStatus } from './scores';
+import {
+  baselineOf,
+  bodyStatusOf,
+  dimensionScores,
+  finishScore,
+  moodOf,
+  referenceFor,
+  REFERENCE,
+  termsOf,
+  weatherOf,
+  type BodyStatus,
+} from './scores';
 
 const day = (over: Partial<DayFeatures> = {}): DayFeatures => ({
   day: '2026-03-10',
@@ -33,7 +44,16 @@ describe('scores', () => {
   it('scores a day at its baseline near the middle and a strained day towards stress', () => {
     const b = baselineOf([], REFERENCE);
     const usual = dimensionScores(termsOf(day(), b));
-    const strained = dimensionScores(termsOf(day({ restingHr: 80, hrv: 20, sleep: { asleep: 300, minutes: { deep: 20, light: 200, rem: 80, awake: 30 } } }), b));
+    const strained = dimensionScores(
+      termsOf(
+        day({
+          restingHr: 80,
+          hrv: 20,
+          sleep: { asleep: 300, minutes: { deep: 20, light: 200, rem: 80, awake: 30 } },
+        }),
+        b,
+      ),
+    );
     expect(Math.abs(usual.stress_index!)).toBeLessThan(0.1);
     expect(strained.stress_index!).toBeGreaterThan(0.5);
     expect(strained.energy_level!).toBeLessThan(usual.energy_level!);
@@ -74,11 +94,24 @@ describe('scores', () => {
 });
 
 describe('weather', () => {
-  const pictures = new Set(['bad_cloud', 'bad_cloud2sun', 'bad_rainbow', 'bad_rainstorm', 'bad_sun', 'good_cloud', 'good_rainbow', 'good_sun', 'normal_cloud', 'normal_rain', 'normal_sun']);
+  const pictures = new Set([
+    'bad_cloud',
+    'bad_cloud2sun',
+    'bad_rainbow',
+    'bad_rainstorm',
+    'bad_sun',
+    'good_cloud',
+    'good_rainbow',
+    'good_sun',
+    'normal_cloud',
+    'normal_rain',
+    'normal_sun',
+  ]);
   it('only ever names a tree and weather that have a picture', () => {
     for (const tree of ['good', 'normal', 'bad'] as BodyStatus[])
       for (let e = -1; e <= 1; e += 0.1)
-        for (const d of [undefined, -0.5, 0, 0.1, 0.5]) expect(pictures).toContain(`${tree}_${weatherOf(tree, e, d)}`);
+        for (const d of [undefined, -0.5, 0, 0.1, 0.5])
+          expect(pictures).toContain(`${tree}_${weatherOf(tree, e, d)}`);
   });
   it.each([
     ['bad', -0.5, undefined, 'rainstorm'],

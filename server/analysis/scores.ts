@@ -23,7 +23,11 @@ export interface Profile {
 export function referenceFor(profile: Profile, year: number): Reference {
   const age = profile.birthYear === undefined ? 18 : year - profile.birthYear;
   const hrv = age < 30 ? 45 : age < 40 ? 40 : age < 50 ? 35 : age < 60 ? 30 : 25;
-  return { ...REFERENCE, hrv, restingHr: profile.gender === 'female' ? REFERENCE.restingHr + 3 : REFERENCE.restingHr };
+  return {
+    ...REFERENCE,
+    hrv,
+    restingHr: profile.gender === 'female' ? REFERENCE.restingHr + 3 : REFERENCE.restingHr,
+  };
 }
 /** Days of own data needed before the personal baseline replaces the population reference. */
 export const MIN_BASELINE_DAYS = 3;

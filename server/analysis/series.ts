@@ -1,5 +1,14 @@
 /** Metric series of a period in buckets of an interval, with a generated note per metric. */
-import { mean, percentile, restingRate, sleepNights, SLEEP_STAGES, type Sample, type SampleSet, type SleepStage } from './samples';
+import {
+  mean,
+  percentile,
+  restingRate,
+  sleepNights,
+  SLEEP_STAGES,
+  type Sample,
+  type SampleSet,
+  type SleepStage,
+} from './samples';
 import type { Baseline } from './scores';
 import { hoursText, text, type Language } from './texts';
 import { formatLocal, localParts } from './time';
@@ -78,14 +87,16 @@ export function metricItems(
   interval: Interval,
   timeZone: string,
 ): SeriesItem[] {
-  const valid = metric === 'steps_detail' ? samples.filter((s) => s.value >= 0) : samples.filter((s) => s.value > 0);
+  const valid =
+    metric === 'steps_detail' ? samples.filter((s) => s.value >= 0) : samples.filter((s) => s.value > 0);
   if (metric === 'heart_rate' && DAY_OR_COARSER.includes(interval)) {
     const perDay = groupBy(valid, (s) => bucketOf(s.time, 'day', timeZone));
     const restingByDay = [...perDay].map(([day, values]) => ({ day, value: restingRate(values)! }));
     const buckets = new Map<string, number[]>();
     for (const { day, value } of restingByDay) {
       const [y, m] = day.split('-');
-      const k = interval === 'day' ? day : interval === 'month' ? `${y}-${m}-01 00:00:00` : `${y}-01-01 00:00:00`;
+      const k =
+        interval === 'day' ? day : interval === 'month' ? `${y}-${m}-01 00:00:00` : `${y}-01-01 00:00:00`;
       buckets.set(k, [...(buckets.get(k) ?? []), value]);
     }
     return [...buckets].sort().map(([timestamp, v]) => ({ timestamp, value: Math.round(mean(v)!) }));
@@ -117,14 +128,21 @@ export function sleepItems(
   const nights = sleepNights(samples).filter((n) => n.end > from && n.end <= to);
   if (!DAY_OR_COARSER.includes(interval)) {
     return nights.flatMap((n) =>
-      n.runs.map((r) => ({ timestamp: formatLocal(r.start, timeZone), stage: r.stage, value: Math.round((r.end - r.start) / 60_000) })),
+      n.runs.map((r) => ({
+        timestamp: formatLocal(r.start, timeZone),
+        stage: r.stage,
+        value: Math.round((r.end - r.start) / 60_000),
+      })),
     );
   }
   const buckets = new Map<string, { nights: Set<string>; minutes: Record<SleepStage, number> }>();
   for (const n of nights) {
     const k = bucketOf(n.end - 1, interval, timeZone);
     const day = bucketOf(n.end - 1, 'day', timeZone);
-    const b = buckets.get(k) ?? { nights: new Set<string>(), minutes: { deep: 0, light: 0, rem: 0, awake: 0 } };
+    const b = buckets.get(k) ?? {
+      nights: new Set<string>(),
+      minutes: { deep: 0, light: 0, rem: 0, awake: 0 },
+    };
     b.nights.add(day);
     for (const st of SLEEP_STAGES) b.minutes[st] += n.minutes[st];
     buckets.set(k, b);
@@ -147,7 +165,13 @@ function compare(lang: Language, value: number, base: number | undefined): strin
 }
 
 /** The note of a metric's items; "" when there is nothing to say. */
-export function metricNote(lang: Language, metric: SeriesMetric, items: readonly SeriesItem[], baseline: Baseline, interval: Interval): string {
+export function metricNote(
+  lang: Language,
+  metric: SeriesMetric,
+  items: readonly SeriesItem[],
+  baseline: Baseline,
+  interval: Interval,
+): string {
   if (metric === 'blood_pressure') return text(lang, 'metric.blood_pressure');
   if (items.length === 0) return '';
   const values = items.map((i) => i.value);
@@ -159,19 +183,41 @@ export function metricNote(lang: Language, metric: SeriesMetric, items: readonly
         min: Math.min(...values),
         max: Math.max(...values),
         // the quietest buckets stand for the resting rate
-        cmp: compare(lang, DAY_OR_COARSER.includes(interval) ? m : percentile(values, 0.1)!, baseline.restingHr),
+        cmp: compare(
+          lang,
+          DAY_OR_COARSER.includes(interval) ? m : percentile(values, 0.1)!,
+          baseline.restingHr,
+        ),
       }).trim();
     case 'hrv':
       return text(lang, 'metric.hrv', { mean: Math.round(m), cmp: compare(lang, m, baseline.hrv) }).trim();
     case 'blood_oxygen':
-      return text(lang, 'metric.blood_oxygen', { mean: Math.round(m), min: Math.min(...values), cmp: compare(lang, m, baseline.spo2) }).trim();
+      return text(lang, 'metric.blood_oxygen', {
+        mean: Math.round(m),
+        min: Math.min(...values),
+        cmp: compare(lang, m, baseline.spo2),
+      }).trim();
     case 'temperature':
-      return text(lang, 'metric.temperature', { mean: round(m, 1), spread: round(Math.max(...values) - Math.min(...values), 1) });
+      return text(lang, 'metric.temperature', {
+        mean: round(m, 1),
+        spread: round(Math.max(...values) - Math.min(...values), 1),
+      });
     case 'steps_detail': {
       const total = values.reduce((a, b) => a + b, 0);
-      const days = interval === 'day' ? items.length : interval === 'month' || interval === 'year' ? Math.max(1, items.length) : 1;
+      const days =
+        interval === 'day'
+          ? items.length
+          : interval === 'month' || interval === 'year'
+            ? Math.max(1, items.length)
+            : 1;
       const perDay = interval === 'month' || interval === 'year' ? total / Math.max(1, days) : total / days;
-      return text(lang, 'metric.steps_detail', { total, cmp: interval === 'hour' || interval === 'minute' || interval === 'day' ? compare(lang, perDay, baseline.steps) : '' }).trim();
+      return text(lang, 'metric.steps_detail', {
+        total,
+        cmp:
+          interval === 'hour' || interval === 'minute' || interval === 'day'
+            ? compare(lang, perDay, baseline.steps)
+            : '',
+      }).trim();
     }
     case 'sleep_stage': {
       const by: Record<SleepStage, number> = { deep: 0, light: 0, rem: 0, awake: 0 };
@@ -213,5 +259,9 @@ export function metricSeries(
     const inRange = set[metric].filter((s) => s.time >= from && s.time < to);
     items = metricItems(metric, inRange, interval, timeZone);
   }
-  return { items, summary: withNote ? metricNote(lang, metric, items, baseline, interval) : '', unit: UNITS[metric] };
+  return {
+    items,
+    summary: withNote ? metricNote(lang, metric, items, baseline, interval) : '',
+    unit: UNITS[metric],
+  };
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dayKey, dayStart, formatLocal, localParts, parseLocal, safeTimeZone, zonedToEpoch } from './time';
+import {
+  addDays,
+  dayKey,
+  dayStart,
+  formatLocal,
+  localParts,
+  parseLocal,
+  safeTimeZone,
+  zonedToEpoch,
+} from './time';
 
 describe('local time in a zone', () => {
   it.each([
@@ -19,9 +28,12 @@ describe('local time in a zone', () => {
     expect(length).toBe(23 * 3_600_000);
   });
 
-  it.each(['2026-02-30', '2026-13-01 00:00:00', '2026-01-01 24:00:00', '26-01-01', ''])('refuses %j', (text) => {
-    expect(parseLocal(text)).toBeUndefined();
-  });
+  it.each(['2026-02-30', '2026-13-01 00:00:00', '2026-01-01 24:00:00', '26-01-01', ''])(
+    'refuses %j',
+    (text) => {
+      expect(parseLocal(text)).toBeUndefined();
+    },
+  );
 
   it.each([
     ['Asia/Tokyo', 'Asia/Tokyo'],
@@ -36,6 +48,13 @@ describe('local time in a zone', () => {
     expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
     expect(addDays('2026-01-01', -1)).toBe('2025-12-31');
     expect(dayKey(Date.UTC(2026, 2, 9, 23), 'Asia/Tokyo')).toBe('2026-03-10');
-    expect(localParts(Date.UTC(2026, 2, 9, 23, 5, 7), 'UTC')).toEqual({ year: 2026, month: 3, day: 9, hour: 23, minute: 5, second: 7 });
+    expect(localParts(Date.UTC(2026, 2, 9, 23, 5, 7), 'UTC')).toEqual({
+      year: 2026,
+      month: 3,
+      day: 9,
+      hour: 23,
+      minute: 5,
+      second: 7,
+    });
   });
 });

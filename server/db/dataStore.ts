@@ -15,7 +15,9 @@ export class DataStore {
   ownsDevice(userId: number, userDeviceCode: string): boolean {
     return (
       this.db
-        .prepare<[number, string], { id: number }>('SELECT id FROM devices WHERE user_id = ? AND user_device_code = ?')
+        .prepare<[number, string], { id: number }>(
+          'SELECT id FROM devices WHERE user_id = ? AND user_device_code = ?',
+        )
         .get(userId, userDeviceCode) !== undefined
     );
   }
@@ -34,7 +36,8 @@ export class DataStore {
     );
     let stored = 0;
     this.db.transaction(() => {
-      for (const s of samples) stored += insert.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes;
+      for (const s of samples)
+        stored += insert.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes;
     })();
     return stored;
   }
@@ -48,14 +51,18 @@ export class DataStore {
          WHERE user_id = ? AND time >= ? AND time < ? AND received_at <= ? ORDER BY time`,
       )
       .all(userId, from, to, receivedBy);
-    for (const r of rows) if ((METRIC_KINDS as readonly string[]).includes(r.metric)) set[r.metric].push({ time: r.time, value: r.value });
+    for (const r of rows)
+      if ((METRIC_KINDS as readonly string[]).includes(r.metric))
+        set[r.metric].push({ time: r.time, value: r.value });
     return set;
   }
 
   /** Time of the user's newest sample received by `receivedBy`, or undefined. */
   latestSampleTime(userId: number, receivedBy: number): number | undefined {
     const row = this.db
-      .prepare<[number, number], { t: number | null }>('SELECT MAX(time) AS t FROM samples WHERE user_id = ? AND received_at <= ?')
+      .prepare<[number, number], { t: number | null }>(
+        'SELECT MAX(time) AS t FROM samples WHERE user_id = ? AND received_at <= ?',
+      )
       .get(userId, receivedBy);
     return row?.t ?? undefined;
   }
@@ -71,13 +78,17 @@ export class DataStore {
 
   requestedAt(userId: number): number | undefined {
     return this.db
-      .prepare<[number], { requested_at: number }>('SELECT requested_at FROM analysis_requests WHERE user_id = ?')
+      .prepare<[number], { requested_at: number }>(
+        'SELECT requested_at FROM analysis_requests WHERE user_id = ?',
+      )
       .get(userId)?.requested_at;
   }
 
   profile(userId: number): Profile {
     const row = this.db
-      .prepare<[number], { birth_year: string | null; gender: string | null }>('SELECT birth_year, gender FROM users WHERE id = ?')
+      .prepare<[number], { birth_year: string | null; gender: string | null }>(
+        'SELECT birth_year, gender FROM users WHERE id = ?',
+      )
       .get(userId);
     const year = Number(row?.birth_year);
     return {
@@ -100,7 +111,9 @@ export class DataStore {
 
   check(userId: number, kind: CheckRow['kind'], taskCode: string): CheckRow | undefined {
     return this.db
-      .prepare<[number, string, string], CheckRow>('SELECT * FROM realtime_checks WHERE user_id = ? AND kind = ? AND task_code = ?')
+      .prepare<[number, string, string], CheckRow>(
+        'SELECT * FROM realtime_checks WHERE user_id = ? AND kind = ? AND task_code = ?',
+      )
       .get(userId, kind, taskCode);
   }
 
@@ -108,7 +121,9 @@ export class DataStore {
   checkAt(userId: number, kind: CheckRow['kind'], offset: number): { row?: CheckRow; count: number } {
     const count =
       this.db
-        .prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM realtime_checks WHERE user_id = ? AND kind = ?')
+        .prepare<[number, string], { n: number }>(
+          'SELECT COUNT(*) AS n FROM realtime_checks WHERE user_id = ? AND kind = ?',
+        )
         .get(userId, kind)?.n ?? 0;
     const row = this.db
       .prepare<[number, string, number], CheckRow>(
@@ -138,17 +153,29 @@ export class DataStore {
 
   task(userId: number, taskCode: string): TaskRow | undefined {
     return this.db
-      .prepare<[number, string], TaskRow>('SELECT * FROM intervention_tasks WHERE user_id = ? AND task_code = ?')
+      .prepare<[number, string], TaskRow>(
+        'SELECT * FROM intervention_tasks WHERE user_id = ? AND task_code = ?',
+      )
       .get(userId, taskCode);
   }
 
   setTaskStatus(taskCode: string, status: string, at: number): void {
-    this.db.prepare('UPDATE intervention_tasks SET status = ?, updated_at = ? WHERE task_code = ?').run(status, at, taskCode);
+    this.db
+      .prepare('UPDATE intervention_tasks SET status = ?, updated_at = ? WHERE task_code = ?')
+      .run(status, at, taskCode);
   }
 
   // ---- tool sessions
 
-  startSession(s: { user_id: number; tool: SessionRow['tool']; item_code: string; tool_level: number | null; start_at: string; meta: string; created_at: number }): string {
+  startSession(s: {
+    user_id: number;
+    tool: SessionRow['tool'];
+    item_code: string;
+    tool_level: number | null;
+    start_at: string;
+    meta: string;
+    created_at: number;
+  }): string {
     const session_code = newCode('ss_');
     this.db
       .prepare(
@@ -161,12 +188,25 @@ export class DataStore {
 
   session(userId: number, tool: SessionRow['tool'], sessionCode: string): SessionRow | undefined {
     return this.db
-      .prepare<[number, string, string], SessionRow>('SELECT * FROM tool_sessions WHERE user_id = ? AND tool = ? AND session_code = ?')
+      .prepare<[number, string, string], SessionRow>(
+        'SELECT * FROM tool_sessions WHERE user_id = ? AND tool = ? AND session_code = ?',
+      )
       .get(userId, tool, sessionCode);
   }
 
   /** Ends an open session; false when it was already ended. */
-  finishSession(sessionCode: string, f: { finished_at: number; end_at: string; completed: number; completion_reason: string; duration_ms: number; notes: string; meta: string }): boolean {
+  finishSession(
+    sessionCode: string,
+    f: {
+      finished_at: number;
+      end_at: string;
+      completed: number;
+      completion_reason: string;
+      duration_ms: number;
+      notes: string;
+      meta: string;
+    },
+  ): boolean {
     return (
       this.db
         .prepare(
@@ -193,24 +233,32 @@ export class DataStore {
   conversationOf(userId: number, conversationId: string): boolean {
     return (
       this.db
-        .prepare<[string, number], { conversation_id: string }>('SELECT conversation_id FROM chat_conversations WHERE conversation_id = ? AND user_id = ?')
+        .prepare<[string, number], { conversation_id: string }>(
+          'SELECT conversation_id FROM chat_conversations WHERE conversation_id = ? AND user_id = ?',
+        )
         .get(conversationId, userId) !== undefined
     );
   }
 
   newConversation(userId: number, at: number): string {
     const id = newCode('cv_');
-    this.db.prepare('INSERT INTO chat_conversations (conversation_id, user_id, created_at) VALUES (?, ?, ?)').run(id, userId, at);
+    this.db
+      .prepare('INSERT INTO chat_conversations (conversation_id, user_id, created_at) VALUES (?, ?, ?)')
+      .run(id, userId, at);
     return id;
   }
 
   addChatMessage(conversationId: string, role: 'user' | 'ai', content: string, at: number): void {
-    this.db.prepare('INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)').run(conversationId, role, content, at);
+    this.db
+      .prepare('INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(conversationId, role, content, at);
   }
 
   chatMessages(conversationId: string): { role: string; content: string }[] {
     return this.db
-      .prepare<[string], { role: string; content: string }>('SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id')
+      .prepare<[string], { role: string; content: string }>(
+        'SELECT role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id',
+      )
       .all(conversationId);
   }
 }

@@ -40,7 +40,12 @@ export function viewOf(ctx: ServiceContext, request: FastifyRequest, timeZone?: 
 /** `count` analysed days ending with `lastDay`, oldest first, each with its own baseline. */
 export function daysOf(view: View, lastDay: string, count: number): DayAnalysis[] {
   const first = addDays(lastDay, -(count + BASELINE_WINDOW_DAYS));
-  const set = view.store.samples(view.userId, dayStart(first, view.timeZone), dayEnd(lastDay, view.timeZone), view.visibleBy);
+  const set = view.store.samples(
+    view.userId,
+    dayStart(first, view.timeZone),
+    dayEnd(lastDay, view.timeZone),
+    view.visibleBy,
+  );
   return analyseDays(set, lastDay, count, view.timeZone, view.store.profile(view.userId), view.now);
 }
 

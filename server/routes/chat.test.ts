@@ -15,6 +15,7 @@ afterEach(async () => {
 
 interface Event {
   name: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
   data: any;
 }
 
@@ -25,20 +26,37 @@ function events(text: string): Event[] {
     .filter((block) => block.trim() !== '')
     .map((block) => {
       const lines = block.split('\n');
-      const name = lines.find((l) => l.startsWith('event:'))!.slice(6).trim();
-      const data = JSON.parse(lines.find((l) => l.startsWith('data:'))!.slice(5).trim());
+      const name = lines
+        .find((l) => l.startsWith('event:'))!
+        .slice(6)
+        .trim();
+      const data = JSON.parse(
+        lines
+          .find((l) => l.startsWith('data:'))!
+          .slice(5)
+          .trim(),
+      );
       return { name, data };
     });
 }
 
 async function chat(body: object, who = user) {
-  const res = await app.inject({ method: 'POST', url: `/api/v2/users/${who.user_code}/chat/stream`, headers: { authorization: who.headers.authorization }, payload: body });
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v2/users/${who.user_code}/chat/stream`,
+    headers: { authorization: who.headers.authorization },
+    payload: body,
+  });
   return { res, events: res.statusCode === 200 ? events(res.body) : [] };
 }
 
 describe('chat stream', () => {
   it('streams the reply in pieces, then suggestions with the new conversation', async () => {
-    const { res, events: ev } = await chat({ content: '今天是和你第一次聊天，和我打个招呼吧', conversation_id: '', new_conversation: true });
+    const { res, events: ev } = await chat({
+      content: '今天是和你第一次聊天，和我打个招呼吧',
+      conversation_id: '',
+      new_conversation: true,
+    });
     expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
     const replies = ev.filter((e) => e.name === 'reply');
     expect(replies.length).toBeGreaterThan(1);
@@ -65,21 +83,40 @@ describe('chat stream', () => {
     const id = first.events.at(-1)!.data.conversation_id;
     const second = await chat({ content: '谢谢', conversation_id: id, new_conversation: false });
     expect(second.events.at(-1)!.data.conversation_id).toBe(id);
-    const stored = await app.inject({ method: 'GET', url: `/api/v2/users/${user.user_code}/chat/conversations/${id}`, headers: user.headers });
-    expect(stored.json().data.messages.map((m: { role: string }) => m.role)).toEqual(['user', 'ai', 'user', 'ai']);
+    const stored = await app.inject({
+      method: 'GET',
+      url: `/api/v2/users/${user.user_code}/chat/conversations/${id}`,
+      headers: user.headers,
+    });
+    expect(stored.json().data.messages.map((m: { role: string }) => m.role)).toEqual([
+      'user',
+      'ai',
+      'user',
+      'ai',
+    ]);
 
     const other = await addUser(app, 'en');
     const foreign = await chat({ content: 'hello', conversation_id: id, new_conversation: false }, other);
     expect(foreign.events[0]).toMatchObject({ name: 'error' });
     expect(foreign.events.at(-1)!.data.conversation_id).not.toBe(id);
-    expect(foreign.events.filter((e) => e.name === 'reply').map((e) => e.data.text).join('')).toMatch(/^Hi, I'm Little Quill/);
+    expect(
+      foreign.events
+        .filter((e) => e.name === 'reply')
+        .map((e) => e.data.text)
+        .join(''),
+    ).toMatch(/^Hi, I'm Little Quill/);
   });
 
   it('answers a bad body with a JSON message and a bad token with 401', async () => {
     const bad = await chat({ content: '' });
     expect(bad.res.statusCode).toBe(400);
     expect(bad.res.json()).toMatchObject({ code: 400 });
-    const res = await app.inject({ method: 'POST', url: `/api/v2/users/${user.user_code}/chat/stream`, headers: { authorization: 'Bearer x' }, payload: { content: 'hi' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v2/users/${user.user_code}/chat/stream`,
+      headers: { authorization: 'Bearer x' },
+      payload: { content: 'hi' },
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json().message).toBeTruthy();
   });

@@ -48,7 +48,11 @@ export default (async (app, ctx) => {
       const body = request.body;
       const events: string[] = [];
       let conversation = body.conversation_id ?? '';
-      if (body.new_conversation || conversation === '' || !view.store.conversationOf(request.user.id, conversation)) {
+      if (
+        body.new_conversation ||
+        conversation === '' ||
+        !view.store.conversationOf(request.user.id, conversation)
+      ) {
         if (!body.new_conversation && conversation !== '') {
           events.push(sseEvent('error', { message: 'Unknown conversation; a new one was started' }));
         }
@@ -89,7 +93,10 @@ export default (async (app, ctx) => {
         params: {
           type: 'object',
           required: ['user_code', 'conversation_id'],
-          properties: { user_code: { type: 'string', minLength: 1, maxLength: 64 }, conversation_id: { type: 'string', pattern: '^[A-Za-z0-9_]{1,64}$' } },
+          properties: {
+            user_code: { type: 'string', minLength: 1, maxLength: 64 },
+            conversation_id: { type: 'string', pattern: '^[A-Za-z0-9_]{1,64}$' },
+          },
         },
       },
     },

@@ -3,7 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { encodeHistory } from '../../emulator/ring/historyLayout';
 import { encodeRealTimeResult } from '../../emulator/ring/realTimeLayout';
 import { bytesToHex } from '../../src/wearable/frames';
-import { addUser, DAY, HOUR, historyOfDays, testService, uploadBody, type DayPlan, type TestUser } from './dataFixtures';
+import {
+  addUser,
+  DAY,
+  HOUR,
+  historyOfDays,
+  testService,
+  uploadBody,
+  type DayPlan,
+  type TestUser,
+} from './dataFixtures';
 
 const TODAY = Date.UTC(2026, 2, 10);
 const NOON = TODAY + 12 * HOUR;
@@ -25,17 +34,28 @@ afterEach(async () => {
 });
 
 async function upload(body: unknown, who = user) {
-  return app.inject({ method: 'POST', url: `/api/v2/users/${who.user_code}/rawmetrics`, headers: who.headers, payload: body as object });
+  return app.inject({
+    method: 'POST',
+    url: `/api/v2/users/${who.user_code}/rawmetrics`,
+    headers: who.headers,
+    payload: body as object,
+  });
 }
 async function get(path: string, who = user) {
-  const res = await app.inject({ method: 'GET', url: `/api/v2/users/${who.user_code}/${path}`, headers: who.headers });
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/v2/users/${who.user_code}/${path}`,
+    headers: who.headers,
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
   return { status: res.statusCode, body: res.json() as { data: Record<string, any>; code?: number } };
 }
 
 /** Ten steady days, then three strained ones ending today (today's history up to noon). */
 function tenGoodThreeBad() {
   const history = historyOfDays(TODAY - 12 * DAY, [...Array(10).fill(steady), strained, strained, strained]);
-  for (const k of Object.keys(history) as (keyof typeof history)[]) history[k] = history[k].filter((s) => s.time <= NOON);
+  for (const k of Object.keys(history) as (keyof typeof history)[])
+    history[k] = history[k].filter((s) => s.time <= NOON);
   return history;
 }
 
@@ -58,7 +78,11 @@ describe('raw-metric upload', () => {
     const broken = body[0].metrics[1].value;
     body[0].metrics[1].value = broken.slice(0, 30) + (broken[30] === '0' ? '1' : '0') + broken.slice(31); // checksum now wrong
     const res = await upload(body);
-    expect(res.json().data).toMatchObject({ success: true, refused: ['hrv'], stored: history.heartRate.length });
+    expect(res.json().data).toMatchObject({
+      success: true,
+      refused: ['hrv'],
+      stored: history.heartRate.length,
+    });
   });
 
   it.each([
@@ -73,7 +97,12 @@ describe('raw-metric upload', () => {
     const other = await addUser(app, 'en');
     const body = uploadBody(other, { heartRate: [{ time: NOON - HOUR, value: 60 }] });
     expect((await upload(body)).statusCode).toBe(404);
-    const res = await app.inject({ method: 'POST', url: `/api/v2/users/${user.user_code}/rawmetrics`, headers: { authorization: 'Bearer nope' }, payload: body });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v2/users/${user.user_code}/rawmetrics`,
+      headers: { authorization: 'Bearer nope' },
+      payload: body,
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 401 });
   });
@@ -81,7 +110,11 @@ describe('raw-metric upload', () => {
   it('skips emptied end-marker answers without refusing them', async () => {
     const body = uploadBody(user, { heartRate: [{ time: NOON - HOUR, value: 61 }] });
     body[0].metrics.push({ timestamp: '2026-03-10 12:00:00', type: 'hrv', value: '' });
-    body[0].metrics.push({ timestamp: '2026-03-10 12:00:00', type: 'sleep_stage', value: encodeHistory('sleepHistory', [])[0] });
+    body[0].metrics.push({
+      timestamp: '2026-03-10 12:00:00',
+      type: 'sleep_stage',
+      value: encodeHistory('sleepHistory', [])[0],
+    });
     expect((await upload(body)).json().data).toMatchObject({ success: true, stored: 1, refused: [] });
   });
 });
@@ -92,7 +125,9 @@ describe('analysis after an upload', () => {
     const early = await get('home-feed?mock=false');
     expect(early.body.data.status).toBe('requesting');
     expect(early.body.data.daily_list).toEqual([]);
-    const earlyMetrics = await get('metrics/heart_rate?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59');
+    const earlyMetrics = await get(
+      'metrics/heart_rate?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59',
+    );
     expect(earlyMetrics.body.data.summary_status).toBe('requesting');
 
     clock.advance(DELAY);
@@ -124,7 +159,13 @@ describe('analysis after an upload', () => {
     const insights = (await get('insights?mock=false')).body.data;
     expect(insights).toEqual({ status: 'completed' });
     const home = (await get('home-feed?mock=false')).body.data;
-    expect(home).toMatchObject({ status: 'completed', daily_list: [], current_status: '', recommendations: [], summary: '' });
+    expect(home).toMatchObject({
+      status: 'completed',
+      daily_list: [],
+      current_status: '',
+      recommendations: [],
+      summary: '',
+    });
   });
 });
 
@@ -135,7 +176,11 @@ describe('metrics', () => {
     await upload(uploadBody(user, tenGoodThreeBad()));
     clock.advance(DELAY);
     const hr = (await get(`metrics/heart_rate?${day}`)).body.data;
-    expect(hr).toMatchObject({ interval: 'hour', start_time: '2026-03-09 00:00:00', summary_status: 'completed' });
+    expect(hr).toMatchObject({
+      interval: 'hour',
+      start_time: '2026-03-09 00:00:00',
+      summary_status: 'completed',
+    });
     expect(hr.body_data.items).toHaveLength(24);
     // awake at midnight, asleep from 02:00 to 07:00
     expect(hr.body_data.items[0]).toEqual({ timestamp: '2026-03-09 00:00:00', value: 87 });
@@ -146,7 +191,9 @@ describe('metrics', () => {
     const sleep = (await get(`metrics/sleep_stage?${day}`)).body.data.body_data;
     const minutes = sleep.items.reduce((n: number, i: { value: number }) => n + i.value, 0);
     expect(minutes).toBe(300);
-    expect(new Set(sleep.items.map((i: { stage: string }) => i.stage))).toEqual(new Set(['deep', 'light', 'rem', 'awake']));
+    expect(new Set(sleep.items.map((i: { stage: string }) => i.stage))).toEqual(
+      new Set(['deep', 'light', 'rem', 'awake']),
+    );
 
     const bp = (await get(`metrics/blood_pressure?${day}`)).body.data.body_data;
     expect(bp.items).toEqual([]);
@@ -160,19 +207,42 @@ describe('metrics', () => {
     expect(empty.body_data.heart_rates.items).toEqual([]);
     const last = (await get(`metrics?${april}&last=true`)).body.data;
     expect(last.start_time).toBe('2026-03-01 00:00:00');
-    expect(Object.keys(last.body_data)).toEqual(['heart_rates', 'hrvs', 'blood_oxygenes', 'sleep_stages', 'steps', 'temperatures']);
+    expect(Object.keys(last.body_data)).toEqual([
+      'heart_rates',
+      'hrvs',
+      'blood_oxygenes',
+      'sleep_stages',
+      'steps',
+      'temperatures',
+    ]);
     expect(last.body_data.heart_rates.items.at(-1)).toEqual({ timestamp: '2026-03-10 00:00:00', value: 72 });
     // four stage entries per night
-    expect(last.body_data.sleep_stages.items.filter((i: { timestamp: string }) => i.timestamp === '2026-03-09 00:00:00')).toHaveLength(4);
+    expect(
+      last.body_data.sleep_stages.items.filter(
+        (i: { timestamp: string }) => i.timestamp === '2026-03-09 00:00:00',
+      ),
+    ).toHaveLength(4);
     expect(last.summary_status).toBe('completed');
     expect(last.summary).not.toBe('');
   });
 
   it.each([
-    ['an unknown interval', 'metrics?interval=week&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59'],
-    ['an end before the start', 'metrics?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-08 23:59:59'],
-    ['an impossible date', 'metrics?interval=hour&start_time=2026-02-30 00:00:00&end_time=2026-03-01 23:59:59'],
-    ['an unknown metric', 'metrics/mood?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59'],
+    [
+      'an unknown interval',
+      'metrics?interval=week&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59',
+    ],
+    [
+      'an end before the start',
+      'metrics?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-08 23:59:59',
+    ],
+    [
+      'an impossible date',
+      'metrics?interval=hour&start_time=2026-02-30 00:00:00&end_time=2026-03-01 23:59:59',
+    ],
+    [
+      'an unknown metric',
+      'metrics/mood?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59',
+    ],
     ['a missing bound', 'metrics?interval=hour&start_time=2026-03-09 00:00:00'],
   ])('answers 400 for %s', async (_, path) => {
     expect((await get(path)).status).toBe(400);
@@ -182,7 +252,10 @@ describe('metrics', () => {
     await upload(uploadBody(user, { heartRate: [{ time: TODAY - HOUR, value: 80 }] })); // 23:00 UTC, 08:00 in Tokyo
     clock.advance(DELAY);
     const tokyo = { ...user, headers: { ...user.headers, timezone: 'Asia/Tokyo' } };
-    const res = await get('metrics/heart_rate?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59', tokyo);
+    const res = await get(
+      'metrics/heart_rate?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59',
+      tokyo,
+    );
     expect(res.body.data.body_data.items).toEqual([{ timestamp: '2026-03-10 08:00:00', value: 80 }]);
   });
 });
@@ -193,7 +266,13 @@ describe('daily insight and stress feeds', () => {
     clock.advance(DELAY);
     const feed = (await get('insight-feed?mock=false&date=2026-03-09')).body.data;
     expect(feed).toMatchObject({ status: 'completed', date: '2026-03-09', today_summary: { status: 'bad' } });
-    expect(feed.today_items.map((i: { name: string }) => i.name)).toEqual(['emotional_state', 'energy_level', 'stress_index', 'resilience', 'social_connection']);
+    expect(feed.today_items.map((i: { name: string }) => i.name)).toEqual([
+      'emotional_state',
+      'energy_level',
+      'stress_index',
+      'resilience',
+      'social_connection',
+    ]);
     for (const item of feed.today_items) {
       expect(item.score).toBeGreaterThanOrEqual(-1);
       expect(item.score).toBeLessThanOrEqual(1);
@@ -210,33 +289,75 @@ describe('daily insight and stress feeds', () => {
 
   it('marks the hours of sleep and scores the others', async () => {
     await upload(uploadBody(user, tenGoodThreeBad()));
-    expect((await get('emotion-stress-feed?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59')).body.data.status).toBe('pending');
+    expect(
+      (
+        await get(
+          'emotion-stress-feed?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59',
+        )
+      ).body.data.status,
+    ).toBe('pending');
     clock.advance(DELAY);
-    const feed = (await get('emotion-stress-feed?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59')).body.data;
+    const feed = (
+      await get(
+        'emotion-stress-feed?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59',
+      )
+    ).body.data;
     expect(feed.status).toBe('completed');
     expect(feed.data_lists).toHaveLength(24);
-    const sleeping = feed.data_lists.filter((s: { is_sleep_time: boolean }) => s.is_sleep_time).map((s: { date: string }) => s.date.slice(11, 13));
+    const sleeping = feed.data_lists
+      .filter((s: { is_sleep_time: boolean }) => s.is_sleep_time)
+      .map((s: { date: string }) => s.date.slice(11, 13));
     expect(sleeping).toEqual(['02', '03', '04', '05', '06']);
-    for (const s of feed.data_lists.filter((x: { is_sleep_time: boolean }) => x.is_sleep_time)) expect(s).toMatchObject({ emotional_mood: '', score: -1 });
+    for (const s of feed.data_lists.filter((x: { is_sleep_time: boolean }) => x.is_sleep_time))
+      expect(s).toMatchObject({ emotional_mood: '', score: -1 });
     expect(feed.data_lists[12].emotional_mood).not.toBe('');
     expect(feed.summary).not.toBe('');
 
-    const month = (await get('emotion-stress-feed?interval=day&start_time=2026-03-01 00:00:00&end_time=2026-03-31 23:59:59')).body.data;
+    const month = (
+      await get(
+        'emotion-stress-feed?interval=day&start_time=2026-03-01 00:00:00&end_time=2026-03-31 23:59:59',
+      )
+    ).body.data;
     expect(month.data_lists.map((s: { date: string }) => s.date.slice(0, 10)).at(-1)).toBe('2026-03-10');
     expect(month.data_lists).toHaveLength(10);
-    const none = (await get('emotion-stress-feed?interval=hour&start_time=2025-03-09 00:00:00&end_time=2025-03-09 23:59:59')).body.data;
+    const none = (
+      await get(
+        'emotion-stress-feed?interval=hour&start_time=2025-03-09 00:00:00&end_time=2025-03-09 23:59:59',
+      )
+    ).body.data;
     expect(none.status).toBe('empty');
   });
 });
 
 describe('real-time checks', () => {
   const result = (hr: number, hrv: number, at = NOON) =>
-    bytesToHex(encodeRealTimeResult({ kind: 1, time: at, heartRate: hr, hrv, bloodOxygen: 98, stress: 40, temperature: 34.2 }));
+    bytesToHex(
+      encodeRealTimeResult({
+        kind: 1,
+        time: at,
+        heartRate: hr,
+        hrv,
+        bloodOxygen: 98,
+        stress: 40,
+        temperature: 34.2,
+      }),
+    );
   const body = (taskCode: string, hex: string) => [
-    { mac_address: 'AA:BB:CC:DD:EE:FF', metrics: [{ timestamp: '2026-03-10 12:00:00', type: 'realtime_hrv', value: hex }], task_code: taskCode, timezone: 'UTC', user_device_code: user.user_device_code },
+    {
+      mac_address: 'AA:BB:CC:DD:EE:FF',
+      metrics: [{ timestamp: '2026-03-10 12:00:00', type: 'realtime_hrv', value: hex }],
+      task_code: taskCode,
+      timezone: 'UTC',
+      user_device_code: user.user_device_code,
+    },
   ];
   const post = (path: string, payload: unknown) =>
-    app.inject({ method: 'POST', url: `/api/v2/users/${user.user_code}/${path}`, headers: user.headers, payload: payload as object });
+    app.inject({
+      method: 'POST',
+      url: `/api/v2/users/${user.user_code}/${path}`,
+      headers: user.headers,
+      payload: payload as object,
+    });
 
   it('keeps a universal result pending for the delay, then judges it against the population baselines', async () => {
     expect((await post('realtime-metrics-demo', body('1773144000000', result(90, 20)))).statusCode).toBe(200);
@@ -256,7 +377,12 @@ describe('real-time checks', () => {
     await post('realtime-metrics', body('2', result(66, 40, NOON - HOUR)));
     clock.advance(DELAY);
     const newest = (await get('realtime-feed?mock=false&offset=0')).body.data;
-    expect(newest).toMatchObject({ status: 'completed', has_previous: true, has_next: false, date: '2026-03-10 11:00:00' });
+    expect(newest).toMatchObject({
+      status: 'completed',
+      has_previous: true,
+      has_next: false,
+      date: '2026-03-10 11:00:00',
+    });
     expect(newest.base_hr_summary.score).toBe(65);
     const older = (await get('realtime-feed?mock=false&offset=1')).body.data;
     expect(older).toMatchObject({ has_previous: false, has_next: true, date: '2026-03-10 10:00:00' });
@@ -268,14 +394,25 @@ describe('real-time checks', () => {
     const hex = result(70, 40);
     const broken = hex.slice(0, -2) + (hex.endsWith('00') ? '01' : '00');
     expect((await post('realtime-metrics', body('3', broken))).statusCode).toBe(400);
-    expect((await post('realtime-metrics', [{ metrics: [], task_code: '4', user_device_code: user.user_device_code }])).statusCode).toBe(400);
+    expect(
+      (
+        await post('realtime-metrics', [
+          { metrics: [], task_code: '4', user_device_code: user.user_device_code },
+        ])
+      ).statusCode,
+    ).toBe(400);
   });
 
   it('reports the current status of each day with data, newest first', async () => {
     await upload(uploadBody(user, tenGoodThreeBad()));
     clock.advance(DELAY);
     const today = (await get('current-feed?mock=false&offset=0')).body.data;
-    expect(today).toMatchObject({ status: 'completed', has_next: false, has_previous: true, date: '2026-03-10 12:00:00' });
+    expect(today).toMatchObject({
+      status: 'completed',
+      has_next: false,
+      has_previous: true,
+      date: '2026-03-10 12:00:00',
+    });
     expect(today.emotion_summary.level).toBeTruthy();
     const first = (await get('current-feed?mock=false&offset=12')).body.data;
     expect(first).toMatchObject({ has_previous: false, has_next: true });

@@ -10,7 +10,13 @@ import { daySummary } from '../analysis/days';
 import { homeFeed, insightFeed, insights, stressFeed } from '../analysis/feeds';
 import { METRIC_KINDS, sleepNights, type MetricKind } from '../analysis/samples';
 import { baselineOf, referenceFor } from '../analysis/scores';
-import { metricSeries, INTERVALS, SERIES_METRICS, type Interval, type SeriesMetric } from '../analysis/series';
+import {
+  metricSeries,
+  INTERVALS,
+  SERIES_METRICS,
+  type Interval,
+  type SeriesMetric,
+} from '../analysis/series';
 import { hourSlots, type Slot } from '../analysis/slots';
 import {
   addDays,
@@ -31,7 +37,10 @@ import { daysOf, todayOf, viewOf, type View } from './analysisView';
 
 const userCode = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const userParams = { type: 'object', required: ['user_code'], properties: { user_code: userCode } } as const;
-const localDateTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}(:\\d{2})?)?$' } as const;
+const localDateTime = {
+  type: 'string',
+  pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}(:\\d{2})?)?$',
+} as const;
 const mock = { type: 'string', enum: ['true', 'false'] } as const;
 const hex = { type: 'string', maxLength: 4_000_000, pattern: '^[0-9a-fA-F]*$' } as const;
 
@@ -67,7 +76,11 @@ const rawRecord = {
       items: {
         type: 'object',
         required: ['type', 'value'],
-        properties: { timestamp: { type: 'string', maxLength: 32 }, type: { type: 'string', maxLength: 32 }, value: hex },
+        properties: {
+          timestamp: { type: 'string', maxLength: 32 },
+          type: { type: 'string', maxLength: 32 },
+          value: hex,
+        },
       },
     },
   },
@@ -96,9 +109,20 @@ function periodOf(interval: Interval): 'day' | 'month' | 'year' {
 }
 
 /** The period of that kind around an instant. */
-function periodAround(t: number, period: 'day' | 'month' | 'year', timeZone: string): { from: number; to: number } {
+function periodAround(
+  t: number,
+  period: 'day' | 'month' | 'year',
+  timeZone: string,
+): { from: number; to: number } {
   const p = localParts(t, timeZone);
-  const first: LocalParts = { year: p.year, month: period === 'year' ? 1 : p.month, day: period === 'day' ? p.day : 1, hour: 0, minute: 0, second: 0 };
+  const first: LocalParts = {
+    year: p.year,
+    month: period === 'year' ? 1 : p.month,
+    day: period === 'day' ? p.day : 1,
+    hour: 0,
+    minute: 0,
+    second: 0,
+  };
   const from = zonedToEpoch(first, timeZone);
   const last =
     period === 'day'
@@ -122,22 +146,45 @@ function lastUpdatedAt(ctx: ServiceContext, view: View): string | undefined {
 function baselineBefore(view: View, from: number) {
   const firstDay = dayKey(from, view.timeZone);
   const lastDay = addDays(firstDay, -1);
-  const set = view.store.samples(view.userId, dayStart(addDays(firstDay, -15), view.timeZone), from, view.visibleBy);
+  const set = view.store.samples(
+    view.userId,
+    dayStart(addDays(firstDay, -15), view.timeZone),
+    from,
+    view.visibleBy,
+  );
   const reference = referenceFor(view.store.profile(view.userId), Number(firstDay.slice(0, 4)));
   return baselineOf(featureDays(set, lastDay, 14, view.timeZone), reference);
 }
 
-function seriesOf(view: View, lang: 'zh-CN' | 'en', metric: SeriesMetric, interval: Interval, from: number, to: number) {
+function seriesOf(
+  view: View,
+  lang: 'zh-CN' | 'en',
+  metric: SeriesMetric,
+  interval: Interval,
+  from: number,
+  to: number,
+) {
   // a night that ended in the period may have begun before it
   const set = view.store.samples(view.userId, from - 86_400_000, to, view.visibleBy);
-  return metricSeries(lang, metric, set, interval, from, to, view.timeZone, baselineBefore(view, from), !view.pending);
+  return metricSeries(
+    lang,
+    metric,
+    set,
+    interval,
+    from,
+    to,
+    view.timeZone,
+    baselineBefore(view, from),
+    !view.pending,
+  );
 }
 
 /** Daily slots of the days of [from, to) up to today: the day's mood and stress score. */
 function daySlots(view: View, from: number, to: number): Slot[] {
   const first = dayKey(from, view.timeZone);
   const lastDay = dayKey(Math.min(to, view.now + 1) - 1, view.timeZone);
-  const count = Math.round((dayStart(lastDay, view.timeZone) - dayStart(first, view.timeZone)) / 86_400_000) + 1;
+  const count =
+    Math.round((dayStart(lastDay, view.timeZone) - dayStart(first, view.timeZone)) / 86_400_000) + 1;
   if (count <= 0) return [];
   return daysOf(view, lastDay, count).map((d) => ({
     start: dayStart(d.day, view.timeZone),
@@ -152,7 +199,10 @@ function reportOf(view: View, lang: 'zh-CN' | 'en', row: CheckRow) {
   const day = dayKey(row.measured_at, view.timeZone);
   const [analysed] = daysOf(view, day, 1);
   const universal = row.kind === 'universal';
-  const night = sleepNights(view.store.samples(view.userId, row.measured_at - 36 * 3_600_000, row.measured_at, view.visibleBy).sleep_stage).at(-1);
+  const night = sleepNights(
+    view.store.samples(view.userId, row.measured_at - 36 * 3_600_000, row.measured_at, view.visibleBy)
+      .sleep_stage,
+  ).at(-1);
   const report = checkReport({
     lang,
     reading: { hr: row.hr, hrv: row.hrv, spo2: row.spo2 ?? undefined },
@@ -162,19 +212,34 @@ function reportOf(view: View, lang: 'zh-CN' | 'en', row: CheckRow) {
     withBaselines: !universal,
   });
   const ready = row.created_at <= view.visibleBy;
-  return { status: ready ? 'completed' : 'pending', task_code: row.task_code, date: formatLocal(row.measured_at, view.timeZone), ...(ready ? report : {}) };
+  return {
+    status: ready ? 'completed' : 'pending',
+    task_code: row.task_code,
+    date: formatLocal(row.measured_at, view.timeZone),
+    ...(ready ? report : {}),
+  };
 }
 
 /** The current status of a day: its last hour of heart rate and HRV against the day's baseline. */
 function currentReport(view: View, lang: 'zh-CN' | 'en', day: string) {
   const [analysed] = daysOf(view, day, 1);
-  const set = view.store.samples(view.userId, dayStart(day, view.timeZone), dayEnd(day, view.timeZone), view.visibleBy);
+  const set = view.store.samples(
+    view.userId,
+    dayStart(day, view.timeZone),
+    dayEnd(day, view.timeZone),
+    view.visibleBy,
+  );
   const last = Math.max(set.heart_rate.at(-1)?.time ?? 0, set.hrv.at(-1)?.time ?? 0);
-  const recent = (s: { time: number; value: number }[]) => s.filter((x) => x.time > last - 3_600_000 && x.value > 0).map((x) => x.value);
+  const recent = (s: { time: number; value: number }[]) =>
+    s.filter((x) => x.time > last - 3_600_000 && x.value > 0).map((x) => x.value);
   const hr = recent(set.heart_rate);
   const hrv = recent(set.hrv);
-  const mean = (v: number[]) => (v.length === 0 ? undefined : Math.round(v.reduce((a, b) => a + b, 0) / v.length));
-  const reading = { hr: mean(hr) ?? Math.round(analysed.baseline.restingHr + 10), hrv: mean(hrv) ?? Math.round(analysed.baseline.hrv) };
+  const mean = (v: number[]) =>
+    v.length === 0 ? undefined : Math.round(v.reduce((a, b) => a + b, 0) / v.length);
+  const reading = {
+    hr: mean(hr) ?? Math.round(analysed.baseline.restingHr + 10),
+    hrv: mean(hrv) ?? Math.round(analysed.baseline.hrv),
+  };
   const night = sleepNights(set.sleep_stage).at(-1);
   const report = checkReport({
     lang,
@@ -226,7 +291,13 @@ export default (async (app, ctx) => {
             refused.push(metric.type);
             continue;
           }
-          stored += view.store.insertSamples(request.user.id, record.user_device_code, metric.type as MetricKind, samples, view.now);
+          stored += view.store.insertSamples(
+            request.user.id,
+            record.user_device_code,
+            metric.type as MetricKind,
+            samples,
+            view.now,
+          );
         }
       }
       view.store.markRequested(request.user.id, view.now);
@@ -242,10 +313,19 @@ export default (async (app, ctx) => {
   // ---- 29: insights
   app.get<{ Params: { user_code: string } }>(
     '/users/:user_code/insights',
-    { preHandler: guard, schema: { params: userParams, querystring: { type: 'object', properties: { mock } } } },
+    {
+      preHandler: guard,
+      schema: { params: userParams, querystring: { type: 'object', properties: { mock } } },
+    },
     async (request) => {
       const view = viewOf(ctx, request);
-      return ok(insights({ lang: request.user.language, status: status(view), days: daysOf(view, todayOf(view), HOME_DAYS) }));
+      return ok(
+        insights({
+          lang: request.user.language,
+          status: status(view),
+          days: daysOf(view, todayOf(view), HOME_DAYS),
+        }),
+      );
     },
   );
 
@@ -253,10 +333,19 @@ export default (async (app, ctx) => {
   const metricsQuery = {
     type: 'object',
     required: ['interval', 'start_time', 'end_time'],
-    properties: { interval: { type: 'string', enum: INTERVALS }, start_time: localDateTime, end_time: localDateTime, last: mock, mock },
+    properties: {
+      interval: { type: 'string', enum: INTERVALS },
+      start_time: localDateTime,
+      end_time: localDateTime,
+      last: mock,
+      mock,
+    },
   } as const;
 
-  app.get<{ Params: { user_code: string }; Querystring: { interval: Interval; start_time: string; end_time: string; last?: 'true' | 'false' } }>(
+  app.get<{
+    Params: { user_code: string };
+    Querystring: { interval: Interval; start_time: string; end_time: string; last?: 'true' | 'false' };
+  }>(
     '/users/:user_code/metrics',
     { preHandler: guard, schema: { params: userParams, querystring: metricsQuery } },
     async (request) => {
@@ -266,7 +355,8 @@ export default (async (app, ctx) => {
       if (q.last === 'true') {
         // no data in the asked period: answer the latest period of the same kind that has some
         const latest = view.store.latestSampleTime(view.userId, view.visibleBy);
-        if (latest !== undefined && latest < from) ({ from, to } = periodAround(latest, periodOf(q.interval), view.timeZone));
+        if (latest !== undefined && latest < from)
+          ({ from, to } = periodAround(latest, periodOf(q.interval), view.timeZone));
       }
       const lang = request.user.language;
       const group = (m: SeriesMetric) => seriesOf(view, lang, m, q.interval, from, to);
@@ -290,12 +380,19 @@ export default (async (app, ctx) => {
     },
   );
 
-  app.get<{ Params: { user_code: string; metric: SeriesMetric }; Querystring: { interval: Interval; start_time: string; end_time: string } }>(
+  app.get<{
+    Params: { user_code: string; metric: SeriesMetric };
+    Querystring: { interval: Interval; start_time: string; end_time: string };
+  }>(
     '/users/:user_code/metrics/:metric',
     {
       preHandler: guard,
       schema: {
-        params: { type: 'object', required: ['user_code', 'metric'], properties: { user_code: userCode, metric: { type: 'string', enum: SERIES_METRICS } } },
+        params: {
+          type: 'object',
+          required: ['user_code', 'metric'],
+          properties: { user_code: userCode, metric: { type: 'string', enum: SERIES_METRICS } },
+        },
         querystring: metricsQuery,
       },
     },
@@ -316,15 +413,38 @@ export default (async (app, ctx) => {
   // ---- 32: home feed
   app.get<{ Params: { user_code: string } }>(
     '/users/:user_code/home-feed',
-    { preHandler: guard, schema: { params: userParams, querystring: { type: 'object', properties: { mock } } } },
+    {
+      preHandler: guard,
+      schema: { params: userParams, querystring: { type: 'object', properties: { mock } } },
+    },
     async (request) => {
       const view = viewOf(ctx, request);
       const today = todayOf(view);
       const days = daysOf(view, today, HOME_DAYS);
-      const set = view.store.samples(view.userId, dayStart(addDays(today, -1), view.timeZone), dayEnd(today, view.timeZone), view.visibleBy);
+      const set = view.store.samples(
+        view.userId,
+        dayStart(addDays(today, -1), view.timeZone),
+        dayEnd(today, view.timeZone),
+        view.visibleBy,
+      );
       const t = days.at(-1)!;
-      const slots = hourSlots(set, localParts(dayStart(today, view.timeZone), view.timeZone), view.timeZone, t.baseline, view.now, t.scores.energy_level ?? 0);
-      return ok(homeFeed({ lang: request.user.language, status: status(view), lastUpdatedAt: lastUpdatedAt(ctx, view) ?? '', days, todaySlots: slots }));
+      const slots = hourSlots(
+        set,
+        localParts(dayStart(today, view.timeZone), view.timeZone),
+        view.timeZone,
+        t.baseline,
+        view.now,
+        t.scores.energy_level ?? 0,
+      );
+      return ok(
+        homeFeed({
+          lang: request.user.language,
+          status: status(view),
+          lastUpdatedAt: lastUpdatedAt(ctx, view) ?? '',
+          days,
+          todaySlots: slots,
+        }),
+      );
     },
   );
 
@@ -335,19 +455,33 @@ export default (async (app, ctx) => {
       preHandler: guard,
       schema: {
         params: userParams,
-        querystring: { type: 'object', required: ['date'], properties: { mock, date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } } },
+        querystring: {
+          type: 'object',
+          required: ['date'],
+          properties: { mock, date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+        },
       },
     },
     async (request) => {
       const view = viewOf(ctx, request);
       const date = request.query.date;
       if (!parseLocal(date)) throw new ServiceError(400, 'date is not a valid date');
-      return ok(insightFeed({ lang: request.user.language, status: status(view), date, days: daysOf(view, date, 15) }));
+      return ok(
+        insightFeed({
+          lang: request.user.language,
+          status: status(view),
+          date,
+          days: daysOf(view, date, 15),
+        }),
+      );
     },
   );
 
   // ---- 34: emotion and stress feed
-  app.get<{ Params: { user_code: string }; Querystring: { interval: 'hour' | 'day'; start_time: string; end_time: string } }>(
+  app.get<{
+    Params: { user_code: string };
+    Querystring: { interval: 'hour' | 'day'; start_time: string; end_time: string };
+  }>(
     '/users/:user_code/emotion-stress-feed',
     {
       preHandler: guard,
@@ -356,7 +490,13 @@ export default (async (app, ctx) => {
         querystring: {
           type: 'object',
           required: ['interval', 'start_time', 'end_time'],
-          properties: { interval: { type: 'string', enum: ['hour', 'day'] }, start_time: localDateTime, end_time: localDateTime, last: mock, mock },
+          properties: {
+            interval: { type: 'string', enum: ['hour', 'day'] },
+            start_time: localDateTime,
+            end_time: localDateTime,
+            last: mock,
+            mock,
+          },
         },
       },
     },
@@ -368,12 +508,26 @@ export default (async (app, ctx) => {
       if (q.interval === 'hour') {
         const day = dayKey(from, view.timeZone);
         const [analysed] = daysOf(view, day, 1);
-        const set = view.store.samples(view.userId, from - 86_400_000, dayEnd(day, view.timeZone), view.visibleBy);
-        slots = hourSlots(set, localParts(dayStart(day, view.timeZone), view.timeZone), view.timeZone, analysed.baseline, view.now, analysed.scores.energy_level ?? 0);
+        const set = view.store.samples(
+          view.userId,
+          from - 86_400_000,
+          dayEnd(day, view.timeZone),
+          view.visibleBy,
+        );
+        slots = hourSlots(
+          set,
+          localParts(dayStart(day, view.timeZone), view.timeZone),
+          view.timeZone,
+          analysed.baseline,
+          view.now,
+          analysed.scores.energy_level ?? 0,
+        );
       } else {
         slots = daySlots(view, from, to);
       }
-      const anyData = Object.values(view.store.samples(view.userId, from, to, view.visibleBy)).some((s) => s.length > 0);
+      const anyData = Object.values(view.store.samples(view.userId, from, to, view.visibleBy)).some(
+        (s) => s.length > 0,
+      );
       return ok(
         stressFeed({
           lang: request.user.language,
@@ -405,7 +559,11 @@ export default (async (app, ctx) => {
           items: {
             type: 'object',
             required: ['type', 'value'],
-            properties: { timestamp: { type: 'string', maxLength: 32 }, type: { type: 'string', const: 'realtime_hrv' }, value: { type: 'string', maxLength: 64 } },
+            properties: {
+              timestamp: { type: 'string', maxLength: 32 },
+              type: { type: 'string', const: 'realtime_hrv' },
+              value: { type: 'string', maxLength: 64 },
+            },
           },
         },
       },
@@ -428,7 +586,8 @@ export default (async (app, ctx) => {
       async (request) => {
         const view = viewOf(ctx, request);
         for (const record of request.body) {
-          if (!view.store.ownsDevice(request.user.id, record.user_device_code)) throw new ServiceError(404, 'Device not found');
+          if (!view.store.ownsDevice(request.user.id, record.user_device_code))
+            throw new ServiceError(404, 'Device not found');
           const timeZone = safeTimeZone(record.timezone);
           // the last result of the measurement is the one that counts
           const metric = record.metrics.at(-1)!;
@@ -474,7 +633,10 @@ export default (async (app, ctx) => {
       path,
       {
         preHandler: guard,
-        schema: { params: taskParams, querystring: { type: 'object', properties: { timezone: { type: 'string', maxLength: 64 } } } },
+        schema: {
+          params: taskParams,
+          querystring: { type: 'object', properties: { timezone: { type: 'string', maxLength: 64 } } },
+        },
       },
       async (request) => {
         const view = viewOf(ctx, request, request.query.timezone ?? request.headers.timezone);
@@ -499,7 +661,11 @@ export default (async (app, ctx) => {
       const offset = request.query.offset;
       const { row, count } = view.store.checkAt(request.user.id, 'self', offset);
       if (!row) throw new ServiceError(404, 'No check at this offset');
-      return ok({ ...reportOf(view, request.user.language, row), has_previous: offset + 1 < count, has_next: offset > 0 });
+      return ok({
+        ...reportOf(view, request.user.language, row),
+        has_previous: offset + 1 < count,
+        has_next: offset > 0,
+      });
     },
   );
 
@@ -512,10 +678,13 @@ export default (async (app, ctx) => {
       // the days with heart rate or HRV, newest first, over the last year
       const from = dayStart(addDays(todayOf(view), -365), view.timeZone);
       const set = view.store.samples(view.userId, from, view.now + 1, view.visibleBy);
-      const days = [...new Set([...set.heart_rate, ...set.hrv].map((s) => dayKey(s.time, view.timeZone)))].sort().reverse();
+      const days = [...new Set([...set.heart_rate, ...set.hrv].map((s) => dayKey(s.time, view.timeZone)))]
+        .sort()
+        .reverse();
       const day = days[offset];
       if (!day) {
-        if (view.pending && offset === 0) return ok({ status: 'pending', has_previous: false, has_next: false });
+        if (view.pending && offset === 0)
+          return ok({ status: 'pending', has_previous: false, has_next: false });
         throw new ServiceError(404, 'No status at this offset');
       }
       return ok({
@@ -526,5 +695,4 @@ export default (async (app, ctx) => {
       });
     },
   );
-
 }) satisfies RoutePlugin;

@@ -34,15 +34,28 @@ export interface TestUser {
 
 /** A guest user in the language with one ring, through the service's own account and device routes. */
 export async function addUser(app: FastifyInstance, language: 'zh-CN' | 'en' = 'en'): Promise<TestUser> {
-  const guest = (await app.inject({ method: 'POST', url: '/api/v2/register/guest' })).json() as { data: { token: string; user_code: string } };
+  const guest = (await app.inject({ method: 'POST', url: '/api/v2/register/guest' })).json() as {
+    data: { token: string; user_code: string };
+  };
   const { token, user_code } = guest.data;
   const authorization = `Bearer ${token}`;
-  await app.inject({ method: 'PUT', url: `/api/v2/users/${user_code}/default-language`, headers: { authorization }, payload: { language } });
+  await app.inject({
+    method: 'PUT',
+    url: `/api/v2/users/${user_code}/default-language`,
+    headers: { authorization },
+    payload: { language },
+  });
   const device = await app.inject({
     method: 'POST',
     url: `/api/v2/users/${user_code}/devices`,
     headers: { authorization },
-    payload: { device_name: 'K8 Ring', device_uuid: `uuid-${user_code}`, os_type: 'android', device_code: 'VLM-K8', mac_address: 'AA:BB:CC:DD:EE:FF' },
+    payload: {
+      device_name: 'K8 Ring',
+      device_uuid: `uuid-${user_code}`,
+      os_type: 'android',
+      device_code: 'VLM-K8',
+      mac_address: 'AA:BB:CC:DD:EE:FF',
+    },
   });
   const { user_device_code } = (device.json() as { data: { user_device_code: string } }).data;
   return { user_code, token, user_device_code, headers: { authorization, timezone: 'UTC' } };
@@ -64,7 +77,10 @@ export interface DayPlan {
 const STAGE_CYCLE = [1, 1, 2, 2, 1, 3, 1, 2, 1, 3, 0, 1]; // light, deep, REM and a waking moment, 5 min each
 
 /** Ring history of whole days: a night ending 07:00 UTC, heart rate and HRV every 10 min, steps per half hour. */
-export function historyOfDays(firstDay: number, plans: readonly DayPlan[]): Record<HistoryKind, HistorySample[]> {
+export function historyOfDays(
+  firstDay: number,
+  plans: readonly DayPlan[],
+): Record<HistoryKind, HistorySample[]> {
   const out: Record<HistoryKind, HistorySample[]> = {
     heartRate: [],
     sleepHistory: [],
@@ -77,13 +93,15 @@ export function historyOfDays(firstDay: number, plans: readonly DayPlan[]): Reco
     const day = firstDay + i * DAY;
     const wake = day + 7 * HOUR;
     const sleepStart = wake - p.sleepMinutes * MINUTE;
-    for (let t = sleepStart, k = 0; t < wake; t += 5 * MINUTE, k++) out.sleepHistory.push({ time: t, value: STAGE_CYCLE[k % STAGE_CYCLE.length] });
+    for (let t = sleepStart, k = 0; t < wake; t += 5 * MINUTE, k++)
+      out.sleepHistory.push({ time: t, value: STAGE_CYCLE[k % STAGE_CYCLE.length] });
     for (let t = day; t < day + DAY; t += 10 * MINUTE) {
       const asleep = t >= sleepStart && t < wake;
       out.heartRate.push({ time: t, value: asleep ? p.restHr : p.restHr + 15 });
       out.hrvHistory.push({ time: t, value: asleep ? p.hrv + 10 : p.hrv });
     }
-    for (let t = day + 8 * HOUR; t < day + 20 * HOUR; t += 30 * MINUTE) out.stepHistory.push({ time: t, value: Math.round(p.steps / 24) });
+    for (let t = day + 8 * HOUR; t < day + 20 * HOUR; t += 30 * MINUTE)
+      out.stepHistory.push({ time: t, value: Math.round(p.steps / 24) });
     for (let t = day; t < day + DAY; t += HOUR) {
       out.bloodOxygen.push({ time: t, value: 97 });
       out.temHistory.push({ time: t, value: 34.5 });
@@ -102,7 +120,11 @@ const TYPE_OF_KIND: Record<HistoryKind, string> = {
 };
 
 /** The upload body of one cached record holding the history. */
-export function uploadBody(user: TestUser, history: Partial<Record<HistoryKind, HistorySample[]>>, taskCode = '1700000000000') {
+export function uploadBody(
+  user: TestUser,
+  history: Partial<Record<HistoryKind, HistorySample[]>>,
+  taskCode = '1700000000000',
+) {
   return [
     {
       user_device_code: user.user_device_code,

@@ -21,6 +21,7 @@ afterEach(async () => {
 
 async function call(method: 'GET' | 'POST' | 'PUT', path: string, payload?: object, headers = user.headers) {
   const res = await app.inject({ method, url: `/api/v2${path}`, headers, payload });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
   return { status: res.statusCode, body: res.json() as { data: any; code?: number } };
 }
 
@@ -28,7 +29,8 @@ async function strainedUser() {
   const strained = { restHr: 74, hrv: 22, sleepMinutes: 280, steps: 2000 };
   const steady = { restHr: 58, hrv: 45, sleepMinutes: 460, steps: 9000 };
   const history = historyOfDays(TODAY - 9 * DAY, [...Array(7).fill(steady), strained, strained, strained]);
-  for (const k of Object.keys(history) as (keyof typeof history)[]) history[k] = history[k].filter((s) => s.time <= NOON);
+  for (const k of Object.keys(history) as (keyof typeof history)[])
+    history[k] = history[k].filter((s) => s.time <= NOON);
   await call('POST', `/users/${user.user_code}/rawmetrics`, uploadBody(user, history));
   clock.advance(1000);
 }
@@ -39,13 +41,21 @@ describe('interventions', () => {
     const stress = await call('GET', `/users/${user.user_code}/interventions/inpage/stress?mock=false`);
     expect(stress.status).toBe(200);
     expect(stress.body.data).toHaveLength(1);
-    expect(stress.body.data[0]).toMatchObject({ tools_type: 'breathing', tools_code: 'breath_relax', tools_name: 'Breathing' });
+    expect(stress.body.data[0]).toMatchObject({
+      tools_type: 'breathing',
+      tools_code: 'breath_relax',
+      tools_name: 'Breathing',
+    });
     expect(stress.body.data[0].intervention_summary).toMatch(/stress/);
     const again = await call('GET', `/users/${user.user_code}/interventions/inpage/stress?mock=false`);
     expect(again.body.data[0].task_code).toBe(stress.body.data[0].task_code);
 
-    expect((await call('GET', `/users/${user.user_code}/interventions/inpage/temperature`)).body.data).toEqual([]);
-    expect((await call('GET', `/users/${user.user_code}/interventions/inpage/sleep_stage`)).body.data[0]).toMatchObject({
+    expect(
+      (await call('GET', `/users/${user.user_code}/interventions/inpage/temperature`)).body.data,
+    ).toEqual([]);
+    expect(
+      (await call('GET', `/users/${user.user_code}/interventions/inpage/sleep_stage`)).body.data[0],
+    ).toMatchObject({
       tools_type: 'sound',
       tools_code: 'soft_rain',
       tools_name: 'Soft Rain',
@@ -53,12 +63,18 @@ describe('interventions', () => {
   });
 
   it('gives the home screen its long-term items, and nothing without data', async () => {
-    expect((await call('GET', `/users/${user.user_code}/interventions/longterm/all?mock=false`)).body.data).toEqual({ items: [] });
+    expect(
+      (await call('GET', `/users/${user.user_code}/interventions/longterm/all?mock=false`)).body.data,
+    ).toEqual({ items: [] });
     await strainedUser();
-    const { items } = (await call('GET', `/users/${user.user_code}/interventions/longterm/all?mock=false`)).body.data;
+    const { items } = (await call('GET', `/users/${user.user_code}/interventions/longterm/all?mock=false`))
+      .body.data;
     expect(items.length).toBeGreaterThan(0);
     expect(items.length).toBeLessThanOrEqual(3);
-    for (const item of items) expect(Object.keys(item)).toEqual(expect.arrayContaining(['task_code', 'tools_type', 'tools_name', 'intervention_summary']));
+    for (const item of items)
+      expect(Object.keys(item)).toEqual(
+        expect.arrayContaining(['task_code', 'tools_type', 'tools_name', 'intervention_summary']),
+      );
   });
 
   it('moves a task from running to one final status and refuses another', async () => {
@@ -70,14 +86,29 @@ describe('interventions', () => {
     expect((await call('PUT', path, { status: 'completed' })).status).toBe(200);
     expect((await call('PUT', path, { status: 'skipped' })).status).toBe(409);
     expect((await call('PUT', path, { status: 'paused' })).status).toBe(400);
-    expect((await call('PUT', `/users/${user.user_code}/interventions/tasks/it_nope/status`, { status: 'running' })).status).toBe(404);
+    expect(
+      (
+        await call('PUT', `/users/${user.user_code}/interventions/tasks/it_nope/status`, {
+          status: 'running',
+        })
+      ).status,
+    ).toBe(404);
   });
 
-  it('keeps one account away from another one\'s tasks and unknown keys', async () => {
+  it("keeps one account away from another one's tasks and unknown keys", async () => {
     await strainedUser();
     const [entry] = (await call('GET', `/users/${user.user_code}/interventions/inpage/stress`)).body.data;
     const other = await addUser(app, 'en');
-    expect((await call('PUT', `/users/${other.user_code}/interventions/tasks/${entry.task_code}/status`, { status: 'running' }, other.headers)).status).toBe(404);
+    expect(
+      (
+        await call(
+          'PUT',
+          `/users/${other.user_code}/interventions/tasks/${entry.task_code}/status`,
+          { status: 'running' },
+          other.headers,
+        )
+      ).status,
+    ).toBe(404);
     expect((await call('GET', `/users/${user.user_code}/interventions/inpage/weather`)).status).toBe(400);
     expect((await call('GET', `/users/${other.user_code}/interventions/inpage/stress`)).status).toBe(401);
   });
@@ -85,11 +116,17 @@ describe('interventions', () => {
 
 describe('breathing', () => {
   it('lists the relax tool first and the focus tool second, in the asked language', async () => {
-    const res = await app.inject({ method: 'GET', url: '/api/v2/tools/breathing', headers: { 'accept-language': 'en-GB,en;q=0.9' } });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/v2/tools/breathing',
+      headers: { 'accept-language': 'en-GB,en;q=0.9' },
+    });
     const tools = res.json().data;
     expect(tools.map((t: { tool_code: string }) => t.tool_code)).toEqual(['breath_relax', 'breath_focus']);
     expect(tools[0].configs[0]).toMatchObject({ default_total_duration: 300000, level: 1 });
-    expect(tools[0].configs[0].steps.map((s: { action: string; duration: number }) => [s.action, s.duration])).toEqual([
+    expect(
+      tools[0].configs[0].steps.map((s: { action: string; duration: number }) => [s.action, s.duration]),
+    ).toEqual([
       ['inhale', 4000],
       ['hold', 7000],
       ['exhale', 8000],
@@ -136,12 +173,15 @@ describe('breathing', () => {
 describe('sounds', () => {
   it('lists the library and the featured part with covers, and gives the audio address in the detail', async () => {
     const all = (await app.inject({ method: 'GET', url: '/api/v2/tools/sounds' })).json().data.items;
-    const featured = (await app.inject({ method: 'GET', url: '/api/v2/tools/sounds/featured' })).json().data.items;
+    const featured = (await app.inject({ method: 'GET', url: '/api/v2/tools/sounds/featured' })).json().data
+      .items;
     expect(all.length).toBeGreaterThanOrEqual(5);
     expect(featured.length).toBeGreaterThan(0);
     expect(featured.length).toBeLessThan(all.length);
     expect(all[0]).toMatchObject({ sound_code: 'soft_rain', title: '窗外细雨', duration_sec: 30 });
-    expect(all[0].cover_thumb).toMatch(/^http:\/\/localhost(:\d+)?\/api\/v2\/tools\/sounds\/covers\/soft_rain\.svg/);
+    expect(all[0].cover_thumb).toMatch(
+      /^http:\/\/localhost(:\d+)?\/api\/v2\/tools\/sounds\/covers\/soft_rain\.svg/,
+    );
 
     const detail = await call('GET', `/users/${user.user_code}/tools/sounds/detail/soft_rain`);
     expect(detail.body.data.sound.title).toBe('Soft Rain');
@@ -161,17 +201,39 @@ describe('sounds', () => {
   });
 
   it.each(['../app.ts', 'soft_rain.wav', 'nope.mp3'])('serves no file named %s', async (name) => {
-    const res = await app.inject({ method: 'GET', url: `/api/v2/tools/sounds/files/${encodeURIComponent(name)}` });
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/v2/tools/sounds/files/${encodeURIComponent(name)}`,
+    });
     expect([400, 404]).toContain(res.statusCode);
   });
 
   it('ends a sound session once', async () => {
-    const start = await call('POST', `/users/${user.user_code}/tools/sounds/sessions`, { meta: {}, sound_code: 'ocean_waves', start_at: '2026-03-10 12:00:00' });
+    const start = await call('POST', `/users/${user.user_code}/tools/sounds/sessions`, {
+      meta: {},
+      sound_code: 'ocean_waves',
+      start_at: '2026-03-10 12:00:00',
+    });
     const path = `/users/${user.user_code}/tools/sounds/sessions/${start.body.data.session_code}/finish`;
-    const body = { completed: true, completion_reason: 'pause', duration_sec: 65000, end_at: '2026-03-10 12:01:05', meta: {}, notes: 'User pause the playback.' };
+    const body = {
+      completed: true,
+      completion_reason: 'pause',
+      duration_sec: 65000,
+      end_at: '2026-03-10 12:01:05',
+      meta: {},
+      notes: 'User pause the playback.',
+    };
     expect((await call('PUT', path, body)).status).toBe(200);
     expect((await call('PUT', path, body)).status).toBe(409);
-    expect((await call('POST', `/users/${user.user_code}/tools/sounds/sessions`, { meta: {}, sound_code: 'x', start_at: '2026-03-10 12:00:00' })).status).toBe(400);
+    expect(
+      (
+        await call('POST', `/users/${user.user_code}/tools/sounds/sessions`, {
+          meta: {},
+          sound_code: 'x',
+          start_at: '2026-03-10 12:00:00',
+        })
+      ).status,
+    ).toBe(400);
   });
 });
 

@@ -14,7 +14,17 @@ import {
   type InterventionSpec,
   type LongtermKey,
 } from '../analysis/interventions';
-import { BREATH_TOOL_CODES, BREATH_TOOLS, breathConfig, breathTools, coverSvg, SOUND_CODES, SOUNDS, soundByCode, type SoundDef } from '../analysis/library';
+import {
+  BREATH_TOOL_CODES,
+  BREATH_TOOLS,
+  breathConfig,
+  breathTools,
+  coverSvg,
+  SOUND_CODES,
+  SOUNDS,
+  soundByCode,
+  type SoundDef,
+} from '../analysis/library';
 import { languageOfHeader, type Language } from '../analysis/texts';
 import { daysOf, todayOf, viewOf } from './analysisView';
 
@@ -22,7 +32,10 @@ const SOUND_DIR = new URL('../assets/sounds/', import.meta.url);
 
 const userCode = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const userParams = { type: 'object', required: ['user_code'], properties: { user_code: userCode } } as const;
-const mockQuery = { type: 'object', properties: { mock: { type: 'string', enum: ['true', 'false'] } } } as const;
+const mockQuery = {
+  type: 'object',
+  properties: { mock: { type: 'string', enum: ['true', 'false'] } },
+} as const;
 const code = { type: 'string', pattern: '^[A-Za-z0-9_]{1,64}$' } as const;
 const localDateTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' } as const;
 const meta = { type: 'object', maxProperties: 32 } as const;
@@ -64,7 +77,8 @@ function soundFile(s: SoundDef): Buffer {
 export function mp3DurationSec(bytes: Buffer): number {
   let i = 0;
   if (bytes.subarray(0, 3).toString('latin1') === 'ID3') {
-    const size = ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
+    const size =
+      ((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f);
     i = 10 + size;
   }
   for (; i < bytes.length - 4; i++) {
@@ -91,7 +105,10 @@ function durationOf(s: SoundDef): number {
 }
 
 /** `bytes=a-b` of a Range header over a file of `size` bytes, or undefined when it asks for no valid part. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | undefined {
   const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
   if (!m || (m[1] === '' && m[2] === '')) return undefined;
   let start: number;
@@ -110,7 +127,13 @@ export default (async (app, ctx) => {
   const guard = requireUser(ctx);
 
   // ---- 41, 42: interventions
-  function entries(request: FastifyRequest, scope: 'inpage' | 'longterm', card: string, specs: InterventionSpec[], day: string) {
+  function entries(
+    request: FastifyRequest,
+    scope: 'inpage' | 'longterm',
+    card: string,
+    specs: InterventionSpec[],
+    day: string,
+  ) {
     const view = viewOf(ctx, request);
     return specs.map((spec) => {
       const row = view.store.proposeTask({
@@ -133,7 +156,11 @@ export default (async (app, ctx) => {
     {
       preHandler: guard,
       schema: {
-        params: { type: 'object', required: ['user_code', 'key'], properties: { user_code: userCode, key: { type: 'string', enum: INPAGE_KEYS } } },
+        params: {
+          type: 'object',
+          required: ['user_code', 'key'],
+          properties: { user_code: userCode, key: { type: 'string', enum: INPAGE_KEYS } },
+        },
         querystring: mockQuery,
       },
     },
@@ -141,7 +168,9 @@ export default (async (app, ctx) => {
       const view = viewOf(ctx, request);
       const today = todayOf(view);
       const [analysed] = daysOf(view, today, 1);
-      return ok(entries(request, 'inpage', request.params.key, inpageSpecs(request.params.key, analysed), today));
+      return ok(
+        entries(request, 'inpage', request.params.key, inpageSpecs(request.params.key, analysed), today),
+      );
     },
   );
 
@@ -150,7 +179,11 @@ export default (async (app, ctx) => {
     {
       preHandler: guard,
       schema: {
-        params: { type: 'object', required: ['user_code', 'key'], properties: { user_code: userCode, key: { type: 'string', enum: LONGTERM_KEYS } } },
+        params: {
+          type: 'object',
+          required: ['user_code', 'key'],
+          properties: { user_code: userCode, key: { type: 'string', enum: LONGTERM_KEYS } },
+        },
         querystring: mockQuery,
       },
     },
@@ -158,18 +191,38 @@ export default (async (app, ctx) => {
       const view = viewOf(ctx, request);
       const today = todayOf(view);
       const week = daysOf(view, today, 7);
-      return ok({ items: entries(request, 'longterm', request.params.key, longtermSpecs(request.params.key, week), today) });
+      return ok({
+        items: entries(
+          request,
+          'longterm',
+          request.params.key,
+          longtermSpecs(request.params.key, week),
+          today,
+        ),
+      });
     },
   );
 
   // ---- 43: status of a task; a final status is final
-  app.put<{ Params: { user_code: string; task_code: string }; Body: { status: (typeof INTERVENTION_STATUSES)[number] } }>(
+  app.put<{
+    Params: { user_code: string; task_code: string };
+    Body: { status: (typeof INTERVENTION_STATUSES)[number] };
+  }>(
     '/users/:user_code/interventions/tasks/:task_code/status',
     {
       preHandler: guard,
       schema: {
-        params: { type: 'object', required: ['user_code', 'task_code'], properties: { user_code: userCode, task_code: code } },
-        body: { type: 'object', required: ['status'], additionalProperties: false, properties: { status: { type: 'string', enum: INTERVENTION_STATUSES } } },
+        params: {
+          type: 'object',
+          required: ['user_code', 'task_code'],
+          properties: { user_code: userCode, task_code: code },
+        },
+        body: {
+          type: 'object',
+          required: ['status'],
+          additionalProperties: false,
+          properties: { status: { type: 'string', enum: INTERVENTION_STATUSES } },
+        },
       },
     },
     async (request) => {
@@ -185,15 +238,23 @@ export default (async (app, ctx) => {
   );
 
   // ---- 44, 45: breathing tools and the user's default
-  app.get('/tools/breathing', async (request) => ok(breathTools(languageOfHeader(request.headers['accept-language']))));
+  app.get('/tools/breathing', async (request) =>
+    ok(breathTools(languageOfHeader(request.headers['accept-language']))),
+  );
 
-  app.get<{ Params: { user_code: string } }>('/users/:user_code/tools/breathing', { preHandler: guard, schema: { params: userParams } }, async (request) => {
-    const view = viewOf(ctx, request);
-    const last = view.store.lastBreathingTool(request.user.id);
-    const tool = BREATH_TOOLS.find((t) => t.tool_code === last);
-    if (!tool) return ok({});
-    return ok({ selected_config: { tool_code: tool.tool_code, config: breathConfig(request.user.language, tool) } });
-  });
+  app.get<{ Params: { user_code: string } }>(
+    '/users/:user_code/tools/breathing',
+    { preHandler: guard, schema: { params: userParams } },
+    async (request) => {
+      const view = viewOf(ctx, request);
+      const last = view.store.lastBreathingTool(request.user.id);
+      const tool = BREATH_TOOLS.find((t) => t.tool_code === last);
+      if (!tool) return ok({});
+      return ok({
+        selected_config: { tool_code: tool.tool_code, config: breathConfig(request.user.language, tool) },
+      });
+    },
+  );
 
   // ---- 46, 47, 51, 52: sessions
   const sessionParams = {
@@ -202,7 +263,10 @@ export default (async (app, ctx) => {
     properties: { user_code: userCode, session_code: code },
   } as const;
 
-  app.post<{ Params: { user_code: string }; Body: { meta?: object; start_at: string; tool_code: string; tool_level?: number } }>(
+  app.post<{
+    Params: { user_code: string };
+    Body: { meta?: object; start_at: string; tool_code: string; tool_level?: number };
+  }>(
     '/users/:user_code/tools/breathing/sessions',
     {
       preHandler: guard,
@@ -211,7 +275,12 @@ export default (async (app, ctx) => {
         body: {
           type: 'object',
           required: ['start_at', 'tool_code'],
-          properties: { meta, start_at: localDateTime, tool_code: { type: 'string', enum: BREATH_TOOL_CODES }, tool_level: { type: 'integer', minimum: 1, maximum: 10, default: 1 } },
+          properties: {
+            meta,
+            start_at: localDateTime,
+            tool_code: { type: 'string', enum: BREATH_TOOL_CODES },
+            tool_level: { type: 'integer', minimum: 1, maximum: 10, default: 1 },
+          },
         },
       },
     },
@@ -283,8 +352,16 @@ export default (async (app, ctx) => {
     }) as const;
 
   for (const [tool, path, reasons] of [
-    ['breathing', '/users/:user_code/tools/breathing/sessions/:session_code/finish', ['finished', 'user_interrupted']],
-    ['sound', '/users/:user_code/tools/sounds/sessions/:session_code/finish', ['pause', 'complete', 'error', 'switch', 'exit']],
+    [
+      'breathing',
+      '/users/:user_code/tools/breathing/sessions/:session_code/finish',
+      ['finished', 'user_interrupted'],
+    ],
+    [
+      'sound',
+      '/users/:user_code/tools/sounds/sessions/:session_code/finish',
+      ['pause', 'complete', 'error', 'switch', 'exit'],
+    ],
   ] as const) {
     app.put<{ Params: { user_code: string; session_code: string }; Body: FinishBody }>(
       path,
@@ -320,7 +397,16 @@ export default (async (app, ctx) => {
   });
   app.get<{ Params: { user_code: string; sound_code: string } }>(
     '/users/:user_code/tools/sounds/detail/:sound_code',
-    { preHandler: guard, schema: { params: { type: 'object', required: ['user_code', 'sound_code'], properties: { user_code: userCode, sound_code: code } } } },
+    {
+      preHandler: guard,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['user_code', 'sound_code'],
+          properties: { user_code: userCode, sound_code: code },
+        },
+      },
+    },
     async (request) => {
       const s = soundByCode(request.params.sound_code);
       if (!s) throw new ServiceError(404, 'No such sound');
@@ -331,17 +417,31 @@ export default (async (app, ctx) => {
   // the files and covers themselves; only names of the library are served
   app.get<{ Params: { file: string } }>(
     '/tools/sounds/files/:file',
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z_]{1,40}\\.mp3$' } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', pattern: '^[a-z_]{1,40}\\.mp3$' } },
+        },
+      },
+    },
     async (request, reply) => {
       const s = SOUNDS.find((x) => x.file === request.params.file);
       if (!s) throw new ServiceError(404, 'No such file');
       const bytes = soundFile(s);
-      reply.header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400').type('audio/mpeg');
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('cache-control', 'public, max-age=86400')
+        .type('audio/mpeg');
       const range = request.headers.range;
       if (range !== undefined) {
         const r = parseRange(range, bytes.length);
         if (!r) return reply.code(416).header('content-range', `bytes */${bytes.length}`).send();
-        return reply.code(206).header('content-range', `bytes ${r.start}-${r.end}/${bytes.length}`).send(bytes.subarray(r.start, r.end + 1));
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${r.start}-${r.end}/${bytes.length}`)
+          .send(bytes.subarray(r.start, r.end + 1));
       }
       return reply.send(bytes);
     },
@@ -350,14 +450,24 @@ export default (async (app, ctx) => {
     '/tools/sounds/covers/:file',
     {
       schema: {
-        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z_]{1,40}\\.svg$' } } },
-        querystring: { type: 'object', properties: { size: { type: 'integer', minimum: 16, maximum: 1024, default: 512 } } },
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', pattern: '^[a-z_]{1,40}\\.svg$' } },
+        },
+        querystring: {
+          type: 'object',
+          properties: { size: { type: 'integer', minimum: 16, maximum: 1024, default: 512 } },
+        },
       },
     },
     async (request, reply) => {
       const s = soundByCode(request.params.file.replace(/\.svg$/, ''));
       if (!s) throw new ServiceError(404, 'No such cover');
-      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(coverSvg(s, request.query.size ?? 512));
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .send(coverSvg(s, request.query.size ?? 512));
     },
   );
 }) satisfies RoutePlugin;

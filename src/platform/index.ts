@@ -25,8 +25,11 @@ function createPlatform(chosen: PlatformMode): Platform {
 
 let mode: PlatformMode = chooseMode(Capacitor.isNativePlatform(), platformConfig().mode);
 
-/** The platform services, picked once at start-up. Import this object; do not keep its members apart. */
-export const platform: Platform = createPlatform(mode);
+/**
+ * The platform services, picked once at start-up. Import this object; do not keep its members apart. Where there
+ * is no page at all (the app's stores run in Node in integration tests) it starts empty and the test installs one.
+ */
+export const platform: Platform = typeof window === 'undefined' ? ({} as Platform) : createPlatform(mode);
 
 export function platformMode(): PlatformMode {
   return mode;

@@ -269,6 +269,11 @@ describe('BluetoothManager adapter', () => {
     expect(other.isInited).toBe(false);
   });
 
+  it('initialize throws when the platform has no Bluetooth LE client at all', async () => {
+    installPlatform({ ble: undefined as never });
+    await expect(manager.initialize()).rejects.toThrow();
+  });
+
   it('isEnabled follows the adapter; requestEnable reports whether it worked', async () => {
     ble.enabled = false;
     expect(await manager.isEnabled()).toBe(false);

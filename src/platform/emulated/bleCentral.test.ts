@@ -244,6 +244,17 @@ describe('emulated Bluetooth: links', () => {
     expect(await outcome).toEqual({ error: BLE_CONNECTION_TIMEOUT });
   });
 
+  it('gives up a link whose discovery does not finish within the time-out', async () => {
+    const ble = await ready({ count: 1 });
+    const { deviceId, ring } = ble.rings[0];
+    expect(await settle(ble.connect(deviceId, undefined, { timeout: 800 }), 800)).toEqual({
+      error: BLE_CONNECTION_TIMEOUT,
+    });
+    expect(ble.isLinked(deviceId)).toBe(false);
+    expect(ring.isConnected()).toBe(false);
+    expect(ring.isAdvertising()).toBe(true);
+  });
+
   it('connects once the ring comes into range within the time-out', async () => {
     const ble = await ready({ inRange: false });
     const outcome = settle(ble.connect(ble.rings[0].deviceId));

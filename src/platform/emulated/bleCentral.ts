@@ -276,7 +276,17 @@ export class EmulatedBleCentral implements BleService {
           if (error) reject(error);
           else resolve();
         };
-        timers.push(setTimeout(() => finish(new Error(BLE_CONNECTION_TIMEOUT)), timeoutMs));
+        timers.push(
+          setTimeout(() => {
+            // a link that came up but did not finish its discovery in time is given up, as the plugin does
+            const half = this.links.get(deviceId);
+            if (half) {
+              this.links.delete(deviceId);
+              half.entry.ring.linkDown();
+            }
+            finish(new Error(BLE_CONNECTION_TIMEOUT));
+          }, timeoutMs),
+        );
         if (!entry) return;
         // the ring answers the connection request when it is in range and advertising; until then the
         // request waits, as a phone's does, up to the time-out

@@ -74,7 +74,8 @@ export function recommendations(lang: Language, a: DayAnalysis | undefined) {
 export interface HomeInput {
   lang: Language;
   status: FeedStatus;
-  lastUpdatedAt: string;
+  /** absent before the first upload */
+  lastUpdatedAt?: string;
   /** the last 15 days, oldest first, today last */
   days: readonly DayAnalysis[];
   /** today's hourly slots */

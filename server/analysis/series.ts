@@ -203,21 +203,11 @@ export function metricNote(
         spread: round(Math.max(...values) - Math.min(...values), 1),
       });
     case 'steps_detail': {
+      // steps compare per day: a day view holds one day, a month view its days; a year view states the total
       const total = values.reduce((a, b) => a + b, 0);
-      const days =
-        interval === 'day'
-          ? items.length
-          : interval === 'month' || interval === 'year'
-            ? Math.max(1, items.length)
-            : 1;
-      const perDay = interval === 'month' || interval === 'year' ? total / Math.max(1, days) : total / days;
-      return text(lang, 'metric.steps_detail', {
-        total,
-        cmp:
-          interval === 'hour' || interval === 'minute' || interval === 'day'
-            ? compare(lang, perDay, baseline.steps)
-            : '',
-      }).trim();
+      const perDay = interval === 'day' ? total / items.length : total;
+      const cmp = interval === 'month' || interval === 'year' ? '' : compare(lang, perDay, baseline.steps);
+      return text(lang, 'metric.steps_detail', { total, cmp }).trim();
     }
     case 'sleep_stage': {
       const by: Record<SleepStage, number> = { deep: 0, light: 0, rem: 0, awake: 0 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { encodeHistory } from '../../emulator/ring/historyLayout';
+import { RingFirmware } from '../../emulator/ring/firmware';
+import { encodeHistory, type HistoryKind } from '../../emulator/ring/historyLayout';
 import { encodeRealTimeResult } from '../../emulator/ring/realTimeLayout';
 import { bytesToHex } from '../../src/wearable/frames';
 import {
@@ -418,5 +419,47 @@ describe('real-time checks', () => {
     expect(first).toMatchObject({ has_previous: false, has_next: true });
     expect((await get('current-feed?mock=false&offset=13')).status).toBe(404);
     expect((await get('current-feed?mock=false&offset=-1')).status).toBe(400);
+  });
+});
+
+describe('a week of the ring emulator’s history', () => {
+  it('goes through upload into metrics, insights and the home feed', async () => {
+    const ring = new RingFirmware({ seed: 7, clock: () => clock.now(), timeZoneOffsetMinutes: 480 });
+    const types: Record<HistoryKind, string> = {
+      heartRate: 'heart_rate',
+      sleepHistory: 'sleep_stage',
+      hrvHistory: 'hrv',
+      stepHistory: 'steps_detail',
+      bloodOxygen: 'blood_oxygen',
+      temHistory: 'temperature',
+    };
+    const metrics = (Object.keys(types) as HistoryKind[]).map((kind) => ({
+      timestamp: '2026-03-10 20:00:00',
+      type: types[kind],
+      value: ring.historyPackets(kind, null).map((p) => bytesToHex(p)).join(''),
+    }));
+    const res = await upload([{ user_device_code: user.user_device_code, mac_address: 'AA', task_code: '1', metrics, timezone: 'UTC' }]);
+    expect(res.json().data).toMatchObject({ success: true, refused: [] });
+    expect(res.json().data.stored).toBeGreaterThan(1000);
+    clock.advance(DELAY);
+
+    const shanghai = { ...user, headers: { ...user.headers, timezone: 'Asia/Shanghai' } };
+    const home = (await get('home-feed?mock=false', shanghai)).body.data;
+    expect(home.status).toBe('completed');
+    expect(home.daily_list.length).toBeGreaterThanOrEqual(6);
+    for (const d of home.daily_list) {
+      expect(['tired', 'tense', 'restless', 'relaxed', 'calm', 'energetic', 'excited']).toContain(d.emotional_mood);
+      expect(Math.abs(d.score)).toBeLessThanOrEqual(1);
+    }
+    expect(['good', 'normal', 'bad']).toContain(home.today_summary.status);
+    expect(home.summary).not.toBe('');
+
+    const insights = (await get('insights?mock=false', shanghai)).body.data;
+    expect(insights.detailed_insights.sleep.interpretation).toMatch(/slept \d+ h/);
+
+    const sleep = (await get('metrics/sleep_stage?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59', shanghai)).body.data;
+    const asleep = sleep.body_data.items.filter((i: { stage: string }) => i.stage !== 'awake').reduce((n: number, i: { value: number }) => n + i.value, 0);
+    expect(asleep).toBeGreaterThan(5 * 60);
+    expect(asleep).toBeLessThan(10 * 60);
   });
 });

@@ -440,7 +440,7 @@ export default (async (app, ctx) => {
         homeFeed({
           lang: request.user.language,
           status: status(view),
-          lastUpdatedAt: lastUpdatedAt(ctx, view) ?? '',
+          lastUpdatedAt: lastUpdatedAt(ctx, view),
           days,
           todaySlots: slots,
         }),

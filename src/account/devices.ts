@@ -1,3 +1,4 @@
+import type { DeviceRecord } from '@/wearable/linkTypes';
 import type { ServiceDevice } from '@/service/api';
 
 /**
@@ -7,19 +8,8 @@ import type { ServiceDevice } from '@/service/api';
 
 export const NOT_SUPPORTED = 'not supported';
 
-export interface AccountDevice {
-  deviceId: string;
-  device_name: string;
-  device_type: string;
-  device_code: string;
-  mac_address: string;
-  device_uuid: string;
-  user_device_code: string;
-  os_type: string;
-  icon: string;
-  isConnected: boolean;
-  battery: string;
-}
+/** The account's devices are device records like the connected one. */
+export type AccountDevice = DeviceRecord;
 
 /** What this store needs of a supported device type. */
 export interface DeviceTemplate {

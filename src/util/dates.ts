@@ -95,16 +95,21 @@ export class AppDate {
   }
 
   static getNowUTCDate(): UTCDateFields {
-    const now = new Date();
-    return {
-      year: now.getUTCFullYear(),
-      month: now.getUTCMonth() + 1,
-      day: now.getUTCDate(),
-      hour: now.getUTCHours(),
-      minute: now.getUTCMinutes(),
-      second: now.getUTCSeconds(),
-    };
+    return dateFields(new Date(), 'utc');
   }
+}
+
+/** The calendar and clock fields of a moment, in UTC or in local time; month 1-12. */
+export function dateFields(date: Date, zone: 'utc' | 'local'): UTCDateFields {
+  const utc = zone === 'utc';
+  return {
+    year: utc ? date.getUTCFullYear() : date.getFullYear(),
+    month: (utc ? date.getUTCMonth() : date.getMonth()) + 1,
+    day: utc ? date.getUTCDate() : date.getDate(),
+    hour: utc ? date.getUTCHours() : date.getHours(),
+    minute: utc ? date.getUTCMinutes() : date.getMinutes(),
+    second: utc ? date.getUTCSeconds() : date.getSeconds(),
+  };
 }
 
 const STAMP = 'YYYY-MM-DD HH:mm:ss';

@@ -22,6 +22,7 @@ import {
   type PayloadItem,
 } from './frames';
 import type { FrameLink, LinkConfig, LinkDevice } from './linkTypes';
+import { dateFields } from '@/util/dates';
 import { TransactionManager, type TransactionResult } from './transactionManager';
 
 /** Time-out of every read and setting. */
@@ -114,28 +115,6 @@ export function parseCheckpoint(text: string | undefined): DateFields | null {
   return { year, month, day, hour, minute, second };
 }
 
-function localFields(now: Date): DateFields {
-  return {
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
-    day: now.getDate(),
-    hour: now.getHours(),
-    minute: now.getMinutes(),
-    second: now.getSeconds(),
-  };
-}
-
-function utcFields(now: Date): DateFields {
-  return {
-    year: now.getUTCFullYear(),
-    month: now.getUTCMonth() + 1,
-    day: now.getUTCDate(),
-    hour: now.getUTCHours(),
-    minute: now.getUTCMinutes(),
-    second: now.getUTCSeconds(),
-  };
-}
-
 const raw = (...values: number[]): PayloadItem[] => values.map((value) => ({ value }));
 const bcd = (value: number): PayloadItem => ({ value, toBCD: true });
 
@@ -194,7 +173,7 @@ export function requestFrames(request: DataRequest, now: Date = new Date()): Req
       ? buildCommandFrame(command, [...raw(0, 0, 0), ...bcdDateItems(checkpoint)])
       : buildCommandFrame(command);
     const continuation = DATED_CONTINUATION.has(key)
-      ? buildCommandFrame(command, [...raw(2, 0, 0), ...bcdDateItems(checkpoint ?? localFields(now))])
+      ? buildCommandFrame(command, [...raw(2, 0, 0), ...bcdDateItems(checkpoint ?? dateFields(now, 'local'))])
       : zeroContinuation;
     return { command, frame, continuation };
   }
@@ -205,7 +184,11 @@ export function requestFrames(request: DataRequest, now: Date = new Date()): Req
   }
 
   if (key === DataTypeKey.SET_CURRENT_TIME) {
-    return { command, frame: buildCommandFrame(command, bcdDateItems(utcFields(now))), continuation: null };
+    return {
+      command,
+      frame: buildCommandFrame(command, bcdDateItems(dateFields(now, 'utc'))),
+      continuation: null,
+    };
   }
 
   const setting = INTERVAL_SETTING[key];

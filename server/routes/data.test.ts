@@ -94,10 +94,10 @@ describe('raw-metric upload', () => {
     expect((await upload(body)).statusCode).toBe(400);
   });
 
-  it('answers 404 for a device of another account, 401 without a valid token', async () => {
+  it('answers 400 for a device of another account (a 404 would sign the app out), 401 without a valid token', async () => {
     const other = await addUser(app, 'en');
     const body = uploadBody(other, { heartRate: [{ time: NOON - HOUR, value: 60 }] });
-    expect((await upload(body)).statusCode).toBe(404);
+    expect((await upload(body)).statusCode).toBe(400);
     const res = await app.inject({
       method: 'POST',
       url: `/api/v2/users/${user.user_code}/rawmetrics`,
@@ -436,9 +436,20 @@ describe('a week of the ring emulator’s history', () => {
     const metrics = (Object.keys(types) as HistoryKind[]).map((kind) => ({
       timestamp: '2026-03-10 20:00:00',
       type: types[kind],
-      value: ring.historyPackets(kind, null).map((p) => bytesToHex(p)).join(''),
+      value: ring
+        .historyPackets(kind, null)
+        .map((p) => bytesToHex(p))
+        .join(''),
     }));
-    const res = await upload([{ user_device_code: user.user_device_code, mac_address: 'AA', task_code: '1', metrics, timezone: 'UTC' }]);
+    const res = await upload([
+      {
+        user_device_code: user.user_device_code,
+        mac_address: 'AA',
+        task_code: '1',
+        metrics,
+        timezone: 'UTC',
+      },
+    ]);
     expect(res.json().data).toMatchObject({ success: true, refused: [] });
     expect(res.json().data.stored).toBeGreaterThan(1000);
     clock.advance(DELAY);
@@ -448,7 +459,9 @@ describe('a week of the ring emulator’s history', () => {
     expect(home.status).toBe('completed');
     expect(home.daily_list.length).toBeGreaterThanOrEqual(6);
     for (const d of home.daily_list) {
-      expect(['tired', 'tense', 'restless', 'relaxed', 'calm', 'energetic', 'excited']).toContain(d.emotional_mood);
+      expect(['tired', 'tense', 'restless', 'relaxed', 'calm', 'energetic', 'excited']).toContain(
+        d.emotional_mood,
+      );
       expect(Math.abs(d.score)).toBeLessThanOrEqual(1);
     }
     expect(['good', 'normal', 'bad']).toContain(home.today_summary.status);
@@ -457,8 +470,15 @@ describe('a week of the ring emulator’s history', () => {
     const insights = (await get('insights?mock=false', shanghai)).body.data;
     expect(insights.detailed_insights.sleep.interpretation).toMatch(/slept \d+ h/);
 
-    const sleep = (await get('metrics/sleep_stage?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59', shanghai)).body.data;
-    const asleep = sleep.body_data.items.filter((i: { stage: string }) => i.stage !== 'awake').reduce((n: number, i: { value: number }) => n + i.value, 0);
+    const sleep = (
+      await get(
+        'metrics/sleep_stage?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59',
+        shanghai,
+      )
+    ).body.data;
+    const asleep = sleep.body_data.items
+      .filter((i: { stage: string }) => i.stage !== 'awake')
+      .reduce((n: number, i: { value: number }) => n + i.value, 0);
     expect(asleep).toBeGreaterThan(5 * 60);
     expect(asleep).toBeLessThan(10 * 60);
   });

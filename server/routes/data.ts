@@ -270,8 +270,9 @@ export default (async (app, ctx) => {
       const refused: string[] = [];
       let stored = 0;
       for (const record of request.body) {
+        // 400, not 404: the app takes a 404 for a lost session and would sign out at every sync of such a record
         if (!view.store.ownsDevice(request.user.id, record.user_device_code)) {
-          throw new ServiceError(404, 'Device not found');
+          throw new ServiceError(400, 'Device not found');
         }
       }
       for (const record of request.body) {
@@ -587,7 +588,7 @@ export default (async (app, ctx) => {
         const view = viewOf(ctx, request);
         for (const record of request.body) {
           if (!view.store.ownsDevice(request.user.id, record.user_device_code))
-            throw new ServiceError(404, 'Device not found');
+            throw new ServiceError(400, 'Device not found');
           const timeZone = safeTimeZone(record.timezone);
           // the last result of the measurement is the one that counts
           const metric = record.metrics.at(-1)!;

@@ -58,8 +58,8 @@ describe('long-term interventions', () => {
   });
 
   it('writes the entry in the user’s language with the sound’s own title', () => {
-    const [spec] = inpageSpecs('sleep_stage', strained);
-    expect(interventionEntry('zh-CN', 'it_1', spec, 'proposed')).toMatchObject({
+    const [proposal] = inpageSpecs('sleep_stage', strained);
+    expect(interventionEntry('zh-CN', 'it_1', proposal, 'proposed')).toMatchObject({
       task_code: 'it_1',
       tools_name: '窗外细雨',
       tools_code: 'soft_rain',

@@ -122,7 +122,7 @@ export function longtermSpecs(key: LongtermKey, week: readonly DayAnalysis[]): I
   if ((sleep ?? 0) > 0.1) out.push(['energy_level', sound('sleep', 'sleep_stage')]);
   if ((resilience ?? 0) < -0.1) out.push(['resilience', sound('resilience', 'generic')]);
   if ((social ?? 0) < -0.1) out.push(['social_connection', chat('emotion')]);
-  const chosen = out.filter(([dim]) => key === 'all' || dim === key).map(([, spec]) => spec);
+  const chosen = out.filter(([dim]) => key === 'all' || dim === key).map(([, proposal]) => proposal);
   const unique = chosen.filter(
     (s, i) => chosen.findIndex((o) => o.tools_type === s.tools_type && o.tools_code === s.tools_code) === i,
   );
@@ -131,22 +131,27 @@ export function longtermSpecs(key: LongtermKey, week: readonly DayAnalysis[]): I
 }
 
 /** The answered entry of a stored task. */
-export function interventionEntry(lang: Language, task_code: string, spec: InterventionSpec, status: string) {
-  let tools_name = text(lang, `tool.${spec.tools_type}` as TextKey);
+export function interventionEntry(
+  lang: Language,
+  task_code: string,
+  proposal: InterventionSpec,
+  status: string,
+) {
+  let tools_name = text(lang, `tool.${proposal.tools_type}` as TextKey);
   let summary: string;
-  if (spec.variant === 'relax')
-    summary = text(lang, 'iv.breathing', { subject: text(lang, `subject.${spec.subject}` as TextKey) });
-  else if (spec.variant === 'focus') summary = text(lang, 'iv.focus');
-  else if (spec.variant === 'chat') summary = text(lang, 'iv.aiChat');
+  if (proposal.variant === 'relax')
+    summary = text(lang, 'iv.breathing', { subject: text(lang, `subject.${proposal.subject}` as TextKey) });
+  else if (proposal.variant === 'focus') summary = text(lang, 'iv.focus');
+  else if (proposal.variant === 'chat') summary = text(lang, 'iv.aiChat');
   else {
-    const s = soundByCode(spec.tools_code);
+    const s = soundByCode(proposal.tools_code);
     tools_name = s ? s.title[lang] : tools_name;
     summary = text(lang, 'iv.sound', { title: tools_name });
   }
   return {
     task_code,
-    tools_type: spec.tools_type,
-    tools_code: spec.tools_code,
+    tools_type: proposal.tools_type,
+    tools_code: proposal.tools_code,
     tools_name,
     intervention_summary: summary,
     status,

@@ -135,19 +135,19 @@ export default (async (app, ctx) => {
     day: string,
   ) {
     const view = viewOf(ctx, request);
-    return specs.map((spec) => {
+    return specs.map((proposal) => {
       const row = view.store.proposeTask({
         user_id: request.user.id,
         scope,
         card,
         day,
-        tools_type: spec.tools_type,
-        tools_code: spec.tools_code,
-        variant: spec.variant,
-        subject: spec.subject,
+        tools_type: proposal.tools_type,
+        tools_code: proposal.tools_code,
+        variant: proposal.variant,
+        subject: proposal.subject,
         created_at: view.now,
       });
-      return interventionEntry(request.user.language, row.task_code, spec, row.status);
+      return interventionEntry(request.user.language, row.task_code, proposal, row.status);
     });
   }
 

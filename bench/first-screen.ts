@@ -18,7 +18,7 @@ if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   process.exit(1);
 }
 
-const app = await buildServer({ staticDir: path.join(root, 'dist') });
+const app = await buildServer({ staticDir: path.join(root, 'dist'), db: ':memory:' });
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

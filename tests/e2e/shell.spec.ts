@@ -5,13 +5,12 @@ import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/pla
 
 const stack = useStack();
 
-const signedIn = {
-  user_code: 'U100',
-  token: 'T100',
-  status: 'LOGINED',
-  language: 'zh-CN',
-  phone: '13800000000',
-};
+/** A signed-in record of a real account at the local service. */
+async function signedIn() {
+  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
+  const { data } = (await answer.json()) as { data: { user_code: string; token: string } };
+  return { ...data, status: 'LOGINED', language: 'zh-CN' };
+}
 const signedOut = { user_code: 'U100', token: '', status: 'LOGOUT', language: 'zh-CN' };
 
 /** Stores a user record in the phone's preferences before the app's first start. */
@@ -82,7 +81,7 @@ describe('start-up and the route guard', () => {
 
   it('tapping the tab of the shown screen changes nothing; another tab replaces the entry', async () => {
     const { page } = await stack.phone();
-    await seedUser(page, signedIn);
+    await seedUser(page, await signedIn());
     await page.goto(`${stack.baseURL}/home`);
     expect(await screenName(page)).toBe('Home');
     const historyLength = await page.evaluate(() => history.length);
@@ -118,7 +117,7 @@ describe('page scale', () => {
 describe('the language screen', () => {
   it('switches the display language and stores it in the record', async () => {
     const { page } = await stack.phone({ locale: 'zh-CN' });
-    await seedUser(page, signedIn);
+    await seedUser(page, await signedIn());
     await page.goto(`${stack.baseURL}/home`);
     await visible(page.getByRole('button', { name: '首页' })).waitFor();
     await navigate(page, '/language');

@@ -23,7 +23,7 @@ export interface Stack {
 /** The local service on a free loopback port, serving the built app, with a data folder of its own. */
 export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-data-'));
-  const app = await buildServer({ staticDir: path.join(root, 'dist') });
+  const app = await buildServer({ staticDir: path.join(root, 'dist'), dataDir, analysisDelayMs: 0 });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     baseURL: address,

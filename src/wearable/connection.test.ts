@@ -1,0 +1,371 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useUserState } from '@/account/userState';
+import { LoginStatus } from '@/account/userRecord';
+import { readAllRecordFiles } from '@/cache/recordCache';
+import { installPlatform, platform } from '@/platform';
+import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { useCommonState } from '@/ui/commonState';
+import type { EmulatedRing } from '../../emulator/ring/ring';
+import { useBlueBoothState } from './BlueBoothState';
+import {
+  BLUETOOTH_RECONNECT_INTERVAL,
+  BLUETOOTH_SCAN_DURATE_TIMEOUT,
+  SYNC_DATA_INTERVAL,
+  blueToothConnect,
+  fetchAllHistory,
+  scanAndConnect,
+  stopAllTimers,
+  stopAllTimersByDevice,
+  syncData,
+  syncTimeAndInterval,
+} from './connection';
+import { emptyDeviceRecord, useDeviceState } from './deviceState';
+import { TimeInterval_BloodOxygen, TimeInterval_Heart, TimeInterval_Hrv } from './frames';
+import type { DeviceRecord } from './linkTypes';
+import { readCheckpoints } from './sync';
+
+// The connection operations on fake timers against the emulated phone's Bluetooth and the ring emulator.
+
+const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
+const MINUTE = 60_000;
+
+let central: EmulatedBleCentral;
+let emulated: EmulatedRing;
+let ring: DeviceRecord;
+
+function deviceRecord(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
+  return {
+    ...emptyDeviceRecord(),
+    deviceId: central.rings[0].deviceId,
+    device_name: central.rings[0].ring.name,
+    device_type: 'K8',
+    device_code: 'VLM-K8',
+    mac_address: central.rings[0].deviceId,
+    device_uuid: 'not supported',
+    user_device_code: 'UD-1',
+    os_type: 'android',
+    ...overrides,
+  };
+}
+
+/** Runs a promise to its end on the fake clock. */
+async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
+  return promise;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  setActivePinia(createPinia());
+  central = new EmulatedBleCentral({
+    os: 'android',
+    count: 1,
+    simulated: false,
+    seed: 11,
+    link: 'fast',
+    faults: '',
+    battery: 64,
+    timeZoneOffsetMinutes: 0,
+    adapterOn: true,
+    permissionGranted: true,
+    acceptEnable: true,
+    inRange: true,
+  });
+  installPlatform({ ble: central }, 'emulated');
+  emulated = central.rings[0].ring;
+  ring = deviceRecord();
+
+  const user = useUserState();
+  user.user.status = LoginStatus.LOGINED;
+  user.user.user_code = 'U-1';
+  vi.spyOn(user, 'sendCacheData').mockResolvedValue(true);
+  vi.spyOn(user, 'submitDeviceBatteryStatus').mockResolvedValue(undefined as never);
+
+  const link = useBlueBoothState();
+  await link.createBluetoothManager();
+  expect(await settle(link.initialize())).toBe(true);
+});
+afterEach(async () => {
+  await settle(stopAllTimers());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Connects the ring and makes it the connected device. */
+async function connectRing(device = ring): Promise<void> {
+  expect(await settle(blueToothConnect(device))).toBe(true);
+  await useDeviceState().setConnectDevice(device);
+}
+
+describe('blueToothConnect', () => {
+  it('gives false at once for the device that is already connected', async () => {
+    await connectRing();
+    const connect = vi.spyOn(useBlueBoothState(), 'connect');
+    expect(await settle(blueToothConnect(ring))).toBe(false);
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it('gives false for a second request while the first is connecting', async () => {
+    const first = blueToothConnect(ring);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useBlueBoothState().connectingDevices.has(ring.deviceId)).toBe(true);
+    expect(await settle(blueToothConnect(ring))).toBe(false);
+    expect(await settle(first)).toBe(true);
+    expect(useBlueBoothState().connectingDevices.size).toBe(0);
+  });
+
+  it.each([
+    ['a simulated device', { device_name: 'K8 Simulated' }, false],
+    ['a model without configuration', { device_type: 'X1' }, false],
+    ['a device without id', { deviceId: '' }, false],
+  ])('refuses %s without touching the link', async (_name, overrides, expected) => {
+    const connect = vi.spyOn(useBlueBoothState(), 'connect');
+    expect(await settle(blueToothConnect(deviceRecord(overrides)))).toBe(expected);
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it('gives null for a dropped device and, with Bluetooth off, shows the settings dialog', async () => {
+    const link = useBlueBoothState();
+    link.addDropDevices(ring.deviceId);
+    expect(await settle(blueToothConnect(ring))).toBeNull();
+    link.removeDropDevices(ring.deviceId);
+
+    central.setAdapterEnabled(false);
+    expect(await settle(blueToothConnect(ring, true))).toBeNull();
+    const dialog = useCommonState();
+    expect(dialog.isOpen).toBe(true);
+    expect(dialog.dialogParam?.message).toContain('蓝牙');
+    await settle(Promise.resolve(dialog.dialogParam?.buttons?.[0].handler?.()));
+    expect(central.settingsOpened).toEqual(['bluetooth']);
+    expect(dialog.isOpen).toBe(false);
+    expect(link.reconnectDevices).toEqual({});
+  });
+
+  it('starts the 30-minute sync only after a successful connection', async () => {
+    const link = useBlueBoothState();
+    emulated.setInRange(false);
+    expect(await settle(blueToothConnect(ring))).toBe(false);
+    expect(link.syncDataDevices).toEqual({});
+    expect(link.reconnectDevices).toEqual({});
+
+    emulated.setInRange(true);
+    await connectRing();
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+    const reads = emulated.written.length;
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
+    await settle(new Promise((resolve) => setTimeout(resolve, 20_000)));
+    // the timer's sync read the history and armed the next one
+    expect(emulated.written.slice(reads).some((frame) => frame.startsWith('55'))).toBe(true);
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+  });
+});
+
+describe('reconnection after a link drop', () => {
+  it('does not reconnect a device the user disconnected by hand', async () => {
+    await connectRing();
+    const link = useBlueBoothState();
+    link.addDropDevices(ring.deviceId);
+    stopAllTimersByDevice(ring.deviceId);
+    await settle(link.disconnect(ring));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.dropDevices).toEqual([]);
+    expect(link.reconnectDevices).toEqual({});
+    expect(useDeviceState().connectedDevice.deviceId).toBe('');
+    // the remembered device stays
+    expect(JSON.parse((await platform.preferences.get('lastConnectDevice'))!)).toMatchObject({
+      deviceId: ring.deviceId,
+    });
+  });
+
+  it('does not reconnect a device that was removed from the account', async () => {
+    await connectRing();
+    useUserState().devices = [deviceRecord({ deviceId: 'AA:AA:AA:AA:AA:AA' })];
+    emulated.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(useDeviceState().connectedDevice.deviceId).toBe('');
+    expect(useBlueBoothState().reconnectDevices).toEqual({});
+  });
+
+  it('tries every 10 s while signed in, stops at sign-out, and reconnects and syncs when the ring answers', async () => {
+    await connectRing();
+    useUserState().devices = [ring];
+    const link = useBlueBoothState();
+    const connect = vi.spyOn(link, 'connect').mockResolvedValue(false);
+    emulated.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(Object.keys(link.reconnectDevices)).toEqual([ring.deviceId]);
+
+    await vi.advanceTimersByTimeAsync(BLUETOOTH_RECONNECT_INTERVAL - 200);
+    expect(connect).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(connect).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2 * BLUETOOTH_RECONNECT_INTERVAL);
+    expect(connect).toHaveBeenCalledTimes(3);
+    expect(link.attemptingDevice.deviceName).toBe('');
+
+    // signed out: the armed attempt finds it and stops
+    useUserState().user.status = LoginStatus.LOGOUT;
+    await vi.advanceTimersByTimeAsync(3 * BLUETOOTH_RECONNECT_INTERVAL);
+    expect(connect).toHaveBeenCalledTimes(3);
+    expect(link.reconnectDevices).toEqual({});
+
+    // signed in again, the ring answers: it is connected, read and remembered
+    useUserState().user.status = LoginStatus.LOGINED;
+    connect.mockRestore();
+    emulated.dropLink();
+    await connectRing();
+    emulated.dropLink();
+    await vi.advanceTimersByTimeAsync(BLUETOOTH_RECONNECT_INTERVAL + 100);
+    expect(link.attemptingDevice.deviceName).toBe(ring.device_name);
+    await settle(
+      new Promise<void>((resolve) => {
+        const check = () => (link.attemptingDevice.deviceName === '' ? resolve() : setTimeout(check, 100));
+        check();
+      }),
+    );
+    expect(useDeviceState().connectedDevice).toMatchObject({ deviceId: ring.deviceId, battery: '64' });
+    expect(emulated.firmware.interval(TimeInterval_Heart).interval).toBe(20);
+  });
+});
+
+describe('syncData', () => {
+  it('does nothing 3 minutes after the previous sync began and runs 6 minutes after', async () => {
+    await connectRing();
+    const user = useUserState();
+    expect(await settle(syncData(ring))).toBe(true);
+    expect(user.sendCacheData).toHaveBeenCalledTimes(1);
+    expect(ring.battery).toBe('64');
+    expect(user.submitDeviceBatteryStatus).toHaveBeenCalledWith({ battery_level: 64, user_device_code: 'UD-1' });
+
+    vi.setSystemTime(NOW + 3 * MINUTE);
+    expect(await settle(syncData(ring))).toBe(false);
+    vi.setSystemTime(NOW + 6 * MINUTE);
+    expect(await settle(syncData(ring))).toBe(true);
+    expect(user.sendCacheData).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not start beside a running sync', async () => {
+    await connectRing();
+    const running = syncData(ring);
+    expect(await settle(syncData(ring))).toBe(false);
+    expect(await settle(running)).toBe(true);
+  });
+
+  it('ends a sync whose history answer never comes, so that later syncs run', async () => {
+    await connectRing();
+    emulated.setFaults('silent:55');
+    expect(await settle(syncData(ring))).toBe(true);
+    expect(useBlueBoothState().isLastTaskDone(ring.deviceId)).toBe(true);
+    // heart rate stays without a checkpoint and is asked for again
+    const checkpoints = await readCheckpoints(ring.deviceId);
+    expect(checkpoints.heart_rate).toBeUndefined();
+    expect(checkpoints.hrv).toBeTruthy();
+  });
+});
+
+describe('fetchAllHistory', () => {
+  it('writes one record of six metrics with the checkpoints, then nothing while nothing is new', async () => {
+    await connectRing();
+    expect(await settle(fetchAllHistory(ring))).toBe(true);
+    const [record] = (await readAllRecordFiles()) as Array<{ metrics: Array<{ type: string }> }>;
+    expect(record.metrics.map((m) => m.type)).toEqual([
+      'heart_rate',
+      'sleep_stage',
+      'hrv',
+      'steps_detail',
+      'blood_oxygen',
+      'temperature',
+    ]);
+    const stored = await platform.preferences.get(ring.deviceId);
+    expect(Object.keys(JSON.parse(stored!).value)).toHaveLength(6);
+
+    const set = vi.spyOn(platform.preferences, 'set');
+    expect(await settle(fetchAllHistory(ring))).toBe(false);
+    expect(await readAllRecordFiles()).toHaveLength(1);
+    expect(set).not.toHaveBeenCalled();
+    expect(await platform.preferences.get(ring.deviceId)).toBe(stored);
+  });
+
+  it('puts the checkpoints back when the record cannot be written, so nothing read is lost', async () => {
+    await connectRing();
+    const write = vi.spyOn(platform.files, 'writeText').mockRejectedValueOnce(new Error('disk full'));
+    expect(await settle(fetchAllHistory(ring))).toBe(false);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await readCheckpoints(ring.deviceId)).toEqual({});
+    expect(await settle(fetchAllHistory(ring))).toBe(true);
+    expect(await readAllRecordFiles()).toHaveLength(1);
+  });
+
+  it('starts from scratch with checkpoints stored for another device', async () => {
+    await platform.preferences.set(
+      ring.deviceId,
+      JSON.stringify({ deviceId: 'other', value: { heart_rate: '2026-01-05 08:00:00' } }),
+    );
+    expect(await readCheckpoints(ring.deviceId)).toEqual({});
+  });
+});
+
+describe('syncTimeAndInterval', () => {
+  it('leaves an HRV interval of 60 alone, sets a heart-rate interval of 10 to 20, and sets the clock', async () => {
+    await connectRing();
+    const firmware = emulated.firmware;
+    firmware.setInterval(TimeInterval_Hrv, { ...firmware.interval(TimeInterval_Hrv), interval: 60 });
+    firmware.setInterval(TimeInterval_Heart, { ...firmware.interval(TimeInterval_Heart), interval: 10 });
+    const set = vi.spyOn(useBlueBoothState(), 'setDeviceDataByTypes');
+    expect(await settle(syncTimeAndInterval(ring))).toBe(true);
+    const written = set.mock.calls.map(([, requests]) => requests[0]);
+    expect(written.map((request) => request.typeKey)).not.toContain('setHrvTimeInterval');
+    expect(written).toContainEqual({ typeKey: 'setHeartTimeInterval', configs: { interval: 20 } });
+    expect(written[written.length - 1].typeKey).toBe('setCurrentTime');
+    expect(firmware.interval(TimeInterval_Hrv).interval).toBe(60);
+    expect(firmware.interval(TimeInterval_Heart).interval).toBe(20);
+    expect(firmware.interval(TimeInterval_BloodOxygen).interval).toBe(30);
+  });
+
+  it('skips a simulated device', async () => {
+    const set = vi.spyOn(useBlueBoothState(), 'setDeviceDataByTypes');
+    expect(await settle(syncTimeAndInterval(deviceRecord({ device_name: 'K8 Simulated' })))).toBe(true);
+    expect(set).not.toHaveBeenCalled();
+  });
+});
+
+describe('scanAndConnect', () => {
+  it('calls on-failed once when the device is not found within the scan window', async () => {
+    emulated.setInRange(false);
+    const onConnected = vi.fn();
+    const onFailed = vi.fn();
+    await settle(scanAndConnect(ring, onConnected, onFailed));
+    await vi.advanceTimersByTimeAsync(BLUETOOTH_SCAN_DURATE_TIMEOUT - 1000);
+    expect(onFailed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(onFailed).toHaveBeenCalledTimes(1);
+    expect(onConnected).not.toHaveBeenCalled();
+    expect(useBlueBoothState().scanAndConnectTimer).toEqual({});
+  });
+
+  it('connects the device it finds and calls on-connected', async () => {
+    const onConnected = vi.fn();
+    const onFailed = vi.fn();
+    await settle(scanAndConnect(ring, onConnected, onFailed));
+    await settle(
+      new Promise<void>((resolve) => {
+        const check = () => (onConnected.mock.calls.length ? resolve() : setTimeout(check, 100));
+        check();
+      }),
+    );
+    expect(onConnected).toHaveBeenCalledWith(ring);
+    await vi.advanceTimersByTimeAsync(BLUETOOTH_SCAN_DURATE_TIMEOUT);
+    expect(onFailed).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,292 @@
+import { useUserState } from '@/account/userState';
+import { t } from '@/i18n';
+import { isPhone, platform } from '@/platform';
+import { useCommonState } from '@/ui/commonState';
+import { SCAN_WINDOW_TIMER, useBlueBoothState } from './BlueBoothState';
+import { getDeviceConfiguration } from './deviceConfiguration';
+import { isSimulatedDevice, useDeviceState } from './deviceState';
+import type { DeviceRecord } from './linkTypes';
+import { getDeviceBattery, syncData, syncTimeAndInterval } from './sync';
+
+// The connection operations shared by the root component and the device screens: connecting with its guards,
+// the reconnection after a link drop, the periodic sync while connected, and the scan before a connection.
+
+export { fetchAllHistory, getDeviceBattery, getMacAddress, syncData, syncTimeAndInterval } from './sync';
+export { BLOOD_OXYGEN_CHECK_INTERVAL, HEART_CHECK_INTERVAL, HRV_CHECK_INTERVAL } from './sync';
+export { BLUETOOTH_TASK_EXPIRED_INTERVAL } from './BlueBoothState';
+
+/** Delay of each automatic reconnection attempt. */
+export const BLUETOOTH_RECONNECT_INTERVAL = 10000;
+/** Period of the automatic sync while connected: 30 minutes. */
+export const SYNC_DATA_INTERVAL = 1800000;
+/** Scan window before a connection. */
+export const BLUETOOTH_SCAN_DURATE_TIMEOUT = 15000;
+/** The dialog's icon when the device record has no picture. */
+export const RING_ICON = 'bluetooth-outline';
+
+/** Asks the user to switch Bluetooth on or grant the permission, with a button to the settings. */
+async function showBluetoothOffDialog(device: DeviceRecord): Promise<void> {
+  const commonState = useCommonState();
+  const link = useBlueBoothState();
+  let os = '';
+  try {
+    os = (await platform.device.getInfo()).platform;
+  } catch (error) {
+    console.warn('读取设备平台失败', error);
+  }
+  commonState.setDialogParam({
+    title: '',
+    icon: device.icon || RING_ICON,
+    message: t('MatchBlueTooth.Message.PermissionMessage'),
+    buttons: [
+      {
+        text: t('BasicMessage.Button.Confirm'),
+        type: 'primary',
+        handler: async () => {
+          if (os === 'ios') await link.openAppSettingsOnIos();
+          else await link.openBluetoothSettings();
+          commonState.closeDialog();
+        },
+      },
+    ],
+  });
+  commonState.openDialog();
+}
+
+function clearReconnection(deviceId: string): void {
+  const link = useBlueBoothState();
+  const timer = link.reconnectDevices[deviceId];
+  if (timer !== undefined) clearTimeout(timer);
+  delete link.reconnectDevices[deviceId];
+}
+
+function clearSyncTimer(deviceId: string): void {
+  const link = useBlueBoothState();
+  const timer = link.syncDataDevices[deviceId];
+  if (timer !== undefined) clearTimeout(timer);
+  delete link.syncDataDevices[deviceId];
+}
+
+/** The device as it is now: the connected record when it is this device (it carries the latest battery). */
+function currentRecord(device: DeviceRecord): DeviceRecord {
+  const connected = useDeviceState().connectedDevice;
+  return connected.deviceId === device.deviceId ? connected : device;
+}
+
+/** Arms the device's 30-minute sync; each run starts a sync without waiting for it and arms the next one. */
+export function startPeriodicSync(device: DeviceRecord): void {
+  const link = useBlueBoothState();
+  clearSyncTimer(device.deviceId);
+  link.syncDataDevices[device.deviceId] = setTimeout(() => {
+    delete link.syncDataDevices[device.deviceId];
+    void syncData(currentRecord(device)).catch((error: unknown) => console.error('定时同步失败', error));
+    startPeriodicSync(device);
+  }, SYNC_DATA_INTERVAL);
+}
+
+/** The reconnection attempt: connect, then read the battery, set the clock and intervals, sync, and connect. */
+async function reconnect(device: DeviceRecord): Promise<void> {
+  const link = useBlueBoothState();
+  delete link.reconnectDevices[device.deviceId];
+  if (!useUserState().isLogined) return;
+  link.addAttemptingDevice({
+    deviceName: device.device_name,
+    message: t('MyDevicePage.Message.Device.AutoConnecting'),
+  });
+  try {
+    const connected = await blueToothConnect(device, true);
+    if (connected !== true) return;
+    link.addAttemptingDevice({
+      deviceName: device.device_name,
+      message: t('MyDevicePage.Message.Device.SynchronizeData'),
+    });
+    const record: DeviceRecord = { ...device };
+    let failed = false;
+    try {
+      record.battery = await getDeviceBattery(record);
+      if (!(await syncTimeAndInterval(record))) failed = true;
+      await syncData(record);
+    } catch (error) {
+      console.error('重连后读取数据失败', error);
+      failed = true;
+    }
+    // the link is up whatever the reads gave: the device is the connected one
+    await useDeviceState().setConnectDevice(record);
+    if (failed) {
+      link.addAttemptingDevice({
+        deviceName: device.device_name,
+        message: t('MyDevicePage.Message.Device.SynchronizeDataFail'),
+      });
+    }
+  } catch (error) {
+    console.error('自动重连失败', error);
+  } finally {
+    link.removeAttemptingDevice();
+  }
+}
+
+/**
+ * Arms a reconnection in 10 s. Nothing is armed for a device that the loaded device list of the account lacks.
+ * True when armed.
+ */
+export function scheduleReconnection(device: DeviceRecord): boolean {
+  const devices = useUserState().devices;
+  if (Array.isArray(devices) && !devices.some((known) => known.deviceId === device.deviceId)) {
+    console.info('设备已不在账户中，不再重连', device.deviceId);
+    return false;
+  }
+  const link = useBlueBoothState();
+  clearReconnection(device.deviceId);
+  link.reconnectDevices[device.deviceId] = setTimeout(() => {
+    void reconnect(device);
+  }, BLUETOOTH_RECONNECT_INTERVAL);
+  return true;
+}
+
+/**
+ * Connects a device: true or false, or null when the attempt was refused (a device the user dropped, Bluetooth
+ * off). With `autoRetry` a failed connection schedules a reconnection; a successful one starts the periodic sync.
+ */
+export async function blueToothConnect(device: DeviceRecord, autoRetry = false): Promise<boolean | null> {
+  if (!isPhone()) return false;
+  const link = useBlueBoothState();
+  const deviceState = useDeviceState();
+  if (link.dropDevices.includes(device.deviceId)) return null;
+  if (!(await link.isEnabled())) {
+    await showBluetoothOffDialog(device);
+    return null;
+  }
+  if (!device.deviceId || deviceState.connectedDevice.deviceId === device.deviceId) return false;
+  if (link.connectingDevices.has(device.deviceId)) {
+    console.warn('设备正在连接中', device.deviceId);
+    return false;
+  }
+  if (!getDeviceConfiguration(device.device_type) || isSimulatedDevice(device)) return false;
+
+  link.addConnectingDevice(device.deviceId);
+  clearReconnection(device.deviceId);
+  try {
+    const connected = await link.connect(device, (deviceId) => {
+      void onLinkLost(device, deviceId);
+    });
+    if (connected) {
+      clearReconnection(device.deviceId);
+      startPeriodicSync(device);
+    } else if (autoRetry) {
+      scheduleReconnection(device);
+    }
+    return connected;
+  } finally {
+    link.removeConnectingDevice(device.deviceId);
+  }
+}
+
+/** The disconnect handler: the device is no longer connected, and comes back by itself unless it was dropped. */
+async function onLinkLost(device: DeviceRecord, deviceId: string): Promise<void> {
+  const link = useBlueBoothState();
+  const deviceState = useDeviceState();
+  console.info('设备连接已断开', deviceId);
+  // another device that is connected stays so
+  if (deviceState.connectedDevice.deviceId === deviceId || deviceState.connectedDevice.deviceId === '') {
+    await deviceState.removeConnectedDevice(true);
+  }
+  if (link.dropDevices.includes(deviceId)) {
+    link.removeDropDevices(deviceId);
+    return;
+  }
+  if (await link.isEnabled()) scheduleReconnection(device);
+}
+
+export type ConnectedCallback = (device: DeviceRecord) => void;
+export type FailedCallback = () => void;
+
+/**
+ * Scans for the device by its advertised name for up to 15 s and connects to it when found. Exactly one of
+ * `onConnected` and `onFailed` is called, unless the scan does not start at all (signed out, already connected).
+ */
+export async function scanAndConnect(
+  device: DeviceRecord,
+  onConnected: ConnectedCallback,
+  onFailed: FailedCallback,
+): Promise<void> {
+  if (!useUserState().isLogined || useDeviceState().connectedDevice.deviceId === device.deviceId) return;
+  const link = useBlueBoothState();
+  await link.stopLEScan();
+
+  let found = false;
+  let answered = false;
+  const disarm = () => {
+    const timer = link.scanAndConnectTimer[SCAN_WINDOW_TIMER];
+    if (timer !== undefined) clearTimeout(timer);
+    delete link.scanAndConnectTimer[SCAN_WINDOW_TIMER];
+  };
+  const finish = async () => {
+    found = true;
+    disarm();
+    await link.stopLEScan();
+    link.removeAttemptingDevice();
+  };
+  const fail = () => {
+    if (answered) return;
+    answered = true;
+    onFailed();
+  };
+
+  disarm();
+  link.scanAndConnectTimer[SCAN_WINDOW_TIMER] = setTimeout(() => {
+    delete link.scanAndConnectTimer[SCAN_WINDOW_TIMER];
+    if (found) return;
+    console.warn('扫描超时，未找到设备', device.deviceId);
+    void finish().then(fail);
+  }, BLUETOOTH_SCAN_DURATE_TIMEOUT);
+
+  try {
+    await link.startScan({ services: [], scanMode: 'lowLatency', name: device.device_name }, (result) => {
+      if (found || result.deviceId !== device.deviceId) return;
+      found = true;
+      disarm();
+      void (async () => {
+        await link.stopLEScan();
+        const connected = await blueToothConnect(device, true);
+        if (connected === true) {
+          link.removeAttemptingDevice();
+          if (!answered) {
+            answered = true;
+            onConnected(device);
+          }
+        } else {
+          await finish();
+          fail();
+        }
+      })().catch(async (error: unknown) => {
+        console.error('扫描后连接失败', error);
+        await finish();
+        fail();
+      });
+    });
+  } catch (error) {
+    console.error('扫描失败', error);
+    await finish();
+    fail();
+  }
+}
+
+/** Cancels the device's reconnection and sync timers and ends its connecting state. */
+export function stopAllTimersByDevice(deviceId: string): void {
+  clearReconnection(deviceId);
+  clearSyncTimer(deviceId);
+  useBlueBoothState().removeConnectingDevice(deviceId);
+}
+
+/** Cancels every reconnection, sync and scan-window timer, ends every connecting state and stops the scan. */
+export async function stopAllTimers(): Promise<void> {
+  const link = useBlueBoothState();
+  for (const timers of [link.reconnectDevices, link.syncDataDevices, link.scanAndConnectTimer]) {
+    for (const key of Object.keys(timers)) {
+      clearTimeout(timers[key]);
+      delete timers[key];
+    }
+  }
+  link.connectingDevices.clear();
+  await link.stopLEScan();
+}

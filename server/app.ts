@@ -23,6 +23,7 @@ import devices from './routes/devices';
 import notifications from './routes/notifications';
 import profile from './routes/profile';
 import releases from './routes/releases';
+import { registerSpeech } from './routes/speech';
 import tools from './routes/tools';
 
 export interface ServerOptions {
@@ -162,6 +163,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { prefix: API_PREFIX },
   );
   await app.register(async (scope) => dev(scope, ctx), { prefix: '/dev' });
+  // The speech service: its token endpoint, /dev/speech and the gateway on /ws/v1.
+  await registerSpeech(app, ctx);
 
   if (existsSync(WEB_DIR)) {
     await app.register(fastifyStatic, {

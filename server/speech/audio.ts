@@ -21,7 +21,8 @@ export function samplesToPcm(samples: Int16Array): Buffer {
 export function pcmFrames(pcm: Buffer, frameBytes: number): Buffer[] {
   const size = Math.max(2, frameBytes - (frameBytes % 2));
   const frames: Buffer[] = [];
-  for (let at = 0; at < pcm.length; at += size) frames.push(pcm.subarray(at, Math.min(pcm.length, at + size)));
+  for (let at = 0; at < pcm.length; at += size)
+    frames.push(pcm.subarray(at, Math.min(pcm.length, at + size)));
   return frames;
 }
 
@@ -35,7 +36,11 @@ export interface Wav {
  * them at their largest: the data chunk then runs to the end of the file.
  */
 export function parseWav(file: Buffer): Wav {
-  if (file.length < 12 || file.toString('latin1', 0, 4) !== 'RIFF' || file.toString('latin1', 8, 12) !== 'WAVE') {
+  if (
+    file.length < 12 ||
+    file.toString('latin1', 0, 4) !== 'RIFF' ||
+    file.toString('latin1', 8, 12) !== 'WAVE'
+  ) {
     throw new Error('Not a WAV file');
   }
   let at = 12;
@@ -74,7 +79,7 @@ export function parseWav(file: Buffer): Wav {
 }
 
 /**
- * Changes the sample rate by linear interpolation; going down, each output sample first averages the
+ * Changes the sample rate by linear interpolation going up; going down, each output sample averages the
  * input it stands for, so that what the lower rate cannot carry does not fold back as noise.
  */
 export function resample(samples: Int16Array, fromRate: number, toRate: number): Int16Array {
@@ -88,9 +93,10 @@ export function resample(samples: Int16Array, fromRate: number, toRate: number):
     const pos = i * ratio;
     let value: number;
     if (ratio > 1) {
-      // The mean over the span [pos, pos + ratio), with the edge samples weighted by their share.
-      const start = pos;
-      const end = Math.min(samples.length, pos + ratio);
+      // The mean over the span of input centred on the output sample (input sample k covering [k, k + 1)),
+      // edge samples weighted by their share.
+      const start = Math.max(0, pos + 0.5 - ratio / 2);
+      const end = Math.min(samples.length, pos + 0.5 + ratio / 2);
       let sum = 0;
       let weight = 0;
       for (let k = Math.floor(start); k < end; k++) {

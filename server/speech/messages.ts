@@ -41,7 +41,14 @@ export interface ServiceMessage {
 
 /** A message of the service to the phone. */
 export function serviceMessage(
-  fields: { namespace: string; name: string; taskId: string; appkey: string; status?: number; statusText?: string },
+  fields: {
+    namespace: string;
+    name: string;
+    taskId: string;
+    appkey: string;
+    status?: number;
+    statusText?: string;
+  },
   payload?: Record<string, unknown>,
 ): ServiceMessage {
   const status = fields.status ?? STATUS.success;
@@ -53,7 +60,8 @@ export function serviceMessage(
       name: fields.name,
       appkey: fields.appkey,
       status,
-      status_text: fields.statusText ?? (status === STATUS.success ? 'Gateway:SUCCESS:Success.' : 'Gateway:FAILED'),
+      status_text:
+        fields.statusText ?? (status === STATUS.success ? 'Gateway:SUCCESS:Success.' : 'Gateway:FAILED'),
     },
   };
   if (payload) message.payload = payload;
@@ -94,7 +102,8 @@ export function parseClientMessage(
   } catch {
     return refuse('Gateway:MESSAGE_INVALID:Message is not JSON');
   }
-  if (!isRecord(value) || !isRecord(value.header)) return refuse('Gateway:MESSAGE_INVALID:Message has no header');
+  if (!isRecord(value) || !isRecord(value.header))
+    return refuse('Gateway:MESSAGE_INVALID:Message has no header');
   const h = value.header;
   const taskId = typeof h.task_id === 'string' && ID.test(h.task_id) ? h.task_id : '';
   const namespace = typeof h.namespace === 'string' && NAME.test(h.namespace) ? h.namespace : 'Default';
@@ -110,7 +119,8 @@ export function parseClientMessage(
       return refuse(`Gateway:MESSAGE_INVALID:Header ${key} is missing`, taskId, namespace);
     }
   }
-  if (typeof h.appkey !== 'string') return refuse('Gateway:APPKEY_MISSING:Header appkey is missing', taskId, namespace);
+  if (typeof h.appkey !== 'string')
+    return refuse('Gateway:APPKEY_MISSING:Header appkey is missing', taskId, namespace);
   if (value.payload !== undefined && !isRecord(value.payload)) {
     return refuse('Gateway:MESSAGE_INVALID:Payload must be an object', taskId, namespace);
   }

@@ -51,7 +51,8 @@ export class SpeechSession {
   private detector: UtteranceDetector | undefined;
   private intermediate = false;
   private carry: number | undefined;
-  private sentence = { index: 0, text: '' };
+  /** the utterance under way: its number, its whole text and the running result last sent */
+  private sentence = { index: 0, text: '', shown: '' };
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -69,7 +70,13 @@ export class SpeechSession {
     }
     const { header } = parsed.message;
     if (!sameKey(header.appkey, this.deps.appkey)) {
-      this.fail(STATUS.badAppKey, 'Gateway:APPKEY_NOT_EXIST:Appkey not exist!', CLOSE.badAppKey, header.task_id, header.namespace);
+      this.fail(
+        STATUS.badAppKey,
+        'Gateway:APPKEY_NOT_EXIST:Appkey not exist!',
+        CLOSE.badAppKey,
+        header.task_id,
+        header.namespace,
+      );
       return;
     }
     const command = `${header.namespace}/${header.name}`;
@@ -81,7 +88,13 @@ export class SpeechSession {
       case `${SYNTHESIZER}/StartSynthesis`:
         return this.synthesis(parsed.message);
       default:
-        this.fail(STATUS.badMessage, `Gateway:NAMESPACE_INVALID:Unknown message ${command}`, CLOSE.badMessage, header.task_id, header.namespace);
+        this.fail(
+          STATUS.badMessage,
+          `Gateway:NAMESPACE_INVALID:Unknown message ${command}`,
+          CLOSE.badMessage,
+          header.task_id,
+          header.namespace,
+        );
     }
   }
 
@@ -118,7 +131,13 @@ export class SpeechSession {
     return { namespace: this.namespace, name, taskId: this.taskId, appkey: this.deps.appkey };
   }
 
-  private fail(status: number, reason: string, code: number, taskId = this.taskId, namespace = this.namespace): void {
+  private fail(
+    status: number,
+    reason: string,
+    code: number,
+    taskId = this.taskId,
+    namespace = this.namespace,
+  ): void {
     this.deps.send(taskFailed({ namespace, taskId, appkey: this.deps.appkey }, status, reason));
     this.state = 'done';
     this.deps.close(code, reason.slice(0, 120));
@@ -127,7 +146,13 @@ export class SpeechSession {
   private startTranscription(message: ClientMessage): void {
     const { header, payload } = message;
     if (this.state !== 'idle') {
-      this.fail(STATUS.badState, 'Gateway:STATE_INVALID:Task already started', CLOSE.badMessage, header.task_id, header.namespace);
+      this.fail(
+        STATUS.badState,
+        'Gateway:STATE_INVALID:Task already started',
+        CLOSE.badMessage,
+        header.task_id,
+        header.namespace,
+      );
       return;
     }
     this.taskId = header.task_id;
@@ -136,7 +161,11 @@ export class SpeechSession {
     const silence = payload.max_sentence_silence ?? 800;
     if (problem) return this.fail(STATUS.badParameter, problem, CLOSE.badMessage);
     if (typeof silence !== 'number' || !Number.isInteger(silence) || silence < 200 || silence > 6000) {
-      return this.fail(STATUS.badParameter, 'Gateway:PARAMETER_INVALID:max_sentence_silence must be 200 to 6000', CLOSE.badMessage);
+      return this.fail(
+        STATUS.badParameter,
+        'Gateway:PARAMETER_INVALID:max_sentence_silence must be 200 to 6000',
+        CLOSE.badMessage,
+      );
     }
     this.intermediate = payload.enable_intermediate_result === true;
     this.detector = new UtteranceDetector({ maxSentenceSilenceMs: silence });
@@ -146,7 +175,13 @@ export class SpeechSession {
 
   private stopTranscription(message: ClientMessage): void {
     if (this.state !== 'transcribing' || !this.detector || message.header.task_id !== this.taskId) {
-      this.fail(STATUS.badState, 'Gateway:STATE_INVALID:No transcription of this task', CLOSE.badMessage, message.header.task_id, message.header.namespace);
+      this.fail(
+        STATUS.badState,
+        'Gateway:STATE_INVALID:No transcription of this task',
+        CLOSE.badMessage,
+        message.header.task_id,
+        message.header.namespace,
+      );
       return;
     }
     this.utterances(this.detector.finish());
@@ -158,15 +193,23 @@ export class SpeechSession {
   private utterances(events: UtteranceEvent[]): void {
     for (const event of events) {
       if (event.kind === 'begin') {
-        this.sentence = { index: this.sentence.index + 1, text: this.deps.transcripts.take(this.deps.language) };
-        this.deps.send(serviceMessage(this.fields('SentenceBegin'), { index: this.sentence.index, time: event.at }));
+        this.sentence = {
+          index: this.sentence.index + 1,
+          text: this.deps.transcripts.take(this.deps.language),
+          shown: '',
+        };
+        this.deps.send(
+          serviceMessage(this.fields('SentenceBegin'), { index: this.sentence.index, time: event.at }),
+        );
       } else if (event.kind === 'progress') {
-        if (!this.intermediate) continue;
+        const result = runningText(this.sentence.text, event.spokenMs);
+        if (!this.intermediate || result === this.sentence.shown) continue;
+        this.sentence.shown = result;
         this.deps.send(
           serviceMessage(this.fields('TranscriptionResultChanged'), {
             index: this.sentence.index,
             time: event.at,
-            result: runningText(this.sentence.text, event.spokenMs),
+            result,
           }),
         );
       } else {
@@ -186,7 +229,13 @@ export class SpeechSession {
   private async synthesis(message: ClientMessage): Promise<void> {
     const { header, payload } = message;
     if (this.state !== 'idle') {
-      this.fail(STATUS.badState, 'Gateway:STATE_INVALID:Task already started', CLOSE.badMessage, header.task_id, header.namespace);
+      this.fail(
+        STATUS.badState,
+        'Gateway:STATE_INVALID:Task already started',
+        CLOSE.badMessage,
+        header.task_id,
+        header.namespace,
+      );
       return;
     }
     this.taskId = header.task_id;
@@ -195,14 +244,19 @@ export class SpeechSession {
     const problem = audioFormatProblem(payload);
     if (problem) return this.fail(STATUS.badParameter, problem, CLOSE.badMessage);
     if (typeof text !== 'string' || text.trim() === '' || [...text].length > MAX_SYNTHESIS_CHARS) {
-      return this.fail(STATUS.badParameter, `Gateway:PARAMETER_INVALID:text must have 1 to ${MAX_SYNTHESIS_CHARS} characters`, CLOSE.badMessage);
+      return this.fail(
+        STATUS.badParameter,
+        `Gateway:PARAMETER_INVALID:text must have 1 to ${MAX_SYNTHESIS_CHARS} characters`,
+        CLOSE.badMessage,
+      );
     }
     this.state = 'synthesizing';
     let pcm: Buffer;
     try {
       pcm = samplesToPcm((await this.deps.synthesize(text)).samples);
     } catch {
-      if (this.current === 'synthesizing') this.fail(STATUS.internal, 'Gateway:INTERNAL_ERROR:Synthesis failed', CLOSE.internal);
+      if (this.current === 'synthesizing')
+        this.fail(STATUS.internal, 'Gateway:INTERNAL_ERROR:Synthesis failed', CLOSE.internal);
       return;
     }
     // The phone may have gone while the speech was made.
@@ -215,7 +269,8 @@ export class SpeechSession {
 
 /** Only 16-bit PCM at 16 kHz is spoken here. */
 function audioFormatProblem(payload: Record<string, unknown>): string | undefined {
-  if (payload.format !== undefined && payload.format !== 'pcm') return 'Gateway:PARAMETER_INVALID:format must be "pcm"';
+  if (payload.format !== undefined && payload.format !== 'pcm')
+    return 'Gateway:PARAMETER_INVALID:format must be "pcm"';
   if (payload.sample_rate !== undefined && payload.sample_rate !== PCM_SAMPLE_RATE) {
     return `Gateway:PARAMETER_INVALID:sample_rate must be ${PCM_SAMPLE_RATE}`;
   }

@@ -109,7 +109,11 @@ export class UtteranceDetector {
     }
     if (loud && (this.frames - this.lastProgressFrame) * FRAME_MS >= progressMs) {
       this.lastProgressFrame = this.frames;
-      events.push({ kind: 'progress', at: this.frames * FRAME_MS, spokenMs: (this.frames - this.beginFrame) * FRAME_MS });
+      events.push({
+        kind: 'progress',
+        at: this.frames * FRAME_MS,
+        spokenMs: (this.frames - this.beginFrame) * FRAME_MS,
+      });
     }
   }
 

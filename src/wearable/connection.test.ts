@@ -7,13 +7,14 @@ import { installPlatform, platform } from '@/platform';
 import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useCommonState } from '@/ui/commonState';
 import type { EmulatedRing } from '../../emulator/ring/ring';
-import { useBlueBoothState } from './BlueBoothState';
+import { BLUETOOTH_TASK_EXPIRED_INTERVAL, useBlueBoothState } from './BlueBoothState';
 import {
   BLUETOOTH_RECONNECT_INTERVAL,
   BLUETOOTH_SCAN_DURATE_TIMEOUT,
   SYNC_DATA_INTERVAL,
   blueToothConnect,
   fetchAllHistory,
+  getMacAddress,
   scanAndConnect,
   stopAllTimers,
   stopAllTimersByDevice,
@@ -196,6 +197,14 @@ describe('reconnection after a link drop', () => {
     expect(useBlueBoothState().reconnectDevices).toEqual({});
   });
 
+  it('does not schedule a reconnection when the link dropped because Bluetooth went off', async () => {
+    await connectRing();
+    central.setAdapterEnabled(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(useDeviceState().connectedDevice.deviceId).toBe('');
+    expect(useBlueBoothState().reconnectDevices).toEqual({});
+  });
+
   it('tries every 10 s while signed in, stops at sign-out, and reconnects and syncs when the ring answers', async () => {
     await connectRing();
     useUserState().devices = [ring];
@@ -245,7 +254,10 @@ describe('syncData', () => {
     expect(await settle(syncData(ring))).toBe(true);
     expect(user.sendCacheData).toHaveBeenCalledTimes(1);
     expect(ring.battery).toBe('64');
-    expect(user.submitDeviceBatteryStatus).toHaveBeenCalledWith({ battery_level: 64, user_device_code: 'UD-1' });
+    expect(user.submitDeviceBatteryStatus).toHaveBeenCalledWith({
+      battery_level: 64,
+      user_device_code: 'UD-1',
+    });
 
     vi.setSystemTime(NOW + 3 * MINUTE);
     expect(await settle(syncData(ring))).toBe(false);
@@ -270,6 +282,20 @@ describe('syncData', () => {
     const checkpoints = await readCheckpoints(ring.deviceId);
     expect(checkpoints.heart_rate).toBeUndefined();
     expect(checkpoints.hrv).toBeTruthy();
+  });
+  it('ends a sync on a ring that stalls every answer: its continuations are bounded', async () => {
+    await connectRing();
+    emulated.setFaults('stall:2*');
+    const started = Date.now();
+    expect(await settle(syncData(ring), 600_000)).toBe(true);
+    expect(useBlueBoothState().isLastTaskDone(ring.deviceId)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(BLUETOOTH_TASK_EXPIRED_INTERVAL);
+    expect(await readAllRecordFiles()).toEqual([]);
+    // once the ring answers whole again, the next sync reads from the same place
+    emulated.setFaults('');
+    vi.setSystemTime(Date.now() + 6 * MINUTE);
+    expect(await settle(syncData(ring))).toBe(true);
+    expect(await readAllRecordFiles()).toHaveLength(1);
   });
 });
 
@@ -330,6 +356,12 @@ describe('syncTimeAndInterval', () => {
     expect(firmware.interval(TimeInterval_Hrv).interval).toBe(60);
     expect(firmware.interval(TimeInterval_Heart).interval).toBe(20);
     expect(firmware.interval(TimeInterval_BloodOxygen).interval).toBe(30);
+  });
+
+  it('reads the MAC address, and none of a simulated device', async () => {
+    await connectRing();
+    expect((await settle(getMacAddress(ring))).toUpperCase()).toBe(ring.deviceId.toUpperCase());
+    expect(await getMacAddress(deviceRecord({ device_name: 'K8 Simulated' }))).toBe('');
   });
 
   it('skips a simulated device', async () => {

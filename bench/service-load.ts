@@ -1,0 +1,203 @@
+// The local service under load: 50 phones upload 7 days of ring history at once.
+//   npx tsx bench/service-load.ts [phones] [days]
+//
+// The service runs in this process on a file database in a temporary data folder (as `npm start` runs it, WAL
+// journal), listening on loopback. Each simulated phone first goes through the service's own routes — a guest
+// account, then its ring bound as a device — and then uploads its history the way the app's sync does: one
+// record per request (a list holding one cached record: `user_device_code`, `mac_address`, `task_code`,
+// `timezone` and `metrics` of the six history types, each `value` the joined hex text of the ring's answer as
+// `encodeHistory` lays it out), one record per day of history, the phone's requests one after another and all
+// phones at the same time. The history is built before the clock starts, so that only the service is timed.
+//
+// Reported: uploads per second over the whole run (wall time from the first request to the last answer), and
+// the latency of single uploads (median, 99th percentile, worst), plus the samples the service stored.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { encodeHistory, type HistoryKind, type HistorySample } from '../emulator/ring/historyLayout';
+import { buildServer } from '../server/app';
+
+const PHONES = Number(process.argv[2] ?? 50);
+const DAYS = Number(process.argv[3] ?? 7);
+const DAY_MS = 86_400_000;
+
+/** Metric type of the upload, the ring's history kind, the spacing of its samples and how a value is drawn. */
+const SERIES: {
+  type: string;
+  kind: HistoryKind;
+  everyMs: number;
+  value: (t: number, r: () => number) => number;
+}[] = [
+  {
+    type: 'heart_rate',
+    kind: 'heartRate',
+    everyMs: 5 * 60_000,
+    value: (t, r) => Math.round(58 + 20 * dayCurve(t) + 8 * r()),
+  },
+  { type: 'sleep_stage', kind: 'sleepHistory', everyMs: 5 * 60_000, value: (_t, r) => Math.floor(r() * 4) },
+  {
+    type: 'hrv',
+    kind: 'hrvHistory',
+    everyMs: 30 * 60_000,
+    value: (t, r) => Math.round(35 + 25 * (1 - dayCurve(t)) + 10 * r()),
+  },
+  {
+    type: 'steps_detail',
+    kind: 'stepHistory',
+    everyMs: 30 * 60_000,
+    value: (t, r) => Math.round(1500 * dayCurve(t) * r()),
+  },
+  {
+    type: 'blood_oxygen',
+    kind: 'bloodOxygen',
+    everyMs: 60 * 60_000,
+    value: (_t, r) => 95 + Math.floor(r() * 5),
+  },
+  {
+    type: 'temperature',
+    kind: 'temHistory',
+    everyMs: 30 * 60_000,
+    value: (_t, r) => Math.round((36.1 + r()) * 100) / 100,
+  },
+];
+
+/** 0 at night, 1 in the afternoon. */
+function dayCurve(t: number): number {
+  const hour = new Date(t).getUTCHours() + new Date(t).getUTCMinutes() / 60;
+  return Math.max(0, Math.sin(((hour - 6) / 24) * 2 * Math.PI));
+}
+
+/** A small seeded generator, so that every run uploads the same history. */
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+interface Phone {
+  user_code: string;
+  token: string;
+  user_device_code: string;
+  mac_address: string;
+  records: string[];
+}
+
+async function post(base: string, url: string, body: unknown, token?: string) {
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { data?: Record<string, unknown>; message?: string };
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${json.message ?? ''}`);
+  return json.data ?? {};
+}
+
+async function preparePhone(base: string, index: number, end: number): Promise<Phone> {
+  const guest = await post(base, '/api/v2/register/guest', {});
+  const user_code = String(guest.user_code);
+  const token = String(guest.token);
+  const mac_address =
+    `C0:FF:EE:00:${(index >> 8).toString(16).padStart(2, '0')}:${(index & 255).toString(16).padStart(2, '0')}`.toUpperCase();
+  const device = await post(
+    base,
+    `/api/v2/users/${encodeURIComponent(user_code)}/devices`,
+    { device_name: `K8 ${index}`, device_code: 'VLM-K8', os_type: 'android', mac_address, device_uuid: '' },
+    token,
+  );
+  const user_device_code = String(device.user_device_code);
+  const r = random(index + 1);
+  const records: string[] = [];
+  for (let day = DAYS; day >= 1; day--) {
+    const from = end - day * DAY_MS;
+    const metrics = SERIES.map((series) => {
+      const samples: HistorySample[] = [];
+      for (let t = from; t < from + DAY_MS; t += series.everyMs)
+        samples.push({ time: t, value: series.value(t, r) });
+      return {
+        timestamp: new Date(from + DAY_MS).toISOString().slice(0, 19).replace('T', ' '),
+        type: series.type,
+        value: encodeHistory(series.kind, samples).join(''),
+      };
+    });
+    const record = {
+      user_device_code,
+      mac_address,
+      task_code: String(from + DAY_MS + index),
+      metrics,
+      timezone: 'UTC',
+    };
+    records.push(JSON.stringify([record]));
+  }
+  return { user_code, token, user_device_code, mac_address, records };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
+  const app = await buildServer({ dataDir, logger: false });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    // Whole minutes, so that every sample falls on a whole second.
+    const end = Math.floor(Date.now() / 60_000) * 60_000;
+
+    const phones = await Promise.all(Array.from({ length: PHONES }, (_, i) => preparePhone(base, i, end)));
+    const bytes = phones.reduce((n, p) => n + p.records.reduce((m, r) => m + r.length, 0), 0);
+    console.log(
+      `${PHONES} phones, ${DAYS} days each: ${PHONES * DAYS} uploads, ${(bytes / 1024 / 1024).toFixed(1)} MiB of JSON`,
+    );
+
+    const latencies: number[] = [];
+    let stored = 0;
+    const started = performance.now();
+    await Promise.all(
+      phones.map(async (phone) => {
+        for (const body of phone.records) {
+          const t0 = performance.now();
+          const res = await fetch(`${base}/api/v2/users/${encodeURIComponent(phone.user_code)}/rawmetrics`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${phone.token}` },
+            body,
+          });
+          const json = (await res.json()) as {
+            data?: { stored?: number; refused?: string[] };
+            message?: string;
+          };
+          latencies.push(performance.now() - t0);
+          if (!res.ok) throw new Error(`upload: ${res.status} ${json.message ?? ''}`);
+          if (json.data?.refused?.length) throw new Error(`upload refused ${json.data.refused.join(', ')}`);
+          stored += json.data?.stored ?? 0;
+        }
+      }),
+    );
+    const wallMs = performance.now() - started;
+    latencies.sort((a, b) => a - b);
+    console.log(`stored ${stored} samples`);
+    console.log(
+      `wall time ${(wallMs / 1000).toFixed(2)} s: ${((latencies.length * 1000) / wallMs).toFixed(1)} uploads/s`,
+    );
+    console.log(
+      `latency ms: median ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, max ${latencies[latencies.length - 1].toFixed(1)}`,
+    );
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

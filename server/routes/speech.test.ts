@@ -1,0 +1,236 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { samplesToPcm } from '../speech/audio';
+import { newId, type ServiceMessage } from '../speech/messages';
+import { SPEECH_TOKEN_TTL_MS } from '../speech/tokens';
+import { bearer, call, guestAccount, testService } from '../testkit';
+
+const TASK = '0123456789abcdef4123456789abcdef';
+
+type Service = Awaited<ReturnType<typeof testService>>;
+let service: Service;
+let base = '';
+let appkey = '';
+
+beforeEach(async () => {
+  service = await testService();
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `ws://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+  appkey = (await call(service.app, { url: '/dev/speech/config' })).body.data.appkey;
+});
+
+afterEach(async () => {
+  await service.app.close();
+});
+
+async function speechToken(): Promise<string> {
+  const { token } = await guestAccount(service.app);
+  const { status, body } = await call(service.app, { url: '/api/v2/speech/token', headers: bearer(token) });
+  expect(status).toBe(200);
+  return body.token;
+}
+
+/** A gateway connection that keeps every frame it gets, and tells when one arrives or it closes. */
+function connect(query: string) {
+  const ws = new WebSocket(`${base}/ws/v1${query}`);
+  const frames: (ServiceMessage | Buffer)[] = [];
+  let waiters: (() => void)[] = [];
+  let closed: { code: number; reason: string } | undefined;
+  const wake = () => {
+    const pending = waiters;
+    waiters = [];
+    for (const w of pending) w();
+  };
+  ws.on('message', (data: Buffer, isBinary) => {
+    frames.push(isBinary ? data : (JSON.parse(data.toString('utf8')) as ServiceMessage));
+    wake();
+  });
+  ws.on('close', (code, reason) => {
+    closed = { code, reason: reason.toString() };
+    wake();
+  });
+  const messages = () => frames.filter((f): f is ServiceMessage => !Buffer.isBuffer(f));
+  /** Waits until a message of that name came, or fails when the connection closes first. */
+  const until = (name: string): Promise<ServiceMessage> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const found = messages().find((m) => m.header.name === name);
+        if (found) resolve(found);
+        else if (closed) reject(new Error(`closed without ${name}: ${JSON.stringify(messages())}`));
+        else waiters.push(check);
+      };
+      check();
+    });
+  const untilClosed = () =>
+    new Promise<{ code: number; reason: string }>((resolve) => {
+      const check = () => (closed ? resolve(closed) : waiters.push(check));
+      check();
+    });
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const send = (namespace: string, name: string, payload?: Record<string, unknown>, key = appkey) =>
+    ws.send(
+      JSON.stringify({
+        header: { message_id: newId(), task_id: TASK, namespace, name, appkey: key },
+        payload,
+      }),
+    );
+  return { ws, frames, messages, until, untilClosed, opened, send };
+}
+
+function pcm(ms: number, level: number): Buffer {
+  return samplesToPcm(
+    Int16Array.from({ length: ms * 16 }, (_, i) =>
+      Math.round(level * 32767 * Math.sin((2 * Math.PI * 220 * i) / 16000)),
+    ),
+  );
+}
+
+describe('GET /api/v2/speech/token', () => {
+  it('gives a signed-in user a fresh short-lived token, at the top of the answer and in the envelope', async () => {
+    const { token } = await guestAccount(service.app);
+    const first = await call(service.app, { url: '/api/v2/speech/token', headers: bearer(token) });
+    const second = await call(service.app, { url: '/api/v2/speech/token', headers: bearer(token) });
+    expect(first.body.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(first.body.data).toEqual({
+      token: first.body.token,
+      expire_time: service.now() + SPEECH_TOKEN_TTL_MS,
+    });
+    expect(first.body.expire_time).toBe(first.body.data.expire_time);
+    expect(second.body.token).not.toBe(first.body.token);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a bad token', bearer('nope')],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const { status, body } = await call(service.app, { url: '/api/v2/speech/token', headers });
+    expect(status).toBe(401);
+    expect(body).toEqual({ code: 401, message: 'Unauthorized' });
+  });
+});
+
+describe('the gateway on /ws/v1', () => {
+  it('transcribes a loud stretch between silences to the queued text, with running results, and stops', async () => {
+    const token = await speechToken();
+    const queued = await call(service.app, {
+      method: 'POST',
+      url: '/dev/speech/transcripts',
+      payload: { text: '我今天有点累。' },
+    });
+    expect(queued.body.data).toEqual({ queued: 1 });
+
+    const c = connect(`?token=${token}`);
+    await c.opened;
+    c.send('SpeechTranscriber', 'StartTranscription', {
+      format: 'pcm',
+      sample_rate: 16000,
+      enable_intermediate_result: true,
+      enable_punctuation_prediction: true,
+      enable_inverse_text_normalization: true,
+      enable_semantic_sentence_detection: true,
+      max_sentence_silence: 600,
+    });
+    const started = await c.until('TranscriptionStarted');
+    expect(started.header).toMatchObject({ task_id: TASK, status: 20000000 });
+
+    const audio = Buffer.concat([pcm(500, 0), pcm(1500, 0.25), pcm(900, 0)]);
+    for (let at = 0; at < audio.length; at += 2730) c.ws.send(audio.subarray(at, at + 2730));
+    const end = await c.until('SentenceEnd');
+    expect(end.payload).toMatchObject({ index: 1, result: '我今天有点累。', begin_time: 500, time: 2000 });
+    const running = c.messages().filter((m) => m.header.name === 'TranscriptionResultChanged');
+    expect(running.length).toBeGreaterThan(2);
+    expect(running.at(-1)?.payload?.result).toBe('我今天有点累');
+    // Each running result comes before the sentence end and grows.
+    const texts = running.map((m) => String(m.payload?.result));
+    texts.forEach((text, i) => i > 0 && expect(text.startsWith(texts[i - 1])).toBe(true));
+
+    c.send('SpeechTranscriber', 'StopTranscription');
+    await c.until('TranscriptionCompleted');
+    expect(await c.untilClosed()).toEqual({ code: 1000, reason: 'completed' });
+    expect((await call(service.app, { url: '/dev/speech/transcripts' })).body.data.texts).toEqual([]);
+  });
+
+  it('answers a synthesis with binary 16-bit PCM frames and SynthesisCompleted', async () => {
+    const token = await speechToken();
+    const c = connect(`?token=${token}`);
+    await c.opened;
+    c.send('SpeechSynthesizer', 'StartSynthesis', {
+      text: '你好。',
+      token,
+      format: 'pcm',
+      sample_rate: 16000,
+      voice: 'xiaoyun',
+    });
+    await c.until('SynthesisCompleted');
+    const frames = c.frames.filter((f): f is Buffer => Buffer.isBuffer(f));
+    expect(frames.length).toBeGreaterThan(0);
+    expect(Buffer.isBuffer(c.frames.at(-1))).toBe(false);
+    expect(frames.every((f) => f.length % 2 === 0)).toBe(true);
+    const pcmBytes = Buffer.concat(frames);
+    // A short sentence lasts between a fifth of a second and a few seconds, and is not silent.
+    expect(pcmBytes.length / 32000).toBeGreaterThan(0.2);
+    expect(pcmBytes.length / 32000).toBeLessThan(5);
+    let peak = 0;
+    for (let i = 0; i < pcmBytes.length; i += 2) peak = Math.max(peak, Math.abs(pcmBytes.readInt16LE(i)));
+    expect(peak).toBeGreaterThan(1000);
+    c.ws.close();
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a wrong token', '?token=0123'],
+  ])('refuses a connection with %s: TaskFailed, then closed', async (_name, query) => {
+    const c = connect(query);
+    const failed = await c.until('TaskFailed');
+    expect(failed.header.status).toBe(40000001);
+    expect((await c.untilClosed()).code).toBe(4401);
+  });
+
+  it('refuses a token once it has expired', async () => {
+    const token = await speechToken();
+    service.advance(SPEECH_TOKEN_TTL_MS);
+    const c = connect(`?token=${token}`);
+    expect((await c.until('TaskFailed')).header.status).toBe(40000001);
+  });
+
+  it('answers a message with a wrong app key with the failure message', async () => {
+    const c = connect(`?token=${await speechToken()}`);
+    await c.opened;
+    c.send('SpeechSynthesizer', 'StartSynthesis', { text: 'Hi.' }, 'Wrongkey12345678');
+    expect((await c.until('TaskFailed')).header.status).toBe(40020105);
+    expect((await c.untilClosed()).code).toBe(4403);
+  });
+
+  it('leaves other upgrade paths unanswered by the gateway', async () => {
+    const ws = new WebSocket(`${base}/ws/v2`);
+    const status = await new Promise<number | undefined>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.on('error', () => resolve(undefined));
+    });
+    expect(status).toBe(404);
+  });
+});
+
+describe('/dev/speech/transcripts', () => {
+  it.each([
+    ['an empty text', { text: '' }],
+    ['blank text', { text: '   ' }],
+    ['no text', {}],
+  ])('refuses %s', async (_name, payload) => {
+    expect(
+      (await call(service.app, { method: 'POST', url: '/dev/speech/transcripts', payload })).status,
+    ).toBe(400);
+  });
+
+  it('lists and empties the queue', async () => {
+    for (const text of ['a', ' b '])
+      await call(service.app, { method: 'POST', url: '/dev/speech/transcripts', payload: { text } });
+    expect((await call(service.app, { url: '/dev/speech/transcripts' })).body.data.texts).toEqual(['a', 'b']);
+    await call(service.app, { method: 'DELETE', url: '/dev/speech/transcripts' });
+    expect((await call(service.app, { url: '/dev/speech/transcripts' })).body.data.texts).toEqual([]);
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * The speech service of the chat's voice mode: the token endpoint, the gateway on /ws/v1 (transcription
+ * and synthesis over WebSocket) and the development endpoints that say what the next utterances are.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { requireUser } from '../auth';
+import { ok, ServiceError, type ServiceContext } from '../context';
+import { STATUS, taskFailed } from '../speech/messages';
+import { CLOSE, SpeechSession } from '../speech/session';
+import { espeakInstalled, runEspeak, synthesize, type EspeakRunner } from '../speech/synth';
+import { SpeechTokens, resolveAppKey } from '../speech/tokens';
+import { TranscriptQueue } from '../speech/transcripts';
+
+export const GATEWAY_PATH = '/ws/v1';
+export const TOKEN_PATH = '/speech/token';
+/** A connection without any message for this long is closed. */
+export const GATEWAY_IDLE_MS = 20_000;
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+export interface SpeechOptions {
+  /** the app key; default the setting VELMORA_SPEECH_APPKEY, else one kept in the data folder */
+  appKey?: string;
+  /** the speech engine; undefined: espeak-ng when installed; false: the tone */
+  engine?: EspeakRunner | false;
+}
+
+/** Registers the token endpoint under /api/v2, the /dev/speech endpoints and the gateway on the server. */
+export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, options: SpeechOptions = {}) {
+  const appkey = options.appKey ?? resolveAppKey(ctx.dataDir);
+  const tokens = new SpeechTokens(ctx.clock);
+  const transcripts = new TranscriptQueue();
+  let engine: Promise<EspeakRunner | undefined> | undefined;
+  const runner = () =>
+    (engine ??=
+      options.engine === false
+        ? Promise.resolve(undefined)
+        : options.engine
+          ? Promise.resolve(options.engine)
+          : espeakInstalled().then((yes) =>
+              yes ? (text: string, voice: string) => runEspeak(text, voice) : undefined,
+            ));
+
+  await app.register(
+    async (api) => {
+      api.get(TOKEN_PATH, { preHandler: requireUser(ctx) }, async (request) => {
+        const { token, expiresAt } = tokens.issue(request.user.id, request.user.language);
+        const answer = { token, expire_time: expiresAt };
+        // The phone reads `token` at the top of the answer; the envelope carries it as well.
+        return { ...answer, ...ok(answer) };
+      });
+    },
+    { prefix: '/api/v2' },
+  );
+
+  await app.register(
+    async (dev) => {
+      dev.get('/speech/config', async () => {
+        const speech = await runner();
+        return ok({
+          appkey,
+          gateway_path: GATEWAY_PATH,
+          token_path: `/api/v2${TOKEN_PATH}`,
+          engine: speech ? 'espeak-ng' : 'tone',
+        });
+      });
+      dev.get('/speech/transcripts', async () => ok({ texts: transcripts.list() }));
+      dev.post<{ Body: { text: string } }>(
+        '/speech/transcripts',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['text'],
+              additionalProperties: false,
+              properties: { text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
+            },
+          },
+        },
+        async (request) => {
+          if (!transcripts.add(request.body.text.trim()))
+            throw new ServiceError(409, 'Too many queued transcripts');
+          return ok({ queued: transcripts.list().length });
+        },
+      );
+      dev.delete('/speech/transcripts', async () => {
+        transcripts.clear();
+        return ok({ queued: 0 });
+      });
+    },
+    { prefix: '/dev' },
+  );
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const connect = (ws: WebSocket, request: IncomingMessage) => {
+    const query = new URL(request.url ?? '/', 'http://gateway').searchParams;
+    const grant = tokens.check(query.get('token') ?? undefined);
+    const sendJson = (frame: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    };
+    if (!grant) {
+      sendJson(
+        taskFailed(
+          { namespace: 'Default', taskId: '', appkey },
+          STATUS.accessDenied,
+          'Gateway:ACCESS_DENIED:The token is invalid or has expired',
+        ),
+      );
+      ws.close(CLOSE.denied, 'invalid token');
+      return;
+    }
+    const session = new SpeechSession({
+      appkey,
+      language: grant.language,
+      transcripts,
+      synthesize: async (text) => synthesize(text, await runner()),
+      send: (frame) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (Buffer.isBuffer(frame)) ws.send(frame, { binary: true });
+        else ws.send(JSON.stringify(frame));
+      },
+      close: (code, reason) => ws.close(code, reason),
+    });
+    let idle: NodeJS.Timeout | undefined;
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        if (session.current === 'done') ws.close(1000, 'completed');
+        else session.idle();
+      }, GATEWAY_IDLE_MS);
+      idle.unref();
+    };
+    touch();
+    ws.on('message', (data: Buffer, isBinary) => {
+      touch();
+      if (isBinary) {
+        session.audio(data);
+        return;
+      }
+      session.text(data.toString('utf8')).catch((error: unknown) => {
+        app.log.error({ err: error }, 'speech session failed');
+        ws.close(CLOSE.internal, 'internal error');
+      });
+    });
+    ws.on('close', () => {
+      clearTimeout(idle);
+      session.closed();
+    });
+    ws.on('error', () => ws.terminate());
+  };
+
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (request.url ?? '').split('?')[0];
+    if (pathname !== GATEWAY_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => connect(ws, request));
+  };
+  app.server.on('upgrade', upgrade);
+
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', upgrade);
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+}

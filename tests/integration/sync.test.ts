@@ -1,0 +1,292 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginType } from '@/account/profile';
+import { USER_KEY, useUserState } from '@/account/userState';
+import { readAllRecordFiles } from '@/cache/recordCache';
+import { installPlatform, platform } from '@/platform';
+import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { useBlueBoothState } from '@/wearable/BlueBoothState';
+import {
+  blueToothConnect,
+  fetchAllHistory,
+  stopAllTimers,
+  syncData,
+  syncTimeAndInterval,
+} from '@/wearable/connection';
+import { useDeviceState } from '@/wearable/deviceState';
+import type { DeviceRecord } from '@/wearable/linkTypes';
+import { HISTORY_READS, readCheckpoints, type Checkpoints } from '@/wearable/sync';
+import type { EmulatedRing } from '../../emulator/ring/ring';
+import { decodeHistory, type HistoryKind } from '../../emulator/ring/historyLayout';
+import { METRIC_OF_KIND, ServiceUnderTest, asSent, settle, utcMs } from './syncHarness';
+
+const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
+const DAY = 86_400_000;
+const PHONE = '13800138001';
+/** The phone last synced three days ago: the ring holds three days the service has not seen. */
+const LAST_SYNC = NOW - 3 * DAY;
+
+const KINDS = Object.keys(METRIC_OF_KIND) as HistoryKind[];
+const CHECKPOINT_OF_KIND: Record<HistoryKind, string> = {
+  heartRate: 'heart_rate',
+  sleepHistory: 'sleep_stage',
+  hrvHistory: 'hrv',
+  stepHistory: 'steps_detail',
+  bloodOxygen: 'blood_oxygen',
+  temHistory: 'temperature',
+};
+
+let dataDir: string;
+let server: ServiceUnderTest;
+let central: EmulatedBleCentral;
+let ring: EmulatedRing;
+let device: DeviceRecord;
+
+function ringTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The app's stores as a fresh process creates them, over the same preferences and files. */
+async function startApp(): Promise<void> {
+  setActivePinia(createPinia());
+  const stored = await platform.preferences.get(USER_KEY);
+  if (stored) useUserState().setUser(JSON.parse(stored));
+  const link = useBlueBoothState();
+  await link.createBluetoothManager();
+  expect(await settle(link.initialize())).toBe(true);
+  expect(await settle(useDeviceState().getSupportedDevices())).toBe(200);
+}
+
+async function outboxCode(to: string): Promise<string> {
+  const answer = await settle(fetch(`${server.address}/dev/outbox?to=${encodeURIComponent(to)}&limit=1`));
+  const { data } = (await settle(answer.json())) as { data: Array<{ code: string }> };
+  return data[0].code;
+}
+
+/** Signs up, registers the ring in the account and takes its record from the account's device list. */
+async function signUpWithRing(): Promise<DeviceRecord> {
+  const user = useUserState();
+  await settle(user.register(LoginType.PHONE, { phone_number: PHONE }));
+  expect(await settle(user.registerVerify(await outboxCode(PHONE)))).toBe(true);
+  const entry = central.rings[0];
+  await settle(
+    user.addDevice({
+      device_name: entry.ring.name,
+      device_uuid: 'not supported',
+      os_type: 'android',
+      device_code: 'VLM-K8',
+      mac_address: entry.deviceId,
+    }),
+  );
+  expect(await settle(user.getDevices(useDeviceState().deviceType))).toBe(200);
+  const [record] = user.devices!;
+  expect(record).toMatchObject({ deviceId: entry.deviceId, device_type: 'K8' });
+  expect(record.user_device_code).not.toBe('');
+  return record;
+}
+
+/** What the root component does with the remembered ring: connect, set clock and intervals, sync. */
+async function connectAndSync(record: DeviceRecord): Promise<void> {
+  expect(await settle(blueToothConnect(record))).toBe(true);
+  await useDeviceState().setConnectDevice(record);
+  await settle(syncTimeAndInterval(record));
+  expect(await settle(syncData(record))).toBe(true);
+}
+
+/** The ring's samples of a kind after `since` up to the stored checkpoint, as the wire carries them. */
+function ringSamples(kind: HistoryKind, since: number, checkpoints: Checkpoints) {
+  const until = utcMs(checkpoints[CHECKPOINT_OF_KIND[kind] as keyof Checkpoints]!);
+  return asSent(
+    kind,
+    ring.firmware.history(kind, since).filter((sample) => sample.time <= until),
+  );
+}
+
+/** Every sample the ring holds after `since`, up to the checkpoints, is at the service once, and nothing else. */
+async function expectServiceHoldsRingHistory(since = LAST_SYNC): Promise<void> {
+  const checkpoints = await readCheckpoints(device.deviceId);
+  for (const kind of KINDS) {
+    const stored = server.samples(device.user_device_code, METRIC_OF_KIND[kind]);
+    const expected = ringSamples(kind, since, checkpoints);
+    expect(expected.length, kind).toBeGreaterThan(0);
+    expect(stored, kind).toEqual(expected);
+  }
+}
+
+/** Syncs until a sync writes no record (each one 6 minutes after the last, past the task's life). */
+async function syncUntilQuiet(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    await settle(
+      syncData(useDeviceState().connectedDevice.deviceId ? useDeviceState().connectedDevice : device),
+    );
+    if ((await readAllRecordFiles()).length === 0 && !(await newHistoryPending())) return;
+  }
+}
+
+async function newHistoryPending(): Promise<boolean> {
+  const checkpoints = await readCheckpoints(device.deviceId);
+  return KINDS.some((kind) => {
+    const at = checkpoints[CHECKPOINT_OF_KIND[kind] as keyof Checkpoints];
+    return !at || ring.firmware.history(kind, utcMs(at)).length > 0;
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-sync-'));
+  server = new ServiceUnderTest(dataDir);
+  const address = await settle(server.start());
+  vi.stubGlobal('location', { origin: address });
+
+  central = new EmulatedBleCentral({
+    os: 'android',
+    count: 1,
+    simulated: false,
+    seed: 21,
+    link: '',
+    faults: '',
+    battery: 71,
+    timeZoneOffsetMinutes: 0,
+    adapterOn: true,
+    permissionGranted: true,
+    acceptEnable: true,
+    inRange: true,
+  });
+  installPlatform({ ble: central });
+  ring = central.rings[0].ring;
+
+  await startApp();
+  device = await signUpWithRing();
+  const since = ringTime(LAST_SYNC);
+  await platform.preferences.set(
+    device.deviceId,
+    JSON.stringify({
+      deviceId: device.deviceId,
+      value: Object.fromEntries(HISTORY_READS.map((read) => [read.checkpoint, since])),
+    }),
+  );
+}, 120_000);
+
+afterEach(async () => {
+  await settle(stopAllTimers());
+  await settle(server.stop());
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the road of one sync', () => {
+  it('one sync reads three days, caches one record, uploads it and deletes it; the service holds what the ring made', async () => {
+    await connectAndSync(device);
+    expect(server.uploads).toHaveLength(1);
+    expect(server.uploads[0]).toMatchObject({ status: 200 });
+    expect(server.uploads[0].metrics.map((m) => m.type)).toEqual(HISTORY_READS.map((r) => r.type));
+    expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory();
+    expect(useDeviceState().connectedDevice.battery).toBe('71');
+
+    // at once again: the task is still young, nothing is read or sent
+    const written = ring.written.length;
+    expect(await settle(syncData(device))).toBe(false);
+    expect(ring.written.length).toBe(written);
+    expect(server.uploads).toHaveLength(1);
+
+    // an hour later: only what the ring measured since goes up
+    const before = await readCheckpoints(device.deviceId);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    expect(await settle(syncData(device))).toBe(true);
+    expect(server.uploads).toHaveLength(2);
+    const second = server.uploads[1];
+    for (const metric of second.metrics) {
+      const kind = KINDS.find((k) => METRIC_OF_KIND[k] === metric.type)!;
+      const from = utcMs(before[CHECKPOINT_OF_KIND[kind] as keyof Checkpoints]!);
+      const samples = decodeHistory(kind, metric.value);
+      expect(
+        samples.every((s) => s.time > from),
+        metric.type,
+      ).toBe(true);
+    }
+    expect(second.metrics.length).toBeGreaterThan(0);
+    await expectServiceHoldsRingHistory();
+  });
+});
+
+describe('the road under faults: nothing lost, nothing stored twice', () => {
+  it('the link drops in the middle of a history read', async () => {
+    expect(await settle(blueToothConnect(device))).toBe(true);
+    await useDeviceState().setConnectDevice(device);
+    ring.setFaults('disconnect:40');
+    expect(await settle(syncData(device))).toBe(true);
+    // the read under way when the link dropped has no metric; the others went up
+    const first = server.uploads[0].metrics.map((m) => m.type);
+    expect(first).not.toContain('heart_rate');
+    expect(first.length).toBeGreaterThan(0);
+    // the link comes back (the manager's own reconnection or the 10-second one) and later syncs catch up
+    await syncUntilQuiet();
+    expect(server.uploads.slice(1).some((u) => u.metrics.some((m) => m.type === 'heart_rate'))).toBe(true);
+    expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory();
+  });
+
+  it('a history answer stalls and is continued', async () => {
+    expect(await settle(blueToothConnect(device))).toBe(true);
+    await useDeviceState().setConnectDevice(device);
+    ring.setFaults('stall:5');
+    expect(await settle(syncData(device))).toBe(true);
+    // the heart-rate answer stopped after five packets and was resumed by one continuation
+    expect(ring.written.filter((frame) => frame.startsWith('5502'))).toHaveLength(1);
+    expect(server.uploads[0].metrics.map((m) => m.type)).toContain('heart_rate');
+    expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory();
+  });
+
+  it('the service answers 500, then times out, for the first uploads', async () => {
+    server.uploadRules = ['fail500', 'stall'];
+    await connectAndSync(device);
+    expect(server.uploads.map((u) => u.rule)).toEqual(['fail500']);
+    expect(await readAllRecordFiles()).toHaveLength(1);
+
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    expect(await settle(syncData(device))).toBe(true);
+    // the stalled upload was given up by the app, stored by the service, and sent again
+    expect(server.uploads.map((u) => u.rule).slice(0, 2)).toEqual(['fail500', 'stall']);
+    await syncUntilQuiet();
+    await settle(new Promise((resolve) => setTimeout(resolve, 10_000)));
+    expect(server.uploads.map((u) => `${u.rule}:${u.status}`).slice(0, 3)).toEqual([
+      'fail500:500',
+      'stall:200',
+      'pass:200',
+    ]);
+    expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory();
+  });
+
+  it('the app restarts between the write of a record and its upload', async () => {
+    expect(await settle(blueToothConnect(device))).toBe(true);
+    await useDeviceState().setConnectDevice(device);
+    expect(await settle(fetchAllHistory(device))).toBe(true);
+    expect(await readAllRecordFiles()).toHaveLength(1);
+    expect(server.uploads).toHaveLength(0);
+
+    // the process ends: the link goes with it; new stores over the same files and preferences
+    await settle(stopAllTimers());
+    await settle(useBlueBoothState().disconnect(device));
+    await startApp();
+    const remembered = await useDeviceState().getConnectDeviceHistory();
+    expect(remembered?.deviceId).toBe(device.deviceId);
+    expect(await settle(useUserState().getDevices(useDeviceState().deviceType))).toBe(200);
+    vi.setSystemTime(Date.now() + 20 * 60_000);
+    await connectAndSync(remembered!);
+    expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory();
+  });
+});

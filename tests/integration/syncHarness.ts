@@ -1,0 +1,163 @@
+// The whole road of one sync in Node: the ring emulator behind the emulated phone's Bluetooth, the app's real
+// stores and record cache on the memory file store, and the real local service on a loopback port behind a
+// small proxy that can fail uploads on demand.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { vi } from 'vitest';
+import { buildServer } from '../../server/app';
+import {
+  decodeHistory,
+  encodeHistory,
+  type HistoryKind,
+  type HistorySample,
+} from '../../emulator/ring/historyLayout';
+
+/** Runs a promise to its end on the fake clock, letting real I/O (sockets, the database) run between steps. */
+export async function settle<T>(promise: Promise<T>, ms = 600_000, step = 50): Promise<T> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let waited = 0; !done && waited < ms; waited += step) {
+    await vi.advanceTimersByTimeAsync(step);
+    await realTurn();
+  }
+  return promise;
+}
+
+/** One turn of the real event loop (fake timers leave setImmediate alone). */
+export function realTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export type UploadRule = 'pass' | 'fail500' | 'stall';
+
+export interface UploadSeen {
+  rule: UploadRule;
+  status: number;
+  metrics: Array<{ type: string; value: string }>;
+}
+
+/**
+ * The local service over a database file, behind a proxy. `uploadRules` is consumed by the raw-metrics uploads
+ * in order ("fail500" answers 500; "stall" holds the request for 20 s of the clock, past the app's time-out, and
+ * then lets it through, so that the service stores what the app gave up on); afterwards uploads pass.
+ */
+export class ServiceUnderTest {
+  service: FastifyInstance | null = null;
+  proxy: Server | null = null;
+  upstream = '';
+  address = '';
+  uploadRules: UploadRule[] = [];
+  readonly uploads: UploadSeen[] = [];
+
+  constructor(readonly dataDir: string) {}
+
+  async start(): Promise<string> {
+    this.service = await buildServer({ dataDir: this.dataDir, analysisDelayMs: 0, clock: () => Date.now() });
+    this.upstream = await this.service.listen({ port: 0, host: '127.0.0.1' });
+    this.proxy = createServer((req, res) => {
+      void this.forward(req)
+        .then(({ status, type, body }) => {
+          res.writeHead(status, { 'content-type': type });
+          res.end(body);
+        })
+        .catch(() => res.destroy());
+    });
+    await new Promise<void>((resolve) => this.proxy!.listen(0, '127.0.0.1', resolve));
+    this.address = `http://127.0.0.1:${(this.proxy.address() as AddressInfo).port}`;
+    return this.address;
+  }
+
+  private async forward(req: IncomingMessage): Promise<{ status: number; type: string; body: Buffer }> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const isUpload = req.method === 'POST' && /\/rawmetrics$/.test(req.url ?? '');
+    const rule: UploadRule = isUpload ? (this.uploadRules.shift() ?? 'pass') : 'pass';
+    const seen: UploadSeen | null = isUpload ? { rule, status: 0, metrics: parseMetrics(body) } : null;
+    if (seen) this.uploads.push(seen);
+    if (rule === 'fail500') {
+      seen!.status = 500;
+      return {
+        status: 500,
+        type: 'application/json',
+        body: Buffer.from('{"message":"Internal Server Error"}'),
+      };
+    }
+    if (rule === 'stall') await new Promise((resolve) => setTimeout(resolve, 20_000));
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(req.headers)) {
+      if (['host', 'connection', 'content-length'].includes(key) || typeof value !== 'string') continue;
+      headers[key] = value;
+    }
+    const answer = await fetch(this.upstream + (req.url ?? '/'), {
+      method: req.method,
+      headers,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
+    });
+    if (seen) seen.status = answer.status;
+    return {
+      status: answer.status,
+      type: answer.headers.get('content-type') ?? 'application/json',
+      body: Buffer.from(await answer.arrayBuffer()),
+    };
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => (this.proxy ? this.proxy.close(() => resolve()) : resolve()));
+    this.proxy?.closeAllConnections();
+    await this.service?.close();
+    this.proxy = null;
+    this.service = null;
+  }
+
+  /** The samples the service stored for a device and metric, oldest first. */
+  samples(userDeviceCode: string, metric: string): HistorySample[] {
+    const db = new Database(path.join(this.dataDir, 'velmora.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      return db
+        .prepare('SELECT time, value FROM samples WHERE user_device_code = ? AND metric = ? ORDER BY time')
+        .all(userDeviceCode, metric) as HistorySample[];
+    } finally {
+      db.close();
+    }
+  }
+}
+
+function parseMetrics(body: Buffer): Array<{ type: string; value: string }> {
+  try {
+    const records = JSON.parse(body.toString('utf8')) as Array<{
+      metrics?: Array<{ type: string; value: string }>;
+    }>;
+    return records.flatMap((record) => record.metrics ?? []);
+  } catch {
+    return [];
+  }
+}
+
+/** Metric types of the upload by the ring's history kinds. */
+export const METRIC_OF_KIND: Readonly<Record<HistoryKind, string>> = {
+  heartRate: 'heart_rate',
+  sleepHistory: 'sleep_stage',
+  hrvHistory: 'hrv',
+  stepHistory: 'steps_detail',
+  bloodOxygen: 'blood_oxygen',
+  temHistory: 'temperature',
+};
+
+/** Samples as they come out of the wire format (values quantised as the ring stores them). */
+export function asSent(kind: HistoryKind, samples: HistorySample[]): HistorySample[] {
+  if (samples.length === 0) return [];
+  return decodeHistory(kind, encodeHistory(kind, samples).join(''));
+}
+
+/** "2026-01-05 06:00:00" (the ring's UTC) as epoch ms. */
+export const utcMs = (text: string) => Date.parse(text.replace(' ', 'T') + 'Z');

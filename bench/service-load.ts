@@ -1,8 +1,9 @@
 // The local service under load: 50 phones upload 7 days of ring history at once.
 //   npx tsx bench/service-load.ts [phones] [days]
 //
-// The service runs in this process on a file database in a temporary data folder (as `npm start` runs it, WAL
-// journal), listening on loopback. Each simulated phone first goes through the service's own routes — a guest
+// The service runs as `npm start` runs it (server/main.ts, a file database with its WAL journal), in a process
+// of its own so that the phones' side does not share its event loop, on a temporary data folder, listening on
+// loopback. Each simulated phone first goes through the service's own routes — a guest
 // account, then its ring bound as a device — and then uploads its history the way the app's sync does: one
 // record per request (a list holding one cached record: `user_device_code`, `mac_address`, `task_code`,
 // `timezone` and `metrics` of the six history types, each `value` the joined hex text of the ring's answer as
@@ -12,13 +13,16 @@
 // Reported: uploads per second over the whole run (wall time from the first request to the last answer), and
 // the latency of single uploads (median, 99th percentile, worst), plus the samples the service stored.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { encodeHistory, type HistoryKind, type HistorySample } from '../emulator/ring/historyLayout';
-import { buildServer } from '../server/app';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const PHONES = Number(process.argv[2] ?? 50);
 const DAYS = Number(process.argv[3] ?? 7);
@@ -144,12 +148,50 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** A port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the service and resolves once it says where it runs. */
+function startService(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_STATIC_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('is running at')) resolve(child);
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code}: ${out}`)));
+  });
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
-  const app = await buildServer({ dataDir, logger: false });
+  const port = await freePort();
+  let service: ChildProcess | undefined;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    service = await startService(dataDir, port);
+    const base = `http://127.0.0.1:${port}`;
     // Whole minutes, so that every sample falls on a whole second.
     const end = Math.floor(Date.now() / 60_000) * 60_000;
 
@@ -192,7 +234,11 @@ async function main() {
       `latency ms: median ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, max ${latencies[latencies.length - 1].toFixed(1)}`,
     );
   } finally {
-    await app.close();
+    if (service && service.exitCode === null) {
+      const ended = new Promise((resolve) => service?.once('exit', resolve));
+      service.kill('SIGTERM');
+      await ended;
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,11 @@ export function newCode(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
 }
 
+type InsertSample = Database.Statement<[number, string, string, number, number, number]>;
+
+/** The sample insert is the hot statement of every upload: prepared once per database. */
+const sampleInserts = new WeakMap<Database.Database, InsertSample>();
+
 export class DataStore {
   constructor(private readonly db: Database.Database) {}
 
@@ -30,14 +35,19 @@ export class DataStore {
     samples: readonly { time: number; value: number }[],
     receivedAt: number,
   ): number {
-    const insert = this.db.prepare(
-      `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
-    );
+    let insert = sampleInserts.get(this.db);
+    if (!insert) {
+      insert = this.db.prepare(
+        `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
+      ) as InsertSample;
+      sampleInserts.set(this.db, insert);
+    }
+    const statement = insert;
     let stored = 0;
     this.db.transaction(() => {
       for (const s of samples)
-        stored += insert.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes;
+        stored += statement.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes;
     })();
     return stored;
   }

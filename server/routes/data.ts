@@ -275,33 +275,36 @@ export default (async (app, ctx) => {
           throw new ServiceError(400, 'Device not found');
         }
       }
-      for (const record of request.body) {
-        for (const metric of record.metrics) {
-          if (metric.value === '') continue; // an answer that was only its end marker
-          const kind = METRIC_TYPE_KIND[metric.type];
-          if (!kind || !(METRIC_KINDS as readonly string[]).includes(metric.type)) {
-            request.log.warn({ type: metric.type }, 'metric type not stored');
-            refused.push(metric.type);
-            continue;
+      // one transaction for the whole upload: a commit per metric was a large part of an upload's time
+      ctx.db.transaction(() => {
+        for (const record of request.body) {
+          for (const metric of record.metrics) {
+            if (metric.value === '') continue; // an answer that was only its end marker
+            const kind = METRIC_TYPE_KIND[metric.type];
+            if (!kind || !(METRIC_KINDS as readonly string[]).includes(metric.type)) {
+              request.log.warn({ type: metric.type }, 'metric type not stored');
+              refused.push(metric.type);
+              continue;
+            }
+            let samples;
+            try {
+              samples = decodeHistory(kind, metric.value);
+            } catch (error) {
+              request.log.warn({ type: metric.type, reason: (error as Error).message }, 'metric refused');
+              refused.push(metric.type);
+              continue;
+            }
+            stored += view.store.insertSamples(
+              request.user.id,
+              record.user_device_code,
+              metric.type as MetricKind,
+              samples,
+              view.now,
+            );
           }
-          let samples;
-          try {
-            samples = decodeHistory(kind, metric.value);
-          } catch (error) {
-            request.log.warn({ type: metric.type, reason: (error as Error).message }, 'metric refused');
-            refused.push(metric.type);
-            continue;
-          }
-          stored += view.store.insertSamples(
-            request.user.id,
-            record.user_device_code,
-            metric.type as MetricKind,
-            samples,
-            view.now,
-          );
         }
-      }
-      view.store.markRequested(request.user.id, view.now);
+        view.store.markRequested(request.user.id, view.now);
+      })();
       return ok({
         success: true,
         message: refused.length === 0 ? 'stored' : `stored; refused: ${[...new Set(refused)].join(', ')}`,

@@ -1,11 +1,11 @@
-/** Speech tokens: random, short-lived, kept only as their hashes, each tied to the user it was issued to. */
+/** Speech tokens: random, valid for a chat session (12 hours), kept only as their hashes, each tied to the user it was issued to. */
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashToken } from '../auth';
 import type { SpeechLanguage } from './transcripts';
 
-export const SPEECH_TOKEN_TTL_MS = 10 * 60_000;
+export const SPEECH_TOKEN_TTL_MS = 12 * 60 * 60_000;
 /** More live tokens than this and the oldest go first. */
 const MAX_LIVE_TOKENS = 10_000;
 

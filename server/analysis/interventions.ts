@@ -2,24 +2,11 @@
 import type { DayAnalysis } from './days';
 import { BREATH_TOOLS, SOUND_FOR_REASON, soundByCode } from './library';
 import { mean } from './samples';
+import { DIMENSIONS } from './scores';
+import { SERIES_METRICS } from './series';
 import { text, type Language, type TextKey } from './texts';
 
-export const INPAGE_KEYS = [
-  'heart_rate',
-  'sleep_stage',
-  'blood_oxygen',
-  'hrv',
-  'blood_pressure',
-  'steps_detail',
-  'temperature',
-  'emotion',
-  'stress',
-  'emotional_state',
-  'energy_level',
-  'stress_index',
-  'resilience',
-  'social_connection',
-] as const;
+export const INPAGE_KEYS = [...SERIES_METRICS, 'emotion', 'stress', ...DIMENSIONS] as const;
 export type InpageKey = (typeof INPAGE_KEYS)[number];
 
 export const LONGTERM_KEYS = [

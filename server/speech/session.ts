@@ -143,8 +143,8 @@ export class SpeechSession {
     this.deps.close(code, reason.slice(0, 120));
   }
 
-  private startTranscription(message: ClientMessage): void {
-    const { header, payload } = message;
+  /** Takes the task of a start message; a second start on one connection fails the task. */
+  private beginTask(header: ClientMessage['header']): boolean {
     if (this.state !== 'idle') {
       this.fail(
         STATUS.badState,
@@ -153,10 +153,16 @@ export class SpeechSession {
         header.task_id,
         header.namespace,
       );
-      return;
+      return false;
     }
     this.taskId = header.task_id;
     this.namespace = header.namespace;
+    return true;
+  }
+
+  private startTranscription(message: ClientMessage): void {
+    const { header, payload } = message;
+    if (!this.beginTask(header)) return;
     const problem = audioFormatProblem(payload);
     const silence = payload.max_sentence_silence ?? 800;
     if (problem) return this.fail(STATUS.badParameter, problem, CLOSE.badMessage);
@@ -228,18 +234,7 @@ export class SpeechSession {
 
   private async synthesis(message: ClientMessage): Promise<void> {
     const { header, payload } = message;
-    if (this.state !== 'idle') {
-      this.fail(
-        STATUS.badState,
-        'Gateway:STATE_INVALID:Task already started',
-        CLOSE.badMessage,
-        header.task_id,
-        header.namespace,
-      );
-      return;
-    }
-    this.taskId = header.task_id;
-    this.namespace = header.namespace;
+    if (!this.beginTask(header)) return;
     const text = payload.text;
     const problem = audioFormatProblem(payload);
     if (problem) return this.fail(STATUS.badParameter, problem, CLOSE.badMessage);

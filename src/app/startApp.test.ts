@@ -1,5 +1,5 @@
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyUserRecord, parseStoredUser, type UserRecord } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
 import { currentLocale, setLocale } from '@/i18n';
@@ -11,7 +11,15 @@ import { startApp, type StartedApp } from './startup';
 import { unauthorizedHandler } from './unauthorized';
 
 let started: StartedApp | undefined;
+// the service answers start-up's request for the supported device types with an empty list
+beforeEach(() => {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(JSON.stringify({ data: { items: [] } }), { status: 200 })),
+  );
+});
 afterEach(() => {
+  vi.unstubAllGlobals();
   started?.app.unmount();
   started = undefined;
   setLocale('zh-CN');
@@ -46,6 +54,8 @@ describe('startApp', () => {
     expect(currentLocale()).toBe('en');
     expect(router.currentRoute.value.path).toBe('/home');
     expect(host.querySelector('ion-app')).not.toBeNull();
+    // the supported device types were asked for before the first screen
+    expect(String(vi.mocked(fetch).mock.calls[0]?.[0])).toContain('/apps/0101/devices');
   });
 
   it('creates no Bluetooth manager for a user who is not signed in', async () => {

@@ -1,5 +1,6 @@
 import { isPhone, platform } from '@/platform';
-import { APP_INFO_CACHE_KEY, DEVICE_INFO_CACHE_KEY, useUserState } from './userState';
+import { APP_INFO_CACHE_KEY, DEVICE_INFO_CACHE_KEY } from './preferenceKeys';
+import { useUserState } from './userState';
 
 /**
  * The app and phone information sync, run once when the root component is mounted: on a phone the platform's

@@ -22,17 +22,16 @@ import {
   type BodyProfile,
   type HtmlPageKind,
 } from './profile';
+import {
+  BACK_TASK_GRANTED_KEY,
+  DEVICE_TOKEN_KEY,
+  HOME_PAGE_CACHE_KEY,
+  IS_SHOW_VCONSOLE_KEY,
+  LAST_CONNECT_DEVICE_KEY,
+  SKIP_DETECTION_GUIDE_KEY,
+  USER_KEY,
+} from './preferenceKeys';
 import { LoginStatus, emptyUserRecord, type UserRecord } from './userRecord';
-
-export const USER_KEY = 'user';
-export const BACK_TASK_GRANTED_KEY = 'backTaskGranted';
-export const SKIP_DETECTION_GUIDE_KEY = 'sKipDetectionGuide';
-export const IS_SHOW_VCONSOLE_KEY = 'isShowVConsole';
-export const DEVICE_TOKEN_KEY = 'the_device_token';
-export const LAST_CONNECT_DEVICE_KEY = 'lastConnectDevice';
-export const HOME_PAGE_CACHE_KEY = 'homePageCacheData';
-export const APP_INFO_CACHE_KEY = 'app_info_cache';
-export const DEVICE_INFO_CACHE_KEY = 'device_info_cache';
 
 export { LoginType, HtmlPageKind } from './profile';
 

@@ -1,7 +1,7 @@
 import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router';
 import { START_LOCATION } from 'vue-router';
+import { USER_KEY } from '@/account/preferenceKeys';
 import { parseStoredUser, type UserRecord } from '@/account/userRecord';
-import { USER_KEY } from '@/account/userState';
 import { platform } from '@/platform';
 
 /** What the guard decides: go on (true), cancel (false) or go to another path instead. */

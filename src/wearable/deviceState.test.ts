@@ -1,8 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LAST_CONNECT_DEVICE_KEY } from '@/account/preferenceKeys';
 import { platform } from '@/platform';
 import { fakeService, ok, status, type FakeService } from '@/service/testing';
-import { LAST_CONNECT_DEVICE_KEY, emptyDeviceRecord, useDeviceState } from './deviceState';
+import { emptyDeviceRecord, useDeviceState } from './deviceState';
 import type { DeviceRecord } from './linkTypes';
 
 let service: FakeService;

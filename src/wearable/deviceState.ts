@@ -1,4 +1,5 @@
 import { acceptHMRUpdate, defineStore } from 'pinia';
+import { LAST_CONNECT_DEVICE_KEY } from '@/account/preferenceKeys';
 import { platform } from '@/platform';
 import { isErrorResult, type ErrorCode } from '@/service/result';
 import type { DeviceConfiguration } from './deviceConfiguration';
@@ -13,8 +14,6 @@ export interface SupportedDeviceType {
   picture?: string;
 }
 
-/** The preference holding the device record last made the connected device ("{}" once forgotten). */
-export const LAST_CONNECT_DEVICE_KEY = 'lastConnectDevice';
 /** The app version the supported device types are asked for. */
 export const SUPPORTED_DEVICES_APP_VERSION = '0101';
 

@@ -1,3 +1,5 @@
+import { BACKGROUND_PERMISSIONS, type BackgroundPermission, type PermissionState } from './types';
+
 /**
  * The platform settings off the phone, read once at start-up: the build's environment (`VITE_…`), overridden
  * by the page's query (`?platform=web&os=ios`). Query values are remembered for the tab in sessionStorage, so
@@ -59,6 +61,27 @@ export interface RingDebugSettings {
   checkSeconds: number | null;
 }
 
+/**
+ * The emulated phone's background-sync permissions and self-update (debug settings, like the ring's):
+ *
+ * | Query        | Values                                             | Default | Effect                                |
+ * |--------------|----------------------------------------------------|---------|---------------------------------------|
+ * | `permissions`| granted, denied, prompt, or name:state list        | prompt  | states of notifications, bluetoothScan,|
+ * |              | (`notifications:granted,fineLocation:denied`)      |         | bluetoothConnect, fineLocation        |
+ * | `batteryOpt` | on, off                                            | on      | battery optimisation applies to the app|
+ * | `permAnswer` | accept, refuse                                     | accept  | the answer to the system's requests   |
+ * | `updateRate` | 1-100000 (KB/s)                                    | 16      | download speed of the update package  |
+ * | `updateFault`| none, corrupt, fail                                | none    | a changed byte, or a broken download  |
+ */
+export interface EmulatedServiceSettings {
+  permissions: Partial<Record<BackgroundPermission, PermissionState>>;
+  batteryOptimization: boolean;
+  permissionAnswer: 'accept' | 'refuse';
+  /** KB per second */
+  updateRate: number;
+  updateFault: 'none' | 'corrupt' | 'fail';
+}
+
 export interface PlatformConfig {
   /** the mode when not on a native phone */
   mode: BrowserMode;
@@ -66,6 +89,7 @@ export interface PlatformConfig {
   /** the app's version; null: the package version */
   appVersion: string | null;
   ring: RingDebugSettings;
+  services: EmulatedServiceSettings;
 }
 
 type SettingName =
@@ -86,7 +110,12 @@ type SettingName =
   | 'ringRange'
   | 'ringPermission'
   | 'ringEnable'
-  | 'ringCheck';
+  | 'ringCheck'
+  | 'permissions'
+  | 'batteryOpt'
+  | 'permAnswer'
+  | 'updateRate'
+  | 'updateFault';
 
 interface Setting {
   query: string;
@@ -155,7 +184,43 @@ const SETTINGS: Record<SettingName, Setting> = {
   ringPermission: { query: 'ringPermission', env: 'VITE_RING_PERMISSION', check: oneOf('granted', 'denied') },
   ringEnable: { query: 'ringEnable', env: 'VITE_RING_ENABLE', check: oneOf('accept', 'refuse') },
   ringCheck: { query: 'ringCheck', env: 'VITE_RING_CHECK', check: integerIn(1, 1200) },
+  permissions: {
+    query: 'permissions',
+    env: 'VITE_PERMISSIONS',
+    check: matching(/^[a-zA-Z:,-]{1,160}$/),
+  },
+  batteryOpt: { query: 'batteryOpt', env: 'VITE_BATTERY_OPT', check: oneOf('on', 'off') },
+  permAnswer: { query: 'permAnswer', env: 'VITE_PERM_ANSWER', check: oneOf('accept', 'refuse') },
+  updateRate: { query: 'updateRate', env: 'VITE_UPDATE_RATE', check: integerIn(1, 100000) },
+  updateFault: { query: 'updateFault', env: 'VITE_UPDATE_FAULT', check: oneOf('none', 'corrupt', 'fail') },
 };
+
+const PERMISSION_STATES: readonly PermissionState[] = [
+  'granted',
+  'denied',
+  'prompt',
+  'prompt-with-rationale',
+];
+
+/** "granted" for all four, or "notifications:granted,fineLocation:denied"; unknown names and states are skipped. */
+export function parsePermissionStates(
+  text: string | null,
+): Partial<Record<BackgroundPermission, PermissionState>> {
+  const states: Partial<Record<BackgroundPermission, PermissionState>> = {};
+  if (!text) return states;
+  const all = PERMISSION_STATES.find((state) => state === text);
+  if (all) {
+    for (const name of BACKGROUND_PERMISSIONS) states[name] = all;
+    return states;
+  }
+  for (const pair of text.split(',')) {
+    const [name, state] = pair.split(':');
+    const permission = BACKGROUND_PERMISSIONS.find((known) => known === name);
+    const value = PERMISSION_STATES.find((known) => known === state);
+    if (permission && value) states[permission] = value;
+  }
+  return states;
+}
 
 /** The phone of each OS when the settings name none. */
 export const DEFAULT_PHONES: Record<EmulatedOs, Omit<EmulatedPhoneSettings, 'os' | 'language'>> = {
@@ -236,6 +301,13 @@ export function readPlatformConfig({ env, search, session }: ConfigSources): Pla
       permission: (value('ringPermission') ?? 'granted') as RingDebugSettings['permission'],
       enable: (value('ringEnable') ?? 'accept') as RingDebugSettings['enable'],
       checkSeconds: value('ringCheck') === null ? null : Number(value('ringCheck')),
+    },
+    services: {
+      permissions: parsePermissionStates(value('permissions')),
+      batteryOptimization: (value('batteryOpt') ?? 'on') === 'on',
+      permissionAnswer: (value('permAnswer') ?? 'accept') as EmulatedServiceSettings['permissionAnswer'],
+      updateRate: Number(value('updateRate') ?? 16),
+      updateFault: (value('updateFault') ?? 'none') as EmulatedServiceSettings['updateFault'],
     },
   };
 }

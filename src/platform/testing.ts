@@ -1,3 +1,5 @@
+import { EmulatedPermissions } from './emulated/permissions';
+import { EmulatedUpdater } from './emulated/updater';
 import { installPlatform, platform } from './index';
 import { APP_ID, APP_NAME } from './shared/appInfo';
 import { FileTree, MemoryEntryStore } from './shared/fileTree';
@@ -352,6 +354,8 @@ export interface MemoryPlatform extends Platform {
   orientation: MemoryOrientation;
   settings: MemorySettings;
   ble: MemoryBle;
+  permissions: EmulatedPermissions;
+  updater: EmulatedUpdater;
 }
 
 export interface MemoryPlatformOptions {
@@ -364,9 +368,10 @@ export interface MemoryPlatformOptions {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const files = new FileTree(new MemoryEntryStore(), { now: options.now });
   return {
     preferences: new StoragePreferences(new MemoryStorage(), ''),
-    files: new FileTree(new MemoryEntryStore(), { now: options.now }),
+    files,
     device: new MemoryDeviceService(options.device, options.languageTag),
     app: new MemoryAppService(options.app),
     keepAwake: new MemoryKeepAwake(),
@@ -374,6 +379,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     orientation: new MemoryOrientation(),
     settings: new MemorySettings(),
     ble: new MemoryBle(),
+    // the emulated phone's own: pure state, and downloads through a fetch that a test replaces
+    permissions: new EmulatedPermissions(),
+    updater: new EmulatedUpdater(files, {
+      fetch: () => Promise.reject(new Error('no network in unit tests')),
+    }),
   };
 }
 

@@ -275,7 +275,17 @@ export interface BleService {
 // Background sync and battery optimisation
 
 export type BackgroundPermission = 'notifications' | 'bluetoothScan' | 'bluetoothConnect' | 'fineLocation';
+export const BACKGROUND_PERMISSIONS: readonly BackgroundPermission[] = [
+  'notifications',
+  'bluetoothScan',
+  'bluetoothConnect',
+  'fineLocation',
+];
 
+/**
+ * The app's background-sync and battery-optimisation service: the permission states of the four permissions,
+ * requests for them, and the battery-optimisation state and exemption.
+ */
 export interface PermissionsService {
   checkPermissions(): Promise<Record<BackgroundPermission, PermissionState>>;
   requestPermissions(
@@ -482,16 +492,22 @@ export interface DownloadRequest {
   network: 'wifi' | 'cellular';
 }
 
+/** The error text of the "failed" event of a download that was cancelled. */
+export const DOWNLOAD_CANCELLED = 'Download cancelled.';
+
 export interface UpdaterEventMap {
   /** `percent` 0 to 100 */
   progress: (event: { id: string; percent: number }) => void;
   completed: (event: { id: string }) => void;
+  /** also after `cancel`, with the error `DOWNLOAD_CANCELLED` */
   failed: (event: { id: string; error: string }) => void;
 }
 
 export interface UpdaterService {
   /** starts a download; resolves once started, rejects when it cannot start */
   download(request: DownloadRequest): Promise<void>;
+  /** ends a running download: it reports "failed" with `DOWNLOAD_CANCELLED`; nothing when none runs */
+  cancel(id: string): Promise<void>;
   addListener<E extends keyof UpdaterEventMap>(
     event: E,
     listener: UpdaterEventMap[E],
@@ -516,4 +532,8 @@ export interface Platform {
   settings: SettingsService;
   /** Bluetooth LE central: the wearable link */
   ble: BleService;
+  /** background sync and battery optimisation */
+  permissions: PermissionsService;
+  /** self-update: download, digest, install */
+  updater: UpdaterService;
 }

@@ -10,6 +10,8 @@ import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
 import { createEmulatedBle, emulatedBleOptions } from './ble';
 import { EmulatedDeviceService } from './device';
+import { EmulatedPermissions } from './permissions';
+import { EmulatedUpdater } from './updater';
 
 export const EMULATED_PREFERENCES_PREFIX = 'velmora.emulated.pref.';
 export const EMULATED_FILES_DATABASE = 'velmora-emulated-files';
@@ -19,13 +21,28 @@ export const EMULATED_FILES_DATABASE = 'velmora-emulated-files';
  * platform's), as a phone's storage is not the browser's.
  */
 export function createEmulatedPlatform(config: PlatformConfig): Platform {
+  const files = new FileTree(new IndexedDbEntryStore(EMULATED_FILES_DATABASE));
+  const { services } = config;
+  const permissions = new EmulatedPermissions({
+    states: services.permissions,
+    batteryOptimization: services.batteryOptimization,
+    answer: services.permissionAnswer,
+  });
+  const updater = new EmulatedUpdater(files, {
+    bytesPerSecond: services.updateRate * 1024,
+    fault: services.updateFault,
+  });
+  // journeys and the developer console set permission states and reach the installer's reports here
+  if (typeof window !== 'undefined') Object.assign(window, { __velmoraPhone: { permissions, updater } });
   return {
     preferences: new StoragePreferences(persistentStorage(), EMULATED_PREFERENCES_PREFIX),
-    files: new FileTree(new IndexedDbEntryStore(EMULATED_FILES_DATABASE)),
+    files,
     device: new EmulatedDeviceService(config.phone),
     app: new BrowserAppService(browserAppInfo(config.appVersion)),
     keepAwake: new BrowserKeepAwake(),
     ...browserScreenServices('emulated'),
     ble: createEmulatedBle(emulatedBleOptions(config.ring, config.phone.os)),
+    permissions,
+    updater,
   };
 }

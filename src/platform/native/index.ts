@@ -16,6 +16,8 @@ import type {
 import { NativeBleService } from './ble';
 import { NativeFilesService } from './files';
 import { lazy } from './lazy';
+import { NativePermissions } from './permissions';
+import { NativeUpdater } from './updater';
 
 // Plugins load on first use, so that none of them sits in the first chunk of the bundle. A plugin is only
 // ever handed to a callback, never returned: its proxy answers every property, `then` included, so a
@@ -164,5 +166,7 @@ export function createNativePlatform(): Platform {
     orientation: nativeOrientation,
     settings: nativeSettingsService,
     ble: new NativeBleService(),
+    permissions: new NativePermissions(),
+    updater: new NativeUpdater(),
   };
 }

@@ -10,6 +10,7 @@ import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
 import { WebBleService } from './ble';
 import { WebDeviceService } from './device';
+import { GrantedPermissions, UnavailableUpdater } from './offPhone';
 
 export const WEB_PREFERENCES_PREFIX = 'velmora.web.pref.';
 export const WEB_FILES_DATABASE = 'velmora-web-files';
@@ -24,5 +25,7 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     keepAwake: new BrowserKeepAwake(),
     ...browserScreenServices('web'),
     ble: new WebBleService(),
+    permissions: new GrantedPermissions(),
+    updater: new UnavailableUpdater(),
   };
 }

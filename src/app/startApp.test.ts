@@ -4,10 +4,12 @@ import { emptyUserRecord, parseStoredUser, type UserRecord } from '@/account/use
 import { useUserState } from '@/account/userState';
 import { currentLocale, setLocale } from '@/i18n';
 import { platform } from '@/platform';
+import { useCommonState } from '@/ui/commonState';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
+import { useDeviceState } from '@/wearable/deviceState';
 import { routeGuard } from './guard';
 import { routes } from './routes';
-import { startApp, type StartedApp } from './startup';
+import { SUPPORTED_DEVICES_WAIT_MS, startApp, type StartedApp } from './startup';
 import { unauthorizedHandler } from './unauthorized';
 
 let started: StartedApp | undefined;
@@ -19,6 +21,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   started?.app.unmount();
   started = undefined;
@@ -54,6 +57,8 @@ describe('startApp', () => {
     expect(currentLocale()).toBe('en');
     expect(router.currentRoute.value.path).toBe('/home');
     expect(host.querySelector('ion-app')).not.toBeNull();
+    // network-error dialogs may open once the root has rendered
+    await expect.poll(() => useCommonState(pinia).renderLoaded).toBe(true);
     // the supported device types were asked for before the first screen
     expect(String(vi.mocked(fetch).mock.calls[0]?.[0])).toContain('/apps/0101/devices');
   });
@@ -81,5 +86,30 @@ describe('startApp', () => {
     await unauthorizedHandler();
     expect(router.currentRoute.value).toBe(before);
     expect(parseStoredUser(await platform.preferences.get('user'))?.status).toBe('LOGOUT');
+  });
+
+  it('shows the first screen after a short bound when the supported-device request hangs; the list lands later', async () => {
+    let answer: (response: Response) => void = () => {};
+    vi.mocked(fetch).mockImplementation((url) =>
+      String(url).includes('/apps/0101/devices')
+        ? new Promise<Response>((resolve) => (answer = resolve))
+        : Promise.resolve(new Response(JSON.stringify({ data: {} }), { status: 200 })),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let mounted = false;
+    const starting = start(signedIn, '/home').then((result) => {
+      mounted = true;
+      return result;
+    });
+    await vi.advanceTimersByTimeAsync(SUPPORTED_DEVICES_WAIT_MS - 1);
+    expect(mounted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const { pinia, host } = await starting;
+    expect(host.querySelector('ion-app')).not.toBeNull();
+    expect(useDeviceState(pinia).deviceType).toEqual([]);
+
+    answer(new Response(JSON.stringify({ data: { items: [{ device_code: 'K8', template: 'ring' }] } })));
+    await expect.poll(() => useDeviceState(pinia).deviceType.map((type) => type.device_code)).toEqual(['K8']);
   });
 });

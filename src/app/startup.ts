@@ -7,6 +7,7 @@ import { LoginStatus, emptyUserRecord, parseStoredUser, type UserRecord } from '
 import { useUserState } from '@/account/userState';
 import { i18n, setLocale } from '@/i18n';
 import { platform, platformMode } from '@/platform';
+import { registerAppIcons } from '@/ui/registerIcons';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
 import App from './App.vue';
@@ -35,6 +36,30 @@ export async function restoreUserRecord(): Promise<UserRecord> {
   return record;
 }
 
+/** How long the first screen waits for the supported device types; the list still lands when it comes later. */
+export const SUPPORTED_DEVICES_WAIT_MS = 1500;
+
+/**
+ * Waits for the supported-device request, but no longer than `SUPPORTED_DEVICES_WAIT_MS`: a slow or hanging
+ * service must not keep the first screen blank. The request goes on, and the screens that need the list ask the
+ * device store, which fills it when the answer arrives.
+ */
+export async function waitForSupportedDevices(request: Promise<unknown>): Promise<void> {
+  const settled = request.catch((error) => console.error('获取支持的设备类型失败', error));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn('支持的设备类型尚未返回，先显示首屏');
+      resolve();
+    }, SUPPORTED_DEVICES_WAIT_MS);
+  });
+  try {
+    await Promise.race([settled, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface StartedApp {
   app: VueApp;
   pinia: Pinia;
@@ -47,6 +72,7 @@ export async function startApp(
   mountOn: string | Element = '#app',
 ): Promise<StartedApp> {
   if (record.language) setLocale(record.language);
+  registerAppIcons();
 
   const pinia = createPinia();
   const app = createApp(App)
@@ -71,11 +97,7 @@ export async function startApp(
   await userState.setIsShowVConsole('showVConsole');
   await userState.getIsShowVConsole();
 
-  try {
-    await useDeviceState(pinia).getSupportedDevices();
-  } catch (error) {
-    console.error('获取支持的设备类型失败', error);
-  }
+  await waitForSupportedDevices(useDeviceState(pinia).getSupportedDevices());
 
   setUnauthorizedHandler(async () => {
     await useUserState(pinia).logout(false);

@@ -38,6 +38,9 @@ describe('GetAdjacentDate', () => {
     ['2024-03-01', DateInterval.DAY, false, '2024-02-29'],
     ['2024-12', DateInterval.MONTH, true, '2025-01'],
     ['2024', DateInterval.YEAR, false, '2023'],
+    ['2024-02-29', DateInterval.YEAR, true, '2025'],
+    ['2024-02-28', DateInterval.DAY, true, '2024-02-29'],
+    ['0001-01-01', DateInterval.DAY, false, '0000-12-31'],
   ])('%s by %s (forward %s) gives %s', (text, kind, forward, expected) => {
     expect(AppDate.GetAdjacentDate(text, kind, forward)).toBe(expected);
     expect(new AppDate().GetAdjacentDate(text, kind, forward)).toBe(expected);
@@ -47,6 +50,19 @@ describe('GetAdjacentDate', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(AppDate.GetAdjacentDate('not a date', DateInterval.DAY, true)).toBe('not a date');
     expect(warn).toHaveBeenCalledWith('传入的日期无效:', 'not a date');
+  });
+
+  it.each([
+    ['2024-02-30', DateInterval.DAY],
+    ['2023-02-29', DateInterval.DAY],
+    ['2024-04-31', DateInterval.MONTH],
+    ['2024-13', DateInterval.MONTH],
+    ['2024-00-10', DateInterval.DAY],
+    ['2024-1-5', DateInterval.DAY],
+    ['', DateInterval.DAY],
+  ])('gives back the impossible or malformed date %j unchanged', (text, kind) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(AppDate.GetAdjacentDate(text, kind, true)).toBe(text);
   });
 
   it('gives back the text for an unknown kind, and logs it', () => {
@@ -85,6 +101,42 @@ describe('dateRange', () => {
   it('refuses any other kind', () => {
     expect(() => dateRange(2024, 1, 1, 'week')).toThrow(
       "Invalid type parameter. Accepted values are 'day', 'month', or 'year'.",
+    );
+  });
+});
+
+describe('where summer time skips midnight', () => {
+  // In these zones the clocks jump from 23:59:59 to 01:00:00 at the start of the named day.
+  const zones = [
+    ['America/Asuncion', 2023, 10, 1],
+    ['America/Santiago', 2024, 9, 8],
+  ] as const;
+  afterEach(() => {
+    vi.stubEnv('TZ', 'Asia/Shanghai');
+  });
+
+  it.each(zones)('in %s the day %i-%i-%i still starts at midnight', (zone, year, month, day) => {
+    vi.stubEnv('TZ', zone);
+    // the zone is in force: local midnight of that day does not exist
+    expect(new Date(year, month - 1, day, 0, 0, 0).getHours()).toBe(1);
+    const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    expect(dateRange(year, month, day, 'day')).toEqual({
+      startTime: `${date} 00:00:00`,
+      endTime: `${date} 23:59:59`,
+    });
+    expect(dateRange(year, month, 1, 'month').startTime).toBe(`${date.slice(0, 8)}01 00:00:00`);
+  });
+
+  it.each(zones)('in %s stepping over %i-%i-%i keeps every date', (zone, year, month, day) => {
+    vi.stubEnv('TZ', zone);
+    const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    const before = AppDate.GetAdjacentDate(date, DateInterval.DAY, false);
+    expect(AppDate.GetAdjacentDate(before, DateInterval.DAY, true)).toBe(date);
+    expect(AppDate.GetAdjacentDate(date, DateInterval.DAY, true)).toBe(
+      `${date.slice(0, 8)}${String(day + 1).padStart(2, '0')}`,
+    );
+    expect(AppDate.GetAdjacentDate(date.slice(0, 7), DateInterval.MONTH, false)).toBe(
+      `${year}-${String(month - 1).padStart(2, '0')}`,
     );
   });
 });

@@ -71,19 +71,20 @@ export class AppDate {
   }
 
   static GetAdjacentDate(text: string, kind: DateInterval | string, forward: boolean): string {
-    const parsed = dayjs(text);
-    if (!text || !parsed.isValid()) {
+    const day = parseCalendarDate(text);
+    if (!day) {
       console.warn('传入的日期无效:', text);
       return text;
     }
     const step = forward ? 1 : -1;
     switch (kind) {
       case DateInterval.DAY:
-        return parsed.add(step, 'day').format('YYYY-MM-DD');
+        return calendarText(calendarDay(day.year, day.month, day.day + step), 'day');
       case DateInterval.MONTH:
-        return parsed.add(step, 'month').format('YYYY-MM');
+        // the month itself: the day never spills into the month after (31 March back is February)
+        return calendarText(calendarDay(day.year, day.month + step, 1), 'month');
       case DateInterval.YEAR:
-        return parsed.add(step, 'year').format('YYYY');
+        return calendarText(calendarDay(day.year + step, 1, 1), 'year');
       default:
         console.warn('未知的日期类型: ', kind);
         return text;
@@ -112,7 +113,49 @@ export function dateFields(date: Date, zone: 'utc' | 'local'): UTCDateFields {
   };
 }
 
-const STAMP = 'YYYY-MM-DD HH:mm:ss';
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const CALENDAR_DATE = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/;
+
+/**
+ * A "YYYY-MM-DD", "YYYY-MM" or "YYYY" text as calendar fields (a missing month or day is 1); null for any other
+ * text and for a day that the month does not have ("2024-02-30").
+ */
+export function parseCalendarDate(text: string | null | undefined): CalendarDay | null {
+  const match = CALENDAR_DATE.exec(text?.trim() ?? '');
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = match[2] === undefined ? 1 : Number(match[2]);
+  const day = match[3] === undefined ? 1 : Number(match[3]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  return { year, month, day };
+}
+
+function daysInMonth(year: number, month: number): number {
+  return calendarDay(year, month + 1, 0).day;
+}
+
+/**
+ * Calendar arithmetic on the proleptic Gregorian calendar, without clocks: a day or month out of range rolls over
+ * (day 31 of April is 1 May). Done in UTC, where no day lacks a midnight, so that summer time never moves a date.
+ */
+function calendarDay(year: number, month: number, day: number): CalendarDay {
+  const date = new Date(0);
+  // unlike Date.UTC, this takes years 0-99 as they are
+  date.setUTCFullYear(year, month - 1, day);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+function calendarText({ year, month, day }: CalendarDay, unit: 'day' | 'month' | 'year'): string {
+  const parts = [pad(year, 4)];
+  if (unit !== 'year') parts.push(pad(month, 2));
+  if (unit === 'day') parts.push(pad(day, 2));
+  return parts.join('-');
+}
 
 /** Start and end of a day, month or year in local time, as "YYYY-MM-DD HH:mm:ss". */
 export function dateRange(
@@ -121,25 +164,29 @@ export function dateRange(
   day: number,
   kind: 'day' | 'month' | 'year' | string,
 ): { startTime: string; endTime: string } {
-  let start: Date;
-  let end: Date;
+  // The texts name wall-clock times and are built from the calendar alone: where summer time skips midnight
+  // (as it does in some zones), the day still starts at "00:00:00", not at the first hour the clock shows.
+  let start: CalendarDay;
+  let end: CalendarDay;
   switch (kind) {
     case 'day':
-      start = new Date(year, month - 1, day, 0, 0, 0);
-      end = new Date(year, month - 1, day, 23, 59, 59);
+      start = end = calendarDay(year, month, day);
       break;
     case 'month':
-      start = new Date(year, month - 1, 1, 0, 0, 0);
-      end = new Date(year, month, 0, 23, 59, 59);
+      start = calendarDay(year, month, 1);
+      end = calendarDay(year, month + 1, 0);
       break;
     case 'year':
-      start = new Date(year, 0, 1, 0, 0, 0);
-      end = new Date(year, 11, 31, 23, 59, 59);
+      start = calendarDay(year, 1, 1);
+      end = calendarDay(year, 12, 31);
       break;
     default:
       throw new Error("Invalid type parameter. Accepted values are 'day', 'month', or 'year'.");
   }
-  return { startTime: new AppDate(start).formatter(STAMP), endTime: new AppDate(end).formatter(STAMP) };
+  return {
+    startTime: `${calendarText(start, 'day')} 00:00:00`,
+    endTime: `${calendarText(end, 'day')} 23:59:59`,
+  };
 }
 
 /**

@@ -193,3 +193,85 @@ describe('the common dialog', () => {
     expect(no!.x).toBeLessThan(yes!.x);
   });
 });
+
+describe('faults of the shell that a user would meet', () => {
+  it('with the network gone, two failing requests show the network dialog once', async () => {
+    const { page } = await stack.phone({ locale: 'zh-CN' });
+    await seedUser(page, await signedIn());
+    await page.goto(`${stack.baseURL}/home`);
+    await visible(page.getByRole('button', { name: '首页' })).waitFor();
+    await navigate(page, '/language');
+    await visible(page.getByText('选择沟通的语言')).waitFor();
+
+    await page.context().setOffline(true);
+    await visible(page.getByText('English', { exact: true })).click();
+    // a request of the app's own beside the one the screen sends
+    await page.evaluate(() => {
+      void (
+        window as never as { __velmora: { userState: { getUserInfo(): Promise<unknown> } } }
+      ).__velmora.userState.getUserInfo();
+    });
+    const dialog = visible(page.getByRole('alertdialog'));
+    await dialog.getByText('网络连接不可用，请检查网络设置').waitFor();
+    // offline, the choice still holds (the service keeps its old value)
+    await expect.poll(() => storedUser(page).then((user) => user.language)).toBe('en');
+    expect(await visible(page.getByRole('alertdialog')).count()).toBe(1);
+
+    await dialog.getByRole('button').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await visible(page.getByRole('alertdialog')).count()).toBe(0);
+  });
+
+  it('an icon given by name draws in the dialog', async () => {
+    const { page } = await stack.phone({ locale: 'en-US' });
+    const iconErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Could not load icon')) iconErrors.push(message.text());
+    });
+    await page.goto(stack.baseURL);
+    await shownScreen(page).waitFor();
+    await page.evaluate(() => {
+      const { commonState } = (window as never as Hooks).__velmora;
+      commonState.setDialogParam({ icon: 'warning-outline', message: 'Careful', buttons: [{ text: 'OK' }] });
+      commonState.openDialog();
+    });
+    await visible(page.getByText('Careful')).waitFor();
+    const drawn = await page.waitForFunction(() => {
+      const icon = document.querySelector('.common-dialog__icon ion-icon');
+      const svg = icon?.shadowRoot?.querySelector('svg');
+      return svg && svg.querySelectorAll('path').length > 0 && svg.getBoundingClientRect().width > 0;
+    });
+    expect(await drawn.jsonValue()).toBe(true);
+    expect(iconErrors).toEqual([]);
+  });
+
+  it('leaving the language screen during a slow change neither goes back twice nor switches later', async () => {
+    const { page } = await stack.phone({ locale: 'zh-CN' });
+    await seedUser(page, await signedIn());
+    await page.goto(`${stack.baseURL}/home`);
+    await visible(page.getByRole('button', { name: '首页' })).waitFor();
+    await navigate(page, '/tools');
+    await navigate(page, '/language');
+    await visible(page.getByText('选择沟通的语言')).waitFor();
+    expect(await screenName(page)).toBe('SetLanguage');
+
+    // the service holds the language request until the test lets it through
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/default-language', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await visible(page.getByText('English', { exact: true })).click();
+    await visible(page.getByRole('status')).getByText('正在切换语言…').waitFor();
+
+    await shownScreen(page).getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => pathOf(page)).toBe('/tools');
+    const ignored = page.waitForEvent('console', (message) => message.text().includes('已离开页面'));
+    release();
+    await ignored;
+    expect(pathOf(page)).toBe('/tools');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect((await storedUser(page)).language).toBe('zh-CN');
+  });
+});

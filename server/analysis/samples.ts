@@ -1,17 +1,11 @@
 /** The stored samples of a user as the analysis sees them, and the first steps from samples to nights and days. */
 import { SleepStage as RingSleepStage } from '../../emulator/ring/historyLayout';
+import { HISTORY_METRIC_TYPES, type HistoryMetricType } from '../../src/wearable/metricTable';
 import { addDays, dayEnd, dayKey, dayStart } from './time';
 
 /** The metric type texts of uploaded records, each with its own stored samples. */
-export const METRIC_KINDS = [
-  'heart_rate',
-  'sleep_stage',
-  'hrv',
-  'steps_detail',
-  'blood_oxygen',
-  'temperature',
-] as const;
-export type MetricKind = (typeof METRIC_KINDS)[number];
+export const METRIC_KINDS: readonly HistoryMetricType[] = HISTORY_METRIC_TYPES;
+export type MetricKind = HistoryMetricType;
 
 export interface Sample {
   time: number; // epoch ms UTC
@@ -21,7 +15,7 @@ export interface Sample {
 export type SampleSet = Record<MetricKind, Sample[]>;
 
 export function emptySampleSet(): SampleSet {
-  return { heart_rate: [], sleep_stage: [], hrv: [], steps_detail: [], blood_oxygen: [], temperature: [] };
+  return Object.fromEntries(METRIC_KINDS.map((kind) => [kind, []])) as unknown as SampleSet;
 }
 
 export type SleepStage = 'deep' | 'light' | 'rem' | 'awake';

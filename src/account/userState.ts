@@ -42,7 +42,7 @@ const HOUR_INTERVAL = 'hour';
 // formatter load on the first action that needs them.
 const service = () => import('@/service/api');
 const recordCache = () => import('@/cache/recordCache');
-const uploads = () => import('@/cache/uploadPayload');
+const recordUpload = () => import('@/cache/recordUpload');
 const insightRules = () => import('@/insights/formatInsights');
 
 export interface MobilePhoneInfo {
@@ -520,26 +520,17 @@ export const useUserState = defineStore('userState', {
 
     /**
      * Uploads every cached record, one after the other, and deletes each file the service accepted. A record that
-     * fails stays cached for the next call. True once the loop ran; nothing when there was nothing to do.
+     * fails stays cached for the next call (one refused for good is set aside after a few tries). True once the
+     * loop ran; nothing when there was nothing to do.
      */
     async sendCacheData(device?: UploadDevice | null): Promise<true | undefined> {
       const api = await service();
-      const { readAllRecordFiles, deleteRecordFile } = await recordCache();
-      const { prepareUpload } = await uploads();
-      const records = await readAllRecordFiles();
-      if (records.length === 0 || !this.user.user_code) return undefined;
-      for (const record of records) {
-        try {
-          const upload = prepareUpload(record, device, Date.now());
-          if (!upload) continue;
-          const answer = await api.uploadRawMetrics(this.user.user_code, upload.body);
-          if (isErrorResult(answer) || (answer as Api.UploadAnswer | undefined)?.success !== true) continue;
-          await deleteRecordFile(upload.taskCode);
-          this.lastUploadTime = Date.now();
-        } catch (error) {
-          console.error('上传缓存记录失败', messageOf(error));
-        }
-      }
+      const { readAllRecordFiles } = await recordCache();
+      const { uploadCachedRecords } = await recordUpload();
+      const userCode = this.user.user_code;
+      if ((await readAllRecordFiles()).length === 0 || !userCode) return undefined;
+      const run = await uploadCachedRecords((body) => api.uploadRawMetrics(userCode, body), device);
+      if (run.accepted > 0) this.lastUploadTime = Date.now();
       return true;
     },
 

@@ -136,7 +136,8 @@ describe('clearing the cache', () => {
     const rmdir = vi.spyOn(files(), 'rmdir');
     rmdir.mockRejectedValueOnce(new Error('permission denied'));
     expect(await deleteCacheFolders()).toBe(false);
-    expect(rmdir).toHaveBeenCalledTimes(2);
+    // records, refused records, metrics
+    expect(rmdir).toHaveBeenCalledTimes(3);
     expect(await exists(METRICS_FOLDER)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { Directory, platform } from '@/platform';
 import { DateInterval } from '@/util/dates';
+import { METRIC_TYPE_BY_KEY_NAME } from '@/wearable/metricTable';
 
 /**
  * The local record cache: what a sync read from the wearable waits here, one record per file, until the service
@@ -9,20 +10,14 @@ import { DateInterval } from '@/util/dates';
 
 export const RECORDS_FOLDER = 'brelix_OSMI_records';
 export const METRICS_FOLDER = 'brelix_OSMI_metrics';
+/** Records the service kept refusing, set aside (never sent again, kept until the account's data is cleared). */
+export const REFUSED_RECORDS_FOLDER = 'brelix_OSMI_records_refused';
 export const RECORD_FILE_SUFFIX = '.jsonl';
 
 const DIRECTORY = Directory.Data;
 
 /** The metric types of a cached record, by the data-type key read for them. */
-export const MetricType = {
-  HEART_RATE: 'heart_rate',
-  SLEEP_HISTORY: 'sleep_stage',
-  HRV_HISTORY: 'hrv',
-  STEP_HISTORY: 'steps_detail',
-  BLOOD_OXYGEN: 'blood_oxygen',
-  TEM_HISTORY: 'temperature',
-  TOTAL_STEP: 'steps',
-} as const;
+export const MetricType = { ...METRIC_TYPE_BY_KEY_NAME, TOTAL_STEP: 'steps' } as const;
 export type MetricType = (typeof MetricType)[keyof typeof MetricType];
 
 /** One history answer of a sync. */
@@ -32,6 +27,8 @@ export interface CachedMetric {
   type: MetricType | string;
   /** the wearable's whole answer as hex text */
   value: string;
+  /** the checkpoint the read started from ("" for the whole history): where a refused answer is read again */
+  since?: string;
 }
 
 /** One sync's answers; `task_code` is its creation time in ms and also its file name. */
@@ -41,6 +38,10 @@ export interface CachedRecord {
   task_code: string;
   metrics: CachedMetric[];
   timezone: string;
+  /** the link id of the device read, under which its checkpoints are stored */
+  device_id?: string;
+  /** how often the service has refused the record for good (a 4xx answer) */
+  refusals?: number;
 }
 
 /**
@@ -53,16 +54,18 @@ export function isTaskCode(value: unknown): value is string {
 
 /** A new record of one sync, its task code the creation time; keys in the order the service reads them. */
 export function createCachedRecord(
-  fields: Pick<CachedRecord, 'user_device_code' | 'mac_address' | 'metrics'>,
+  fields: Pick<CachedRecord, 'user_device_code' | 'mac_address' | 'metrics' | 'device_id'>,
   now: number = Date.now(),
 ): CachedRecord {
-  return {
+  const record: CachedRecord = {
     user_device_code: fields.user_device_code,
     mac_address: fields.mac_address,
     task_code: String(now),
     metrics: fields.metrics,
     timezone: 'UTC',
   };
+  if (fields.device_id) record.device_id = fields.device_id;
+  return record;
 }
 
 export function recordFilePath(taskCode: string): string {
@@ -189,10 +192,10 @@ export async function deleteRecordFile(taskCode: unknown): Promise<boolean> {
 
 const isMissing = (message: string) => /does not exist/i.test(message);
 
-/** Deletes the records and metrics folders with all their files; a folder that is missing is skipped. */
+/** Deletes the records, refused records and metrics folders with all their files; a missing folder is skipped. */
 export async function deleteCacheFolders(): Promise<boolean> {
   let ok = true;
-  for (const folder of [RECORDS_FOLDER, METRICS_FOLDER]) {
+  for (const folder of [RECORDS_FOLDER, REFUSED_RECORDS_FOLDER, METRICS_FOLDER]) {
     try {
       await platform.files.rmdir({ path: folder, directory: DIRECTORY, recursive: true });
     } catch (error) {

@@ -37,8 +37,10 @@ export function prepareUpload(
   const ownMac = text(cached.mac_address);
   const metrics: CachedMetric[] = Array.isArray(cached.metrics)
     ? cached.metrics.map((metric) => {
+        // what the phone keeps for itself (where a refused answer is read again) stays on the phone
+        const { since: _since, ...sent } = metric ?? ({} as CachedMetric);
         const value = text(metric?.value);
-        return { ...metric, value: value.length <= END_MARKER_LENGTH ? '' : value };
+        return { ...sent, value: value.length <= END_MARKER_LENGTH ? '' : value };
       })
     : [];
   return {

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUserState } from '@/account/userState';
 import { LoginStatus } from '@/account/userRecord';
-import { readAllRecordFiles } from '@/cache/recordCache';
+import { readAllRecordFiles, type CachedMetric, type CachedRecord } from '@/cache/recordCache';
 import { installPlatform, platform } from '@/platform';
 import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useCommonState } from '@/ui/commonState';
@@ -22,9 +22,17 @@ import {
   syncTimeAndInterval,
 } from './connection';
 import { emptyDeviceRecord, useDeviceState } from './deviceState';
-import { TimeInterval_BloodOxygen, TimeInterval_Heart, TimeInterval_Hrv } from './frames';
+import {
+  Commands,
+  TimeInterval_BloodOxygen,
+  TimeInterval_Heart,
+  TimeInterval_Hrv,
+  buildCommandFrame,
+  bytesToHex,
+} from './frames';
+import { decodeHistory, encodeHistory, type HistoryKind } from './historyLayout';
 import type { DeviceRecord } from './linkTypes';
-import { readCheckpoints } from './sync';
+import { HISTORY_READ_ATTEMPTS, readCheckpoints } from './sync';
 
 // The connection operations on fake timers against the emulated phone's Bluetooth and the ring emulator.
 
@@ -48,6 +56,21 @@ function deviceRecord(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
     os_type: 'android',
     ...overrides,
   };
+}
+
+/** A ring time ("YYYY-MM-DD HH:mm:ss", UTC) of epoch ms. */
+const ringTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+/** The ring's whole history of a kind as the wire carries it (values quantised as the ring stores them). */
+function wireSamples(kind: HistoryKind) {
+  return decodeHistory(kind, encodeHistory(kind, emulated.firmware.history(kind)).join(''));
+}
+
+/** The metric of a type in the one cached record. */
+async function cachedMetric(type: string): Promise<CachedMetric> {
+  const records = (await readAllRecordFiles()) as CachedRecord[];
+  expect(records).toHaveLength(1);
+  return records[0].metrics.find((metric) => metric.type === type)!;
 }
 
 /** Runs a promise to its end on the fake clock. */
@@ -338,6 +361,79 @@ describe('fetchAllHistory', () => {
       JSON.stringify({ deviceId: 'other', value: { heart_rate: '2026-01-05 08:00:00' } }),
     );
     expect(await readCheckpoints(ring.deviceId)).toEqual({});
+    await connectRing();
+    expect(await settle(fetchAllHistory(ring))).toBe(true);
+    // the heart-rate read carries no checkpoint, and its answer is the ring's whole heart-rate history
+    expect(emulated.written).toContain(bytesToHex(buildCommandFrame(Commands.GetHeartRate_Command)));
+    const heart = await cachedMetric('heart_rate');
+    expect(decodeHistory('heartRate', heart.value)).toEqual(wireSamples('heartRate'));
+    expect(heart.since).toBe('');
+  });
+
+  it.each([
+    ['a corrupted packet', 'corrupt:5'],
+    ['a lost first packet', 'drop:1'],
+    ['a lost packet in the middle', 'drop:4'],
+  ])(
+    'reads an answer with %s again from the same checkpoint; nothing the ring holds is skipped',
+    async (_case, fault) => {
+      await connectRing();
+      emulated.setFaults(fault);
+      const reads = emulated.written.length;
+      expect(await settle(fetchAllHistory(ring))).toBe(true);
+      const heartReads = emulated.written.slice(reads).filter((frame) => frame.startsWith('5500'));
+      expect(heartReads).toHaveLength(2);
+      expect(heartReads[1]).toBe(heartReads[0]);
+      const heart = await cachedMetric('heart_rate');
+      const samples = decodeHistory('heartRate', heart.value);
+      expect(samples).toEqual(wireSamples('heartRate'));
+      // the stored checkpoint is the newest sample's time, a real date-time
+      const checkpoints = await readCheckpoints(ring.deviceId);
+      expect(checkpoints.heart_rate).toBe(ringTime(samples.at(-1)!.time));
+    },
+  );
+
+  it(`keeps the checkpoint of a type whose answer stays bad through ${HISTORY_READ_ATTEMPTS} reads`, async () => {
+    await connectRing();
+    emulated.setFaults('corrupt:2*');
+    const reads = emulated.written.length;
+    expect(await settle(fetchAllHistory(ring), 600_000)).toBe(false);
+    const heartReads = emulated.written.slice(reads).filter((frame) => frame.startsWith('5500'));
+    expect(heartReads).toHaveLength(HISTORY_READ_ATTEMPTS);
+    expect(await readCheckpoints(ring.deviceId)).toEqual({});
+    expect(await readAllRecordFiles()).toEqual([]);
+  });
+
+  describe('a stop between the record and the checkpoints loses nothing', () => {
+    /** A write that never completes: the process was ended while it ran. */
+    const never = () => new Promise<never>(() => {});
+
+    it('ended while the record is written: the checkpoints are the old ones', async () => {
+      await connectRing();
+      const write = vi.spyOn(platform.files, 'writeText').mockImplementation(never);
+      void fetchAllHistory(ring);
+      await settle(new Promise((resolve) => setTimeout(resolve, 30_000)));
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(await readCheckpoints(ring.deviceId)).toEqual({});
+    });
+
+    it('ended while the checkpoints are stored: the record is there, and the next read asks again', async () => {
+      await connectRing();
+      const set = vi.spyOn(platform.preferences, 'set').mockImplementation(never);
+      void fetchAllHistory(ring);
+      await settle(new Promise((resolve) => setTimeout(resolve, 30_000)));
+      expect(set).toHaveBeenCalledWith(ring.deviceId, expect.any(String));
+      expect(await readAllRecordFiles()).toHaveLength(1);
+      set.mockRestore();
+
+      vi.setSystemTime(Date.now() + 1000);
+      expect(await settle(fetchAllHistory(ring))).toBe(true);
+      const records = (await readAllRecordFiles()) as CachedRecord[];
+      expect(records).toHaveLength(2);
+      const [first, second] = records.map((record) => record.metrics.find((m) => m.type === 'heart_rate')!);
+      expect(second.since).toBe(first.since);
+      expect(decodeHistory('heartRate', second.value)).toEqual(decodeHistory('heartRate', first.value));
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryBle } from '@/platform/testing';
 import { BluetoothManager, CONNECT_SETTLE_MS } from './BluetoothManager';
 import {
+  DATA_REQUEST_TIMEOUT,
   DeviceConfigurations,
   answerCheckpointTime,
   getData,
@@ -27,6 +28,7 @@ const single = (code: number, ...payload: number[]) =>
   );
 
 /** What the test's wearable answers to a written frame: notifications in order, one link interval apart. */
+const NOTIFY_GAP_MS = 8;
 type Responder = (frame: Uint8Array) => string[] | undefined;
 
 let ble: MemoryBle;
@@ -51,7 +53,7 @@ beforeEach(async () => {
   ble.onWrite = (deviceId, value) => {
     const answer = respond(hexToBytes(value)) ?? [];
     answer.forEach((notification, i) =>
-      setTimeout(() => ble.notify(deviceId, hex(notification)), 8 * (i + 1)),
+      setTimeout(() => ble.notify(deviceId, hex(notification)), NOTIFY_GAP_MS * (i + 1)),
     );
   };
   await connectRing();
@@ -208,7 +210,10 @@ describe('getData', () => {
     const reading = getData(ring, manager, [
       { typeKey: 'heartRate', configs: { dateTime: '2025-06-19 08:05:07' } },
     ]);
-    await vi.advanceTimersByTimeAsync(10000);
+    // the silence that calls for the continuation is counted from the first packet, one interval after the write
+    await vi.advanceTimersByTimeAsync(NOTIFY_GAP_MS + DATA_REQUEST_TIMEOUT - 1);
+    expect(writtenFrames()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(writtenFrames()).toHaveLength(2);
     expect(writtenFrames()[1]).toBe(hex('55 02 00 00 25 06 19 08 05 07 00 00 00 00 00 af'));
     const result = await run(reading, 1000);

@@ -1,12 +1,21 @@
 import dayjs from 'dayjs';
 import { useUserState } from '@/account/userState';
-import { MetricType, createCachedRecord, saveRecordFile, type CachedMetric } from '@/cache/recordCache';
-import { platform } from '@/platform';
+import { createCachedRecord, saveRecordFile, type CachedMetric } from '@/cache/recordCache';
 import { BLUETOOTH_TASK_EXPIRED_INTERVAL, useBlueBoothState } from './BlueBoothState';
+import {
+  isStorableCheckpoint,
+  readCheckpoints,
+  storeCheckpoints,
+  type CheckpointName,
+  type Checkpoints,
+} from './checkpoints';
 import { getDeviceConfiguration, type DataRequest, type ReadEntry } from './deviceConfiguration';
 import { isSimulatedDevice, useDeviceState } from './deviceState';
 import { DataTypeKey } from './frames';
+import { decodeHistory } from './historyLayout';
 import type { DeviceRecord, LinkDevice } from './linkTypes';
+import { METRIC_TABLE, type HistoryKind } from './metricTable';
+import { sessionCheck } from './session';
 
 // One sync of a device: the six history reads since their checkpoints, the battery level, the upload of the
 // cached records. Also the clock and interval settings and the MAC read that follow a connection.
@@ -19,55 +28,18 @@ export const BLOOD_OXYGEN_CHECK_INTERVAL = 30;
 const LOCAL_TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
 /** An answer this short is the bare end marker: nothing new. */
 const END_MARKER_LENGTH = 4;
+/** Reads of one history type in one sync: an answer that does not check out is read again from its checkpoint. */
+export const HISTORY_READ_ATTEMPTS = 3;
 
-export type CheckpointName =
-  'heart_rate' | 'sleep_stage' | 'hrv' | 'steps_detail' | 'blood_oxygen' | 'temperature';
+export type { CheckpointName, Checkpoints, StoredCheckpoints } from './checkpoints';
+export { readCheckpoints } from './checkpoints';
 
 /** The history reads of a sync, in order, with their checkpoint names and metric types. */
-export const HISTORY_READS: ReadonlyArray<{ key: DataTypeKey; checkpoint: CheckpointName; type: string }> = [
-  { key: DataTypeKey.HEART_RATE, checkpoint: 'heart_rate', type: MetricType.HEART_RATE },
-  { key: DataTypeKey.SLEEP_HISTORY, checkpoint: 'sleep_stage', type: MetricType.SLEEP_HISTORY },
-  { key: DataTypeKey.HRV_HISTORY, checkpoint: 'hrv', type: MetricType.HRV_HISTORY },
-  { key: DataTypeKey.STEP_HISTORY, checkpoint: 'steps_detail', type: MetricType.STEP_HISTORY },
-  { key: DataTypeKey.BLOOD_OXYGEN, checkpoint: 'blood_oxygen', type: MetricType.BLOOD_OXYGEN },
-  { key: DataTypeKey.TEM_HISTORY, checkpoint: 'temperature', type: MetricType.TEM_HISTORY },
-];
-
-export type Checkpoints = Partial<Record<CheckpointName, string>>;
-
-/** What is stored under a device's id: the checkpoint time of the last answer read for each type. */
-export interface StoredCheckpoints {
-  deviceId: string;
-  value: Checkpoints;
-}
+export const HISTORY_READS: ReadonlyArray<{ key: HistoryKind; checkpoint: CheckpointName; type: string }> =
+  METRIC_TABLE.map((row) => ({ key: row.kind, checkpoint: row.checkpoint, type: row.type }));
 
 type LinkStore = ReturnType<typeof useBlueBoothState>;
 type DeviceStore = ReturnType<typeof useDeviceState>;
-
-const CHECKPOINT_NAMES = new Set<string>(HISTORY_READS.map((read) => read.checkpoint));
-
-/** The stored checkpoints of a device; empty when none are stored, they are another device's, or unreadable. */
-export async function readCheckpoints(deviceId: string): Promise<Checkpoints> {
-  const stored = await platform.preferences.get(deviceId);
-  if (!stored) return {};
-  try {
-    const parsed = JSON.parse(stored) as Partial<StoredCheckpoints> | null;
-    if (parsed?.deviceId !== deviceId || typeof parsed.value !== 'object' || parsed.value === null) return {};
-    const checkpoints: Checkpoints = {};
-    for (const [name, time] of Object.entries(parsed.value)) {
-      if (CHECKPOINT_NAMES.has(name) && typeof time === 'string') checkpoints[name as CheckpointName] = time;
-    }
-    return checkpoints;
-  } catch {
-    console.warn('读取检查点无法解析，将读取全部数据', deviceId);
-    return {};
-  }
-}
-
-async function storeCheckpoints(deviceId: string, value: Checkpoints): Promise<void> {
-  const stored: StoredCheckpoints = { deviceId, value };
-  await platform.preferences.set(deviceId, JSON.stringify(stored));
-}
 
 async function readOne(
   link: LinkStore,
@@ -88,16 +60,52 @@ async function readOne(
   }
 }
 
+/** Why a history answer cannot be kept, or null when it follows the packet layout whole. */
+function answerProblem(kind: HistoryKind, entry: ReadEntry): string | null {
+  if (entry.dataStr.length <= END_MARKER_LENGTH) return null;
+  try {
+    decodeHistory(kind, entry.dataStr);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/**
+ * One history type since its checkpoint: the answer when it arrived and follows the packet layout; an answer that
+ * does not (a corrupted or lost packet) is read again from the same checkpoint, up to HISTORY_READ_ATTEMPTS reads.
+ * Undefined when no good answer came, or the session ended.
+ */
+async function readHistory(
+  link: LinkStore,
+  device: DeviceRecord,
+  kind: HistoryKind,
+  checkpoint: string,
+  alive: () => boolean,
+): Promise<ReadEntry | undefined> {
+  for (let attempt = 1; attempt <= HISTORY_READ_ATTEMPTS && alive(); attempt++) {
+    const entry = await readOne(link, device, { typeKey: kind, configs: { dateTime: checkpoint } }, kind);
+    if (!entry) return undefined;
+    const problem = answerProblem(kind, entry);
+    if (problem === null) return entry;
+    console.warn('历史数据不完整，从原检查点重新读取', { kind, attempt, problem });
+  }
+  return undefined;
+}
+
 /**
  * Reads the six history types since their checkpoints, one after another, and caches what is new as one record.
- * A read that fails or brings nothing new keeps its checkpoint, so the next sync asks again from there. The new
- * checkpoints are stored before the record is written; when the write fails they are put back, so that the
- * answers are read again rather than lost. True when a record was written.
+ * A read that fails, brings nothing new or does not check out keeps its checkpoint, so the next sync asks again
+ * from there. The record is written first and the new checkpoints after it: a stop between the two reads the
+ * same samples again (the service keeps each sample once), never skips any. A checkpoint that is no real time or
+ * lies ahead of the ring's clock is not stored. Nothing is written once the session that started the read has
+ * ended. True when a record was written.
  */
 export async function fetchAllHistory(
   device: DeviceRecord,
   link: LinkStore = useBlueBoothState(),
   _deviceStore: DeviceStore = useDeviceState(),
+  alive: () => boolean = sessionCheck(),
 ): Promise<boolean> {
   const previous = await readCheckpoints(device.deviceId);
   if (!getDeviceConfiguration(device.device_type) || isSimulatedDevice(device)) return false;
@@ -105,27 +113,25 @@ export async function fetchAllHistory(
   const next: Checkpoints = { ...previous };
   const metrics: CachedMetric[] = [];
   for (const read of HISTORY_READS) {
+    if (!alive()) return false;
     const checkpoint = previous[read.checkpoint] ?? '';
-    const entry = (await readOne(
-      link,
-      device,
-      { typeKey: read.key, configs: { dateTime: checkpoint } },
-      read.key,
-    )) ?? {
-      dateTime: '',
-      dataStr: '',
-    };
-    if (entry.dateTime !== checkpoint && entry.dataStr.length > END_MARKER_LENGTH) {
-      metrics.push({ timestamp: dayjs().format(LOCAL_TIME_FORMAT), type: read.type, value: entry.dataStr });
-      next[read.checkpoint] = entry.dateTime;
-    }
+    const entry = await readHistory(link, device, read.key, checkpoint, alive);
+    if (!entry || entry.dateTime === checkpoint || entry.dataStr.length <= END_MARKER_LENGTH) continue;
+    metrics.push({
+      timestamp: dayjs().format(LOCAL_TIME_FORMAT),
+      type: read.type,
+      value: entry.dataStr,
+      since: checkpoint,
+    });
+    if (isStorableCheckpoint(entry.dateTime)) next[read.checkpoint] = entry.dateTime;
+    else console.warn('检查点无效或晚于设备时间，保持原检查点', read.checkpoint, entry.dateTime);
   }
-  if (metrics.length === 0) return false;
+  if (metrics.length === 0 || !alive()) return false;
 
-  await storeCheckpoints(device.deviceId, next);
   const record = createCachedRecord({
     user_device_code: device.user_device_code,
     mac_address: device.mac_address,
+    device_id: device.deviceId,
     metrics,
   });
   let saved = false;
@@ -135,10 +141,11 @@ export async function fetchAllHistory(
     console.error('保存记录失败', error);
   }
   if (!saved) {
-    console.error('记录未能保存，检查点已恢复', device.deviceId);
-    await storeCheckpoints(device.deviceId, previous);
+    console.error('记录未能保存，检查点不变', device.deviceId);
+    return false;
   }
-  return saved;
+  await storeCheckpoints(device.deviceId, next);
+  return true;
 }
 
 /**
@@ -227,11 +234,17 @@ export async function getMacAddress(device: DeviceRecord | null | undefined): Pr
 }
 
 /**
- * One sync: unless the device's last task is still running or began less than its interval ago, records a new
- * task, reads the history, reads the battery into the record and uploads the cached records. True when it ran.
+ * One sync: unless the device's last task is still running or began less than its interval ago, or nobody is
+ * signed in, records a new task, reads the history, reads the battery into the record and uploads the cached
+ * records. A sign-out during the sync ends it after the step under way. True when it ran.
  */
 export async function syncData(device: DeviceRecord): Promise<boolean> {
   const link = useBlueBoothState();
+  const alive = sessionCheck();
+  if (!alive()) {
+    console.info('未登录，不同步', device.deviceId);
+    return false;
+  }
   const expired = link.isLastTaskExpired(device.deviceId);
   const done = link.isLastTaskDone(device.deviceId);
   if (!expired || !done) {
@@ -247,8 +260,10 @@ export async function syncData(device: DeviceRecord): Promise<boolean> {
     expiredInterval: BLUETOOTH_TASK_EXPIRED_INTERVAL,
   });
   try {
-    await fetchAllHistory(device, link, useDeviceState());
+    await fetchAllHistory(device, link, useDeviceState(), alive);
+    if (!alive()) return true;
     const battery = await getDeviceBattery(device);
+    if (!alive()) return true;
     device.battery = battery;
     const deviceStore = useDeviceState();
     if (deviceStore.connectedDevice.deviceId === device.deviceId)

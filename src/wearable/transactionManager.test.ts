@@ -104,6 +104,23 @@ describe('TransactionManager requests', () => {
     expect(seen.value).toEqual({ command: 0x55, data: hexOf(p1, p2, p1, end) });
   });
 
+  it('waits out a long answer on a slow link: only silences count, not the time the answer takes', async () => {
+    const SLOW_NOTIFY_MS = 120;
+    const PACKETS = 380;
+    const seen = outcome(manager.sendCommand(0x55, FRAME, 10000, config, CONTINUE));
+    for (let i = 0; i < PACKETS; i++) {
+      await vi.advanceTimersByTimeAsync(SLOW_NOTIFY_MS);
+      link.notify(p1);
+    }
+    // 45.6 s of answer, more than four time-outs: not one continuation, and the request is still open
+    expect(PACKETS * SLOW_NOTIFY_MS).toBeGreaterThan((MAX_CONTINUATIONS + 1) * 10000);
+    expect(seen.settled).toBe(false);
+    link.notify(end);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.value?.data).toBe(hexOf(...Array<string>(PACKETS).fill(p1), end));
+    expect(link.writes).toEqual([FRAME]);
+  });
+
   it('fails a silent request at its time-out, naming the command, without a continuation', async () => {
     const seen = outcome(manager.sendCommand(0x55, FRAME, 10000, config, CONTINUE));
     await vi.advanceTimersByTimeAsync(10000);

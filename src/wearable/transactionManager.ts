@@ -6,7 +6,8 @@ export const DEFAULT_COMMAND_TIMEOUT = 6000;
 /**
  * Continuations written for one request before it fails with its time-out text. A stalled answer is resumed
  * whole by one continuation; a wearable that keeps stalling would otherwise hold the request (and the sync task
- * of its device) open for ever.
+ * of its device) open for ever. Only silences count: the time-out of a request starts again with each
+ * notification of its answer, so a long answer on a slow link is never taken for a stalled one.
  */
 export const MAX_CONTINUATIONS = 3;
 
@@ -32,6 +33,8 @@ interface OpenRequest {
   timeoutId: ReturnType<typeof setTimeout> | undefined;
   dataString: string;
   continuations: number;
+  /** starts the time-out again: the answer is still arriving */
+  restartTimer: () => void;
 }
 
 /**
@@ -100,6 +103,10 @@ export class TransactionManager {
         timeoutId: undefined,
         dataString: '',
         continuations: 0,
+        restartTimer: () => {
+          clearTimeout(request.timeoutId);
+          request.timeoutId = setTimeout(onTimeout, timeout);
+        },
       };
       const isOpen = () => this.pendingTransactions.get(command) === request;
       const fail = (error: Error) => {
@@ -151,6 +158,7 @@ export class TransactionManager {
     const request = this.pendingTransactions.get(type);
     if (!request) return;
     request.dataString += dataString;
+    if (!end && dataString.length > 0) request.restartTimer();
     if (end) {
       clearTimeout(request.timeoutId);
       this.pendingTransactions.delete(type);

@@ -1,3 +1,4 @@
+import { metricTypeSqlList } from '../../../src/wearable/metricTable';
 import type { Migration } from '../migrate';
 
 /**
@@ -12,7 +13,7 @@ export const dataMigrations: Migration[] = [
       CREATE TABLE samples (
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         user_device_code TEXT NOT NULL,
-        metric TEXT NOT NULL CHECK (metric IN ('heart_rate', 'sleep_stage', 'hrv', 'steps_detail', 'blood_oxygen', 'temperature')),
+        metric TEXT NOT NULL CHECK (metric IN (${metricTypeSqlList()})),
         time INTEGER NOT NULL,
         value REAL NOT NULL,
         received_at INTEGER NOT NULL,

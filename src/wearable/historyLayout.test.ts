@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { hexToBytes, judgeCommandAnswer } from '../../src/wearable/frames';
+import { hexToBytes, judgeCommandAnswer } from './frames';
 import {
   HISTORY_COMMAND,
   HISTORY_KINDS,

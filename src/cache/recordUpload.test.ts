@@ -1,0 +1,133 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '@/platform';
+import type { ErrorResult } from '@/service/result';
+import { readCheckpoints } from '@/wearable/checkpoints';
+import { createCachedRecord, readAllRecordFiles, saveRecordFile, type CachedRecord } from './recordCache';
+import {
+  REFUSALS_BEFORE_ASIDE,
+  readRefusedRecords,
+  uploadCachedRecords,
+  type UploadCall,
+} from './recordUpload';
+
+const DEVICE_ID = 'C0:FF:EE:00:00:01';
+const SINCE = '2026-12-01 00:00:00';
+const READ_TO = '2026-12-01 08:00:00';
+
+function record(taskCode: number, userDeviceCode = 'UD1'): CachedRecord {
+  return createCachedRecord(
+    {
+      user_device_code: userDeviceCode,
+      mac_address: DEVICE_ID,
+      device_id: DEVICE_ID,
+      metrics: [
+        { timestamp: READ_TO, type: 'heart_rate', value: '5501020355ff', since: SINCE },
+        { timestamp: READ_TO, type: 'hrv', value: '5601020356ff', since: '' },
+        { timestamp: READ_TO, type: 'temperature', value: '6201020362ff', since: SINCE },
+      ],
+    },
+    taskCode,
+  );
+}
+
+async function cache(...records: CachedRecord[]) {
+  for (const r of records) expect(await saveRecordFile(r.task_code, JSON.stringify(r))).toBe(true);
+}
+
+const refusal = (code: number): ErrorResult => ({ code, data: null });
+const accepted = (refused: string[] = []) => ({ success: true, message: 'stored', refused });
+
+/** An upload call that answers by the record's device code, and keeps every body it was given. */
+function service(answer: (record: CachedRecord) => unknown) {
+  const bodies: CachedRecord[][] = [];
+  const call: UploadCall = async (body) => {
+    bodies.push(body);
+    return answer(body[0]);
+  };
+  return { call, bodies };
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  await platform.preferences.set(
+    DEVICE_ID,
+    JSON.stringify({
+      deviceId: DEVICE_ID,
+      value: { heart_rate: READ_TO, hrv: READ_TO, temperature: READ_TO, sleep_stage: READ_TO },
+    }),
+  );
+});
+
+describe('uploading the cached records', () => {
+  it('sends neither the checkpoints it keeps nor the refusal count, and deletes what was accepted', async () => {
+    await cache({ ...record(100), refusals: 1 });
+    const { call, bodies } = service(() => accepted());
+    expect(await uploadCachedRecords(call, null, () => 5000)).toEqual({ accepted: 1, setAside: 0 });
+    expect(Object.keys(bodies[0][0]).sort()).toEqual(
+      ['mac_address', 'metrics', 'task_code', 'timezone', 'user_device_code'].sort(),
+    );
+    expect(bodies[0][0].metrics.map((metric) => Object.keys(metric).sort())).toEqual(
+      Array(3).fill(['timestamp', 'type', 'value']),
+    );
+    expect(await readAllRecordFiles()).toEqual([]);
+  });
+
+  it('moves the checkpoints of refused metrics back to where their reads began; the others stay', async () => {
+    await cache(record(100));
+    const { call } = service(() => accepted(['heart_rate', 'hrv']));
+    await uploadCachedRecords(call, null);
+    expect(await readCheckpoints(DEVICE_ID)).toEqual({
+      // read again from its old checkpoint, and hrv (read from scratch) from the start
+      heart_rate: SINCE,
+      temperature: READ_TO,
+      sleep_stage: READ_TO,
+    });
+    expect(await readAllRecordFiles()).toEqual([]);
+  });
+
+  it(`sets a record refused for good aside after ${REFUSALS_BEFORE_ASIDE} refusals; the records behind it go up`, async () => {
+    await cache(record(100, 'UD-OTHER-ACCOUNT'), record(200));
+    const { call, bodies } = service((r) =>
+      r.user_device_code === 'UD-OTHER-ACCOUNT' ? refusal(400) : accepted(),
+    );
+    for (let run = 1; run < REFUSALS_BEFORE_ASIDE; run++) {
+      expect(await uploadCachedRecords(call, null)).toMatchObject({ setAside: 0 });
+      expect(await readAllRecordFiles()).toMatchObject([{ task_code: '100', refusals: run }]);
+    }
+    expect(await uploadCachedRecords(call, null)).toMatchObject({ setAside: 1 });
+    expect(await readAllRecordFiles()).toEqual([]);
+    expect(await readRefusedRecords()).toMatchObject([
+      { task_code: '100', user_device_code: 'UD-OTHER-ACCOUNT', refusals: REFUSALS_BEFORE_ASIDE },
+    ]);
+    expect(console.error).toHaveBeenCalledWith('服务多次拒收记录，已移至拒收目录', expect.anything());
+    // the good record went up at the first run, the refused one is not sent any more
+    expect(bodies.map((body) => body[0].user_device_code)).toEqual([
+      'UD-OTHER-ACCOUNT',
+      'UD1',
+      'UD-OTHER-ACCOUNT',
+      'UD-OTHER-ACCOUNT',
+    ]);
+    await uploadCachedRecords(call, null);
+    expect(bodies).toHaveLength(4);
+  });
+
+  it.each([
+    ['a server error', refusal(500)],
+    ['a lost session', refusal(401)],
+    ['an unknown user', refusal(404)],
+    ['throttling', refusal(429)],
+    ['no network', { code: 'NETWORK_OFFLINE', data: null, isOffline: true }],
+    ['an answer without success', { success: false }],
+  ])('keeps the record for the next sync after %s, without counting a refusal', async (_case, answer) => {
+    await cache(record(100));
+    const { call } = service(() => answer);
+    for (let run = 0; run <= REFUSALS_BEFORE_ASIDE; run++) await uploadCachedRecords(call, null);
+    expect(await readAllRecordFiles()).toEqual([
+      expect.not.objectContaining({ refusals: expect.anything() }),
+    ]);
+    expect(await readRefusedRecords()).toEqual([]);
+    expect(await readCheckpoints(DEVICE_ID)).toMatchObject({ heart_rate: READ_TO, hrv: READ_TO });
+  });
+});

@@ -1,8 +1,9 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { buildServer, DEFAULT_BODY_LIMIT } from './app';
 
 describe('the local service', () => {
   let dir: string;
@@ -195,5 +196,103 @@ describe('requests without a body', () => {
     });
     expect(poisoned.statusCode).toBe(400);
     await app.close();
+  });
+});
+
+/** A raw connection to a listening service: what it was sent, what came back and when it closed. */
+function rawClient(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+  return { socket, closed };
+}
+
+describe('a listening service', () => {
+  it('never logs the raw bytes of a request it cannot parse, nor what an error carries, at any level', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const app = await buildServer({ db: ':memory:', logger: { level: 'trace', stream } });
+    app.get('/api/v2/faulty', async () => {
+      throw Object.assign(new Error('database on fire'), { password: 'hunter2-carried' });
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const client = rawClient(port);
+    client.socket.write(
+      'POST /api/v2/login HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer secret-token-123\r\n' +
+        'Content-Length: 40\r\nTransfer-Encoding: chunked\r\n\r\n{"password":"hunter2-raw"}',
+    );
+    expect(await client.closed).toMatch(/^HTTP\/1.1 400/);
+    expect((await app.inject({ url: '/api/v2/faulty' })).statusCode).toBe(500);
+    await app.close();
+    const log = lines.join('');
+    expect(log).toContain('client error');
+    expect(log).toContain('database on fire');
+    for (const secret of ['secret-token-123', 'hunter2-raw', 'hunter2-carried', 'rawPacket'])
+      expect(log).not.toContain(secret);
+  });
+
+  it.each([
+    ['without a token', ''],
+    ['with a token', 'Authorization: Bearer some-token\r\n'],
+  ])('cuts off a body that trickles in %s', async (_name, auth) => {
+    const app = await buildServer({ db: ':memory:', requestTimeoutMs: 300, headersTimeoutMs: 200 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const client = rawClient(port);
+    client.socket.write(
+      `POST /api/v2/register/sms HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+    );
+    // a byte now and then keeps a connection alive, but not the request
+    const trickle = setInterval(() => client.socket.write(' '), 50);
+    const answer = await client.closed;
+    clearInterval(trickle);
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
+    await app.close();
+  });
+
+  it('cuts off a client that never ends its headers', async () => {
+    const app = await buildServer({ db: ':memory:', requestTimeoutMs: 300, headersTimeoutMs: 200 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const client = rawClient(port);
+    client.socket.write('GET /api/v2/health HTTP/1.1\r\nHost: x\r\n');
+    const trickle = setInterval(() => client.socket.write('X-A: b\r\n'), 50);
+    expect(await client.closed).toMatch(/^HTTP\/1.1 408/);
+    clearInterval(trickle);
+    await app.close();
+  });
+});
+
+describe('request bodies', () => {
+  it('are refused with 413 beyond what the app ever sends', async () => {
+    const app = await buildServer({ db: ':memory:' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v2/register/sms',
+      payload: { phone_number: '13800138000', padding: 'x'.repeat(DEFAULT_BODY_LIMIT) },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 413 });
+    await app.close();
+  });
+});
+
+describe('the development endpoints', () => {
+  it.each([
+    ['GET', '/dev/outbox'],
+    ['GET', '/dev/speech/config'],
+    ['POST', '/dev/push/tokens'],
+  ] as const)('%s %s is gone when they are off', async (method, url) => {
+    const on = await buildServer({ db: ':memory:' });
+    const off = await buildServer({ db: ':memory:', devEndpoints: false });
+    const payload = method === 'POST' ? {} : undefined;
+    expect((await on.inject({ method, url, payload })).statusCode).toBe(200);
+    expect((await off.inject({ method, url, payload })).statusCode).toBe(404);
+    // the service itself still answers
+    expect((await off.inject({ url: '/api/v2/health' })).statusCode).toBe(200);
+    await Promise.all([on.close(), off.close()]);
   });
 });

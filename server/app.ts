@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -23,7 +24,7 @@ import devices from './routes/devices';
 import notifications from './routes/notifications';
 import profile from './routes/profile';
 import releases from './routes/releases';
-import { registerSpeech } from './routes/speech';
+import { registerSpeech, type SpeechOptions } from './routes/speech';
 import tools from './routes/tools';
 
 export interface ServerOptions {
@@ -40,10 +41,29 @@ export interface ServerOptions {
   analysisDelayMs?: number;
   /** the key that signs the emulated Apple provider's identity tokens; default the setting VELMORA_APPLE_KEY */
   appleKey?: string;
+  /** whether the development endpoints (/dev/*) answer; default true (main.ts turns them off off loopback) */
+  devEndpoints?: boolean;
+  /** how long a client may take to send a whole request, headers and body; default REQUEST_TIMEOUT_MS */
+  requestTimeoutMs?: number;
+  /** how long a client may take to send the request's headers; default HEADERS_TIMEOUT_MS */
+  headersTimeoutMs?: number;
+  /** the speech gateway's engine and app key; tests pass their own */
+  speech?: Omit<SpeechOptions, 'devEndpoints'>;
 }
 
 export const API_PREFIX = '/api/v2';
 export const DEFAULT_ANALYSIS_DELAY_MS = 3000;
+/**
+ * A request must have arrived whole within this time, or it is answered 408 and its connection closed (the
+ * app gives up on a request after 15 s; an upload of a week of a ring is well below a megabyte).
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Bodies the app sends are small (a profile value, a code, a chat message); the routes that take more (the
+ * uploads) set a limit of their own. Anything larger is answered 413.
+ */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Paths that belong to the service; everything else that is a GET falls back to the app's index page. */
 const SERVICE_PATH = /^\/(api|dev|ws|web)(\/|$)/;
@@ -68,6 +88,41 @@ function logRequest(request: FastifyRequest) {
     url: request.url.split('?')[0],
     remoteAddress: request.ip,
   };
+}
+
+/**
+ * An error as logged: its kind, message, code and stack, nothing else. Errors of the HTTP parser carry the
+ * raw bytes of the request (`rawPacket`: headers with the bearer token, a body with a password), and any
+ * other error may carry what it was given; none of that is written, at any level.
+ */
+export function logError(error: unknown): { type: string; message: string; stack: string; code?: string } {
+  if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
+  const code = (error as { code?: unknown }).code;
+  return {
+    type: error.name,
+    message: error.message,
+    stack: error.stack ?? '',
+    ...(typeof code === 'string' || typeof code === 'number' ? { code: String(code) } : {}),
+  };
+}
+
+/** The HTTP parser refused what a client sent: answer it plainly and log only what went wrong. */
+function clientError(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+  this.log.debug({ code: error.code, status }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ code: status, message: text });
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${body.length}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 const core: RoutePlugin[] = [accounts, profile, devices, releases, notifications];
@@ -100,13 +155,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const logger = options.logger ?? false;
   const app = Fastify({
     logger:
-      logger === false || logger === true || typeof logger !== 'object'
-        ? logger
+      logger === false
+        ? false
         : {
-            ...logger,
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
-            serializers: { req: logRequest },
+            ...(typeof logger === 'object' ? logger : {}),
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'rawPacket', '*.rawPacket'],
+            serializers: { req: logRequest, err: logError },
           },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      // time-outs are checked this often: a tenth of the shortest one
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(
+          options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+          options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+        ) / 10,
+      ),
+    },
+    clientErrorHandler: clientError,
   });
 
   // A DELETE or POST without a body may still say it is JSON: take that as no body.
@@ -162,9 +231,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     { prefix: API_PREFIX },
   );
-  await app.register(async (scope) => dev(scope, ctx), { prefix: '/dev' });
-  // The speech service: its token endpoint, /dev/speech and the gateway on /ws/v1.
-  await registerSpeech(app, ctx);
+  const devEndpoints = options.devEndpoints ?? true;
+  if (devEndpoints) await app.register(async (scope) => dev(scope, ctx), { prefix: '/dev' });
+  // The speech service: its token endpoint, /dev/speech (with the other development endpoints) and the
+  // gateway on /ws/v1.
+  await registerSpeech(app, ctx, { ...options.speech, devEndpoints });
 
   if (existsSync(WEB_DIR)) {
     await app.register(fastifyStatic, {

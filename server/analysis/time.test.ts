@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   addDays,
+  cachedZoneCounts,
+  MAX_CACHED_ZONES,
   dayKey,
   dayStart,
   formatLocal,
@@ -37,11 +39,35 @@ describe('local time in a zone', () => {
 
   it.each([
     ['Asia/Tokyo', 'Asia/Tokyo'],
+    ['asia/tokyo', 'Asia/Tokyo'],
+    ['AMERICA/NEW_YORK', 'America/New_York'],
+    ['US/Eastern', 'America/New_York'],
+    ['PRC', 'Asia/Shanghai'],
+    ['etc/utc', 'UTC'],
     ['Mars/Olympus', 'UTC'],
+    ['Asia/Tokyo\u0000', 'UTC'],
     [undefined, 'UTC'],
     ['', 'UTC'],
   ])('takes the zone %j as %s', (given, zone) => {
     expect(safeTimeZone(given)).toBe(zone);
+  });
+
+  it('keeps its caches bounded however many spellings of a zone arrive', () => {
+    const zone = 'America/Los_Angeles';
+    const letters = [...zone].filter((c) => /[a-z]/i.test(c)).length;
+    expect(2 ** letters).toBeGreaterThan(5000);
+    for (let variant = 0; variant < 5000; variant++) {
+      let bit = 0;
+      const spelled = [...zone]
+        .map((c) => (/[a-z]/i.test(c) && (variant >> bit++) & 1 ? c.toUpperCase() : c.toLowerCase()))
+        .join('');
+      expect(safeTimeZone(spelled)).toBe(zone);
+    }
+    const counts = cachedZoneCounts();
+    expect(counts.spellings).toBeLessThanOrEqual(MAX_CACHED_ZONES);
+    expect(counts.formatters).toBeLessThanOrEqual(MAX_CACHED_ZONES);
+    // one zone, however spelled, is one formatter
+    expect(formatLocal(Date.UTC(2026, 0, 1), 'america/los_angeles')).toBe('2025-12-31 16:00:00');
   });
 
   it('steps days across month and year ends', () => {

@@ -12,35 +12,72 @@ export interface LocalParts {
   second: number;
 }
 
+const FORMAT: Intl.DateTimeFormatOptions = {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+};
+
+/**
+ * Zones are named by outside text (a header, a query, an upload member), in any letter case and by aliases.
+ * Names are looked up by their lower-case spelling and cached by the zone's canonical name; Intl knows a few
+ * hundred names, and both caches are bounded besides, so no run of spellings can grow them.
+ */
+export const MAX_CACHED_ZONES = 600;
+const canonicalBySpelling = new Map<string, string>();
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
+function remember<V>(cache: Map<string, V>, key: string, value: V): void {
+  if (cache.size >= MAX_CACHED_ZONES) cache.delete(cache.keys().next().value!);
+  cache.set(key, value);
 }
 
-/** The zone when Intl knows it, else "UTC" (a missing or mistyped header must not break a feed). */
+/** The canonical name of a zone Intl knows ("asia/shanghai", "PRC" → "Asia/Shanghai"), else undefined. */
+function canonicalZone(name: string): string | undefined {
+  const spelling = name.toLowerCase();
+  const known = canonicalBySpelling.get(spelling);
+  if (known !== undefined) return known;
+  let formatter: Intl.DateTimeFormat;
+  try {
+    formatter = new Intl.DateTimeFormat('en-US', { ...FORMAT, timeZone: name });
+  } catch {
+    return undefined;
+  }
+  const canonical = formatter.resolvedOptions().timeZone;
+  remember(canonicalBySpelling, spelling, canonical);
+  if (!formatters.has(canonical)) remember(formatters, canonical, formatter);
+  return canonical;
+}
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  const cached = formatters.get(timeZone);
+  if (cached) return cached;
+  const canonical = canonicalZone(timeZone);
+  if (canonical === undefined) throw new RangeError(`Unknown time zone: ${timeZone}`);
+  let formatter = formatters.get(canonical);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', { ...FORMAT, timeZone: canonical });
+    remember(formatters, canonical, formatter);
+  }
+  return formatter;
+}
+
+/** How many zone spellings and formatters are cached (they stay within MAX_CACHED_ZONES each). */
+export function cachedZoneCounts(): { spellings: number; formatters: number } {
+  return { spellings: canonicalBySpelling.size, formatters: formatters.size };
+}
+
+/**
+ * The canonical name of the zone when Intl knows it, else "UTC" (a missing or mistyped header must not break
+ * a feed).
+ */
 export function safeTimeZone(name: unknown): string {
   if (typeof name !== 'string' || name === '' || name.length > 64) return 'UTC';
-  try {
-    formatterFor(name);
-    return name;
-  } catch {
-    return 'UTC';
-  }
+  return canonicalZone(name) ?? 'UTC';
 }
 
 export function localParts(ms: number, timeZone: string): LocalParts {

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { samplesToPcm } from '../speech/audio';
+import { EnginePool } from '../speech/engines';
 import { newId, type ServiceMessage } from '../speech/messages';
 import { SPEECH_TOKEN_TTL_MS } from '../speech/tokens';
 import { bearer, call, guestAccount, testService } from '../testkit';
@@ -212,6 +213,52 @@ describe('the gateway on /ws/v1', () => {
       ws.on('error', () => resolve(undefined));
     });
     expect(status).toBe(404);
+  });
+});
+
+describe('the speech engines of the gateway', () => {
+  it('stop when their phone leaves, and only so many run at once', async () => {
+    const runs: { signal?: AbortSignal; text: string }[] = [];
+    const engines = new EnginePool(2, 1);
+    await service.app.close();
+    service = await testService({
+      speech: {
+        engines,
+        // an engine that speaks only once stopped: it runs as long as its phone stays
+        engine: (text, _voice, signal) =>
+          new Promise((_resolve, reject) => {
+            runs.push({ signal, text });
+            signal?.addEventListener('abort', () => reject(new Error('stopped')), { once: true });
+          }),
+      },
+    });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `ws://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+    appkey = (await call(service.app, { url: '/dev/speech/config' })).body.data.appkey;
+
+    const phones = [];
+    for (const text of ['One.', 'Two.', 'Three.', 'Four.']) {
+      const token = await speechToken();
+      const c = connect(`?token=${token}`);
+      await c.opened;
+      c.send('SpeechSynthesizer', 'StartSynthesis', { text, token, format: 'pcm', sample_rate: 16000 });
+      phones.push(c);
+    }
+    // two engines run, one synthesis waits, the fourth gets the tone at once
+    await phones[3].until('SynthesisCompleted');
+    expect(engines.load).toEqual({ running: 2, queued: 1 });
+    expect(runs.map((r) => r.text)).toEqual(['One.', 'Two.']);
+
+    phones[0].ws.close();
+    await phones[0].untilClosed();
+    while (runs.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    expect(runs[0].signal?.aborted).toBe(true);
+    expect(runs[2].text).toBe('Three.');
+
+    for (const c of phones.slice(1, 3)) c.ws.close();
+    while (engines.load.running > 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(runs.every((r) => r.signal?.aborted)).toBe(true);
+    expect(engines.load).toEqual({ running: 0, queued: 0 });
   });
 });
 

@@ -10,7 +10,8 @@ import { requireUser } from '../auth';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import { STATUS, taskFailed } from '../speech/messages';
 import { CLOSE, SpeechSession } from '../speech/session';
-import { espeakInstalled, runEspeak, synthesize, type EspeakRunner } from '../speech/synth';
+import { EnginePool } from '../speech/engines';
+import { ESPEAK, espeakInstalled, runEspeak, synthesize, type EspeakRunner } from '../speech/synth';
 import { SpeechTokens, resolveAppKey } from '../speech/tokens';
 import { TranscriptQueue } from '../speech/transcripts';
 
@@ -25,6 +26,10 @@ export interface SpeechOptions {
   appKey?: string;
   /** the speech engine; undefined: espeak-ng when installed; false: the tone */
   engine?: EspeakRunner | false;
+  /** whether /dev/speech answers; default true */
+  devEndpoints?: boolean;
+  /** the engines at work and waiting; default one of MAX_SPEECH_ENGINES */
+  engines?: EnginePool;
 }
 
 /** Registers the token endpoint under /api/v2, the /dev/speech endpoints and the gateway on the server. */
@@ -32,6 +37,7 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
   const appkey = options.appKey ?? resolveAppKey(ctx.dataDir);
   const tokens = new SpeechTokens(ctx.clock);
   const transcripts = new TranscriptQueue();
+  const engines = options.engines ?? new EnginePool();
   let engine: Promise<EspeakRunner | undefined> | undefined;
   const runner = () =>
     (engine ??=
@@ -40,8 +46,17 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
         : options.engine
           ? Promise.resolve(options.engine)
           : espeakInstalled().then((yes) =>
-              yes ? (text: string, voice: string) => runEspeak(text, voice) : undefined,
+              yes
+                ? (text: string, voice: string, signal?: AbortSignal) =>
+                    runEspeak(text, voice, ESPEAK, signal)
+                : undefined,
             ));
+  /** The engine for one connection: it waits for a free place and stops when `gone` fires. */
+  const connectionRunner = async (gone: AbortSignal): Promise<EspeakRunner | undefined> => {
+    const run = await runner();
+    if (!run) return undefined;
+    return (text, voice) => engines.run(gone, (signal) => run(text, voice, signal));
+  };
 
   await app.register(
     async (api) => {
@@ -55,43 +70,44 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
     { prefix: '/api/v2' },
   );
 
-  await app.register(
-    async (dev) => {
-      dev.get('/speech/config', async () => {
-        const speech = await runner();
-        return ok({
-          appkey,
-          gateway_path: GATEWAY_PATH,
-          token_path: `/api/v2${TOKEN_PATH}`,
-          engine: speech ? 'espeak-ng' : 'tone',
+  if (options.devEndpoints ?? true)
+    await app.register(
+      async (dev) => {
+        dev.get('/speech/config', async () => {
+          const speech = await runner();
+          return ok({
+            appkey,
+            gateway_path: GATEWAY_PATH,
+            token_path: `/api/v2${TOKEN_PATH}`,
+            engine: speech ? 'espeak-ng' : 'tone',
+          });
         });
-      });
-      dev.get('/speech/transcripts', async () => ok({ texts: transcripts.list() }));
-      dev.post<{ Body: { text: string } }>(
-        '/speech/transcripts',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['text'],
-              additionalProperties: false,
-              properties: { text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
+        dev.get('/speech/transcripts', async () => ok({ texts: transcripts.list() }));
+        dev.post<{ Body: { text: string } }>(
+          '/speech/transcripts',
+          {
+            schema: {
+              body: {
+                type: 'object',
+                required: ['text'],
+                additionalProperties: false,
+                properties: { text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
+              },
             },
           },
-        },
-        async (request) => {
-          if (!transcripts.add(request.body.text.trim()))
-            throw new ServiceError(409, 'Too many queued transcripts');
-          return ok({ queued: transcripts.list().length });
-        },
-      );
-      dev.delete('/speech/transcripts', async () => {
-        transcripts.clear();
-        return ok({ queued: 0 });
-      });
-    },
-    { prefix: '/dev' },
-  );
+          async (request) => {
+            if (!transcripts.add(request.body.text.trim()))
+              throw new ServiceError(409, 'Too many queued transcripts');
+            return ok({ queued: transcripts.list().length });
+          },
+        );
+        dev.delete('/speech/transcripts', async () => {
+          transcripts.clear();
+          return ok({ queued: 0 });
+        });
+      },
+      { prefix: '/dev' },
+    );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
@@ -112,11 +128,13 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
       ws.close(CLOSE.denied, 'invalid token');
       return;
     }
+    // the engine of this connection ends with it
+    const gone = new AbortController();
     const session = new SpeechSession({
       appkey,
       language: grant.language,
       transcripts,
-      synthesize: async (text) => synthesize(text, await runner()),
+      synthesize: async (text) => synthesize(text, await connectionRunner(gone.signal)),
       send: (frame) => {
         if (ws.readyState !== ws.OPEN) return;
         if (Buffer.isBuffer(frame)) ws.send(frame, { binary: true });
@@ -148,6 +166,7 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
     ws.on('close', () => {
       clearTimeout(idle);
       session.closed();
+      gone.abort();
     });
     ws.on('error', () => ws.terminate());
   };

@@ -20,10 +20,28 @@ export function espeakVoice(text: string): string {
   return /\p{Script=Han}/u.test(text) ? 'cmn' : 'en';
 }
 
-/** Runs the engine with the text on its standard input (never on the command line) and gives its WAV. */
-export function runEspeak(text: string, voice: string, command = ESPEAK): Promise<Buffer> {
+/**
+ * Runs the engine with the text on its standard input (never on the command line) and gives its WAV. The
+ * signal stops the engine's process: the phone that wanted the speech has gone.
+ */
+export function runEspeak(
+  text: string,
+  voice: string,
+  command = ESPEAK,
+  signal?: AbortSignal,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error('Speech engine not started: no longer wanted'));
+      return;
+    }
     const child = spawn(command, ['--stdout', '-v', voice], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const stop = () => {
+      child.kill('SIGKILL');
+      reject(new Error('Speech engine stopped: no longer wanted'));
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    child.on('exit', () => signal?.removeEventListener('abort', stop));
     const chunks: Buffer[] = [];
     let size = 0;
     const timer = setTimeout(() => {
@@ -53,7 +71,8 @@ export function runEspeak(text: string, voice: string, command = ESPEAK): Promis
   });
 }
 
-export type EspeakRunner = (text: string, voice: string) => Promise<Buffer>;
+/** A speech engine: the text and voice to speak; the signal says the speech is no longer wanted. */
+export type EspeakRunner = (text: string, voice: string, signal?: AbortSignal) => Promise<Buffer>;
 
 /** Synthesises the text as 16 kHz samples; the runner is the engine, or undefined when it is not installed. */
 export async function synthesize(text: string, runner: EspeakRunner | undefined): Promise<Synthesis> {

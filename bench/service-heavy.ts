@@ -1,0 +1,229 @@
+// The local service under heavy reads and odd headers, as one client could lean on it.
+//   npx tsx bench/service-heavy.ts [days]
+//
+// The service runs as `npm start` runs it (server/main.ts on a file database), in a process of its own, on a
+// temporary data folder, listening on loopback. One guest with one ring uploads `days` (default 365) of
+// heart rate at one sample a minute, a week per record as the app's sync would send it. Then:
+//
+// - each interval of GET …/metrics over the whole period is timed (RUNS runs, default three, the median shown), while a
+//   second client asks /health every 5 ms; the health answers' 99th percentile and worst are reported;
+// - 5,000 letter-case spellings of one zone go through the `Timezone` header of a feed request, and the
+//   service's resident memory is read before and after.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { encodeHistory, type HistorySample } from '../emulator/ring/historyLayout';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DAYS = Number(process.argv[2] ?? 365);
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+const INTERVALS = ['minute', 'hour', 'day', 'month', 'year'];
+const ZONE = 'America/Los_Angeles';
+const SPELLINGS = 5000;
+const RUNS = Number(process.env.RUNS ?? 3);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function startService(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_STATIC_DIR: path.join(dataDir, 'no-app'),
+      VELMORA_ANALYSIS_DELAY_MS: '0',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('is running at')) resolve(child);
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code}: ${out}`)));
+  });
+}
+
+/** Resident memory of a process in MiB (Linux). */
+function residentMiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.match(/\d+/)?.[0] ?? NaN) / 1024;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function json(res: Response) {
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as { data?: Record<string, unknown>; message?: string };
+  } catch {
+    return { message: text.slice(0, 200) };
+  }
+}
+
+/** A spelling of the zone in letter cases of its own, one per index. */
+function spelling(zone: string, index: number): string {
+  let bit = 0;
+  return [...zone]
+    .map((c) => {
+      if (!/[a-z]/i.test(c)) return c;
+      const upper = (index >> bit++) & 1;
+      return upper ? c.toUpperCase() : c.toLowerCase();
+    })
+    .join('');
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-heavy-'));
+  const port = await freePort();
+  let service: ChildProcess | undefined;
+  try {
+    service = await startService(dataDir, port);
+    const base = `http://127.0.0.1:${port}`;
+    const post = async (url: string, body: unknown, token?: string) => {
+      const res = await fetch(base + url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      const answer = await json(res);
+      if (!res.ok) throw new Error(`${url}: ${res.status} ${answer.message ?? ''}`);
+      return answer.data ?? {};
+    };
+    const guest = await post('/api/v2/register/guest', {});
+    const user = String(guest.user_code);
+    const token = String(guest.token);
+    const device = await post(
+      `/api/v2/users/${user}/devices`,
+      { device_name: 'K8 Ring', device_code: 'VLM-K8', os_type: 'android', mac_address: 'C0:FF:EE:00:00:01' },
+      token,
+    );
+    const end = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+    const start = end - DAYS * DAY_MS;
+    const t0 = performance.now();
+    let stored = 0;
+    for (let from = start; from < end; from += 7 * DAY_MS) {
+      const samples: HistorySample[] = [];
+      for (let t = from; t < Math.min(end, from + 7 * DAY_MS); t += MINUTE_MS)
+        samples.push({
+          time: t,
+          value: Math.round(62 + 18 * Math.sin(t / 3_600_000) + ((t / MINUTE_MS) % 7)),
+        });
+      const answer = await post(
+        `/api/v2/users/${user}/rawmetrics`,
+        [
+          {
+            user_device_code: String(device.user_device_code),
+            mac_address: 'C0:FF:EE:00:00:01',
+            task_code: String(from),
+            timezone: 'UTC',
+            metrics: [{ type: 'heart_rate', value: encodeHistory('heartRate', samples).join('') }],
+          },
+        ],
+        token,
+      );
+      stored += Number(answer.stored ?? 0);
+    }
+    console.log(
+      `${DAYS} days of 1-minute heart rate: ${stored} samples in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+
+    // /health every 5 ms while the heavy requests run
+    const health: number[] = [];
+    let probing = true;
+    const prober = (async () => {
+      while (probing) {
+        const h0 = performance.now();
+        await (await fetch(`${base}/api/v2/health`)).text();
+        health.push(performance.now() - h0);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    for (const interval of INTERVALS) {
+      const times: number[] = [];
+      let outcome = '';
+      for (let run = 0; run < RUNS; run++) {
+        const q0 = performance.now();
+        const res = await fetch(
+          `${base}/api/v2/users/${user}/metrics?interval=${interval}&start_time=${day(start)}&end_time=${day(end - DAY_MS)}&last=false`,
+          { headers: { authorization: `Bearer ${token}`, timezone: 'Asia/Shanghai' } },
+        );
+        const text = await res.text();
+        times.push(performance.now() - q0);
+        let items = '';
+        try {
+          const body = JSON.parse(text) as { data?: { body_data?: { heart_rates?: { items: unknown[] } } } };
+          items = body.data?.body_data
+            ? `${body.data.body_data.heart_rates?.items.length} heart-rate items`
+            : '';
+        } catch {
+          // not JSON
+        }
+        outcome = `${res.status} ${items || text.slice(0, 80)}, ${(text.length / 1024).toFixed(0)} KiB`;
+      }
+      times.sort((a, b) => a - b);
+      console.log(`GET metrics interval=${interval}: ${times[times.length >> 1].toFixed(0)} ms (${outcome})`);
+    }
+    probing = false;
+    await prober;
+    health.sort((a, b) => a - b);
+    console.log(
+      `/health during them: ${health.length} answers, p99 ${percentile(health, 99).toFixed(1)} ms, worst ${health.at(-1)?.toFixed(1)} ms`,
+    );
+
+    const before = residentMiB(service.pid!);
+    for (let i = 0; i < SPELLINGS; i++) {
+      await (
+        await fetch(`${base}/api/v2/users/${user}/realtime-metrics/1`, {
+          headers: { authorization: `Bearer ${token}`, timezone: spelling(ZONE, i) },
+        })
+      ).text();
+    }
+    const after = residentMiB(service.pid!);
+    console.log(
+      `${SPELLINGS} spellings of ${ZONE}: resident memory ${before.toFixed(0)} → ${after.toFixed(0)} MiB`,
+    );
+  } finally {
+    if (service && service.exitCode === null) {
+      const ended = new Promise((resolve) => service?.once('exit', resolve));
+      service.kill('SIGTERM');
+      await ended;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUnauthorizedHandler } from '@/app/unauthorized';
 import {
   METRICS_FOLDER,
   RECORDS_FOLDER,
@@ -57,14 +58,31 @@ describe('session', () => {
     expect(service.requests).toEqual([]);
   });
 
-  it('a logout tells the service first, with the session it ends', async () => {
-    service.on('delete', '/users/U1/tokens', { status: 204 });
+  it('a logout lets the token go on the phone first, then tells the service with the session it ends', async () => {
     const store = storeWith(signedIn);
+    const atRequest: unknown[] = [];
+    service.on('delete', '/users/U1/tokens', () => {
+      atRequest.push({ token: store.user.token, status: store.user.status });
+      return { status: 204 };
+    });
+    const stored = vi.spyOn(store, 'storeUser');
     await store.logout();
+    expect(atRequest).toEqual([{ token: '', status: 'LOGOUT' }]);
+    expect(stored).toHaveBeenCalledOnce();
     expect(service.sent('delete')).toMatchObject([
       { path: '/users/U1/tokens', headers: { authorization: 'Bearer T1' } },
     ]);
     expect(store.user).toMatchObject({ token: '', status: 'LOGOUT', user_code: 'U1' });
+    expect(await storedUser()).toMatchObject({ token: '', status: 'LOGOUT' });
+  });
+
+  it('the service’s refusal of the logout request does not sign anybody out again', async () => {
+    const store = storeWith(signedIn);
+    service.on('delete', '/users/U1/tokens', status(401));
+    const forced = vi.fn();
+    setUnauthorizedHandler(forced);
+    await store.logout();
+    expect(forced).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { useDeviceState } from '@/wearable/deviceState';
 import App from './App.vue';
 import { exposeDevHooks } from './devHooks';
 import { normalizeLanguage } from './language';
-import { setUnauthorizedHandler } from './unauthorized';
+import { registerForcedLogout, wireHttpClient } from './serviceWiring';
 
 /**
  * The stored user record, its language normalised; without one (or with a text that does not parse) a fresh
@@ -80,6 +80,7 @@ export async function startApp(
     .use(router)
     .use(i18n)
     .use(pinia);
+  wireHttpClient(pinia);
 
   if (record.status === LoginStatus.LOGINED) {
     const link = useBlueBoothState(pinia);
@@ -99,10 +100,7 @@ export async function startApp(
 
   await waitForSupportedDevices(useDeviceState(pinia).getSupportedDevices());
 
-  setUnauthorizedHandler(async () => {
-    await useUserState(pinia).logout(false);
-    if (router.currentRoute.value.path !== '/loginGuide') await router.push('/loginGuide');
-  });
+  registerForcedLogout(router, pinia);
 
   if (platformMode() !== 'native') exposeDevHooks(pinia, router);
 

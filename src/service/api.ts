@@ -150,8 +150,11 @@ export const deleteAppleRegistration = (body: { user_code: string }) =>
   call<unknown>('delete', '/register/apple', body);
 /** 15 */
 export const deleteRegistration = (body: { user_code: string }) => call<unknown>('delete', '/register', body);
-/** 16: ends the session at the service */
-export const deleteTokens = (userCode: string) => call<unknown>('delete', `${user(userCode)}/tokens`);
+/** 16: ends the session at the service; `token` names the session when the phone has let it go already */
+export const deleteTokens = (userCode: string, token?: string) =>
+  token === undefined
+    ? call<unknown>('delete', `${user(userCode)}/tokens`)
+    : http.send<unknown>({ method: 'delete', path: `${user(userCode)}/tokens`, token });
 
 // ---------------------------------------------------------------------------------------------------------------
 // Profile and language
@@ -319,5 +322,8 @@ export const submitAppInstallation = (userCode: string, body: AppInstallation) =
 export const submitMessageReceipt = (body: { message_id: string }) =>
   call<unknown>('post', '/messages/receipt', body);
 
-/** 55: the chat stream's path, requested outside the client (the answer is read as a stream) */
+/** 55: the chat stream's path */
 export const chatStreamPath = (userCode: string) => `${user(userCode)}/chat/stream`;
+/** 55: opens the chat stream; the answer comes back unread, a refusal raises (see `HttpClient.stream`) */
+export const openChatStream = (userCode: string, request: unknown, signal?: AbortSignal) =>
+  http.stream({ path: chatStreamPath(userCode), body: request, signal });

@@ -5,11 +5,14 @@ import { emptyUserRecord } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
 import { setUnauthorizedHandler } from '@/app/unauthorized';
 import { useCommonState } from '@/ui/commonState';
+import { createOfflineDialog, type OfflineDialog } from '@/ui/offlineDialog';
 import {
   PROBE_TIMEOUT,
   REQUEST_TIMEOUT,
   RETRY_DELAY,
+  STREAM_FAILED_MESSAGE,
   createHttpClient,
+  endsSession,
   needsTimezone,
   type HttpClient,
   type HttpMethod,
@@ -37,6 +40,7 @@ const hang: FetchReply = (_url, init) =>
 
 let fetchMock: Mock<FetchReply>;
 let client: HttpClient;
+let offlineDialog: OfflineDialog;
 
 /** Answers requests with the given replies in turn, the last one for every request after. */
 function answer(...replies: FetchReply[]) {
@@ -53,7 +57,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   fetchMock = vi.fn<FetchReply>();
   vi.stubGlobal('fetch', fetchMock);
-  client = createHttpClient();
+  offlineDialog = createOfflineDialog(() => useCommonState());
+  client = createHttpClient({ onOffline: () => offlineDialog.show() });
   setUnauthorizedHandler(async () => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -161,7 +166,7 @@ describe('a rejected session', () => {
     },
   );
 
-  it('a 404 elsewhere signs the user out, goes to the login guide and still returns 404', async () => {
+  it('a 401 with the current token signs the user out, goes to the login guide and still returns 401', async () => {
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [{ path: '/:rest(.*)', component: { render: () => null } }],
@@ -173,18 +178,83 @@ describe('a rejected session', () => {
       await store.logout(false);
       if (router.currentRoute.value.path !== '/loginGuide') await router.push('/loginGuide');
     });
-    answer(json(404, { message: 'no such user' }));
+    answer(json(401, { message: 'Unauthorized' }));
 
     const result = await client.send({ method: 'get', path: '/users/U1/metrics?interval=day' });
-    expect(result).toMatchObject({ code: 404 });
+    expect(result).toMatchObject({ code: 401 });
     expect(store.user).toMatchObject({ token: '', status: 'LOGOUT', user_code: 'U1' });
     expect(router.currentRoute.value.path).toBe('/loginGuide');
+  });
+
+  // a 404 is session loss only where it says the user is unknown; elsewhere it is "nothing here"
+  it.each<[string, HttpMethod, string, boolean]>([
+    ['the latest check before any', 'get', '/users/U1/realtime-feed?mock=false&offset=0', false],
+    ['the latest status before any data', 'get', '/users/U1/current-feed?mock=false&offset=0', false],
+    ['an unknown check', 'get', '/users/U1/realtime-metrics/1700000000000', false],
+    ['a task that no longer exists', 'put', '/users/U1/interventions/tasks/T9/status', false],
+    ['an unknown sound', 'get', '/users/U1/tools/sounds/detail/S9', false],
+    ['a device deleted already', 'delete', '/users/U1/devices/D9', false],
+    ['metrics of a period without data', 'get', '/users/U1/metrics?interval=day', false],
+    ['the user’s height', 'get', '/users/U1/height', true],
+    ['the user’s nickname', 'put', '/users/U1/nickname', true],
+    ['the user’s language', 'get', '/users/U1/default-language', true],
+  ])('a 404 for %s: signed out %s', async (_case, method, path, signsOut) => {
+    useUserState().setUser({ ...emptyUserRecord(), user_code: 'U1', token: 'T1', status: 'LOGINED' });
+    const handler = vi.fn();
+    setUnauthorizedHandler(handler);
+    answer(json(404, { message: 'Not found' }));
+    expect(await client.send({ method, path })).toMatchObject({ code: 404 });
+    expect(handler).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+  });
+
+  it.each([
+    [401, 'T1', 'T1', '/users/U1/devices', true],
+    [401, 'OLD', 'NEW', '/users/U1/devices', false],
+    [401, '', '', '/users/U1/devices', false],
+    [404, '', '', '/users/U1/height', false],
+    [404, 'OLD', 'NEW', '/users/U1/height', false],
+    [403, 'T1', 'T1', '/users/U1/devices', false],
+  ])(
+    '%s sent with token "%s" while the session is "%s" (%s) ends it: %s',
+    (code, sent, current, path, ends) => {
+      expect(endsSession(code, path, sent, current)).toBe(ends);
+    },
+  );
+
+  it('a late 401 for a request of the old session leaves the new session alone', async () => {
+    const store = useUserState();
+    store.setUser({ ...emptyUserRecord(), user_code: 'U1', token: 'OLD', status: 'LOGINED' });
+    const handler = vi.fn();
+    setUnauthorizedHandler(handler);
+    let reject: () => void = () => undefined;
+    fetchMock.mockImplementation(
+      () =>
+        new Promise<Response>((resolve) => {
+          reject = () => resolve(new Response('{}', { status: 401 }));
+        }),
+    );
+    const pending = client.send({ method: 'get', path: '/users/U1/devices' });
+    store.user.token = 'NEW';
+    reject();
+    expect(await pending).toMatchObject({ code: 401 });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('a request may speak for another session than the current one', async () => {
+    useUserState().setUser({ ...emptyUserRecord(), token: '' });
+    const handler = vi.fn();
+    setUnauthorizedHandler(handler);
+    answer(json(401, {}));
+    await client.send({ method: 'delete', path: '/users/U1/tokens', token: 'OLD' });
+    expect(headersOf(serviceCalls()[0]).authorization).toBe('Bearer OLD');
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it('a forced logout that raises is logged and the caller still gets the status', async () => {
     setUnauthorizedHandler(async () => {
       throw new Error('router gone');
     });
+    useUserState().setUser({ ...emptyUserRecord(), token: 'T1' });
     answer(json(401, {}));
     expect(await client.send({ method: 'get', path: '/users/U1/devices' })).toMatchObject({ code: 401 });
     expect(console.error).toHaveBeenCalledWith('unauthorizedHandler error', expect.any(Error));
@@ -268,13 +338,13 @@ describe('time-outs and network failures', () => {
       title: '暖心提示',
       message: '网络连接不可用，请检查网络设置',
     });
-    expect(client.offlineDialogShown).toBe(true);
+    expect(offlineDialog.shown).toBe(true);
 
     const [button] = common.dialogParam?.buttons ?? [];
     expect(button).toMatchObject({ text: '确定', type: 'primary' });
     await button.handler?.();
     expect(common.isOpen).toBe(false);
-    expect(client.offlineDialogShown).toBe(false);
+    expect(offlineDialog.shown).toBe(false);
 
     const next = client.send({ method: 'get', path: '/x' });
     await vi.advanceTimersByTimeAsync(RETRY_DELAY);
@@ -306,7 +376,7 @@ describe('time-outs and network failures', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAY);
     expect(await pending).toMatchObject({ code: 'NETWORK_OFFLINE' });
     expect(useCommonState().isOpen).toBe(false);
-    expect(client.offlineDialogShown).toBe(false);
+    expect(offlineDialog.shown).toBe(false);
   });
 
   it('no offline dialog over another open dialog', async () => {
@@ -319,5 +389,44 @@ describe('time-outs and network failures', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAY);
     expect(await pending).toMatchObject({ code: 'NETWORK_OFFLINE' });
     expect(common.dialogParam).toEqual({ title: 'other' });
+  });
+});
+
+describe('the chat stream', () => {
+  it('posts the request with the session’s token only and hands the answer back unread', async () => {
+    useUserState().setUser({ ...emptyUserRecord(), token: 'T1' });
+    const response = new Response('event: reply\ndata: hi\n\n', { status: 200 });
+    fetchMock.mockResolvedValue(response);
+    const signal = new AbortController().signal;
+    expect(await client.stream({ path: '/users/U1/chat/stream', body: { message: 'hi' }, signal })).toBe(
+      response,
+    );
+    expect(fetchMock).toHaveBeenCalledOnce();
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe(serviceBaseUrl() + '/users/U1/chat/stream');
+    expect(init).toEqual({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer T1' },
+      body: '{"message":"hi"}',
+      signal,
+    });
+  });
+
+  it.each([
+    ['the service’s message', json(429, { message: '额度已用完' }), '额度已用完'],
+    [
+      'the general message for a body that is not JSON',
+      async () => new Response('oops', { status: 502 }),
+      STREAM_FAILED_MESSAGE,
+    ],
+    ['the general message for a 401, without a forced logout', json(401, {}), STREAM_FAILED_MESSAGE],
+  ])('a refused stream raises with %s', async (_case, reply, message) => {
+    useUserState().setUser({ ...emptyUserRecord(), token: 'T1' });
+    const handler = vi.fn();
+    setUnauthorizedHandler(handler);
+    answer(reply);
+    await expect(client.stream({ path: '/users/U1/chat/stream', body: {} })).rejects.toThrow(message);
+    expect(handler).not.toHaveBeenCalled();
+    expect(fetchMock).toHaveBeenCalledOnce();
   });
 });

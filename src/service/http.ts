@@ -1,15 +1,16 @@
-import { useUserState } from '@/account/userState';
 import { unauthorizedHandler } from '@/app/unauthorized';
-import { t } from '@/i18n';
-import { useCommonState } from '@/ui/commonState';
 import { delay } from '@/util/helpers';
 import type { ApiResult } from './result';
 import { joinUrl, phoneTimeZone, serviceBaseUrl } from './settings';
 
 /**
- * The one REST client of the app. Every request goes to the service base URL with the session's bearer token and,
+ * The one HTTP client of the app. Every request goes to the service base URL with the session's bearer token and,
  * for the data feeds, the phone's time zone. Answers are unwrapped from their `{ data }` envelope; every failure
  * comes back as an error result, never as an exception: callers tell one from a payload by a non-empty `code`.
+ *
+ * The client is transport only: it knows neither the stores nor the screens. Start-up wires in where the token
+ * comes from (`setTokenSource`), what an offline phone shows (`setOfflineHandler`) and the forced logout
+ * (`setUnauthorizedHandler`).
  */
 
 export const REQUEST_TIMEOUT = 15_000;
@@ -26,9 +27,21 @@ export interface RequestDescription {
   body?: unknown;
   /** neither the retry nor the probe */
   skipNetworkCheck?: boolean;
+  /** the token the request speaks for instead of the current one ("" for none), e.g. the session a logout ends */
+  token?: string;
   /** set by the client once the request has been retried */
   _retry?: boolean;
 }
+
+/** The chat stream's request: a POST whose answer is handed back unread, to be read as a stream. */
+export interface StreamRequest {
+  path: string;
+  body: unknown;
+  signal?: AbortSignal;
+}
+
+/** The message of a refused stream whose body says nothing. */
+export const STREAM_FAILED_MESSAGE = '网络请求失败';
 
 export const OFFLINE_RESULT_DATA = 'Network unavailable';
 
@@ -50,13 +63,21 @@ export function needsTimezone(method: HttpMethod, path: string): boolean {
   return method === 'get' && TIMEZONE_GET_MARKERS.some((marker) => path.includes(marker));
 }
 
-/** What the client needs of the common dialog. */
-export interface OfflineDialogHost {
-  readonly isOpen: boolean;
-  readonly renderLoaded: boolean;
-  setDialogParam: ReturnType<typeof useCommonState>['setDialogParam'];
-  openDialog(): unknown;
-  closeDialog(): unknown;
+/**
+ * The paths on which a 404 means that the service does not know the user: the user's own record (profile values and
+ * language). Everywhere else a 404 is an ordinary absence ("no check yet", "no such task") handed to the caller.
+ */
+const UNKNOWN_USER_PATH =
+  /^\/?users\/[^/?#]+\/(height|weight|birthdate|gender|nickname|default-language)(?:[?#]|$)/;
+
+/**
+ * Whether a rejection ends the session: a 401, or a 404 where it means the user is unknown; and only when the
+ * request carried the current token, so that a late answer to an old session, or to a request sent without one
+ * (mid-registration), leaves the present session alone.
+ */
+export function endsSession(status: number, path: string, sentToken: string, currentToken: string): boolean {
+  if (sentToken === '' || sentToken !== currentToken) return false;
+  return status === 401 || (status === 404 && UNKNOWN_USER_PATH.test(path));
 }
 
 export interface HttpClientDeps {
@@ -65,7 +86,8 @@ export interface HttpClientDeps {
   token(): string;
   timeZone(): string;
   fetch(url: string, init: RequestInit): Promise<Response>;
-  dialog(): OfflineDialogHost;
+  /** tells the user that the phone is offline; called each time a request finds the service unreachable */
+  onOffline(): void;
   /** the forced logout registered at start-up */
   onUnauthorized(): Promise<void>;
 }
@@ -73,6 +95,11 @@ export interface HttpClientDeps {
 interface Answer {
   status: number;
   body: unknown;
+}
+
+/** What one attempt sent: the failure handling needs the token it carried. */
+interface Attempt {
+  token: string;
 }
 
 function parseBody(text: string): unknown {
@@ -93,9 +120,6 @@ function bodyMessage(body: unknown): string | undefined {
 }
 
 export class HttpClient {
-  /** one offline dialog at a time; cleared only by the dialog's button */
-  offlineDialogShown = false;
-
   constructor(private readonly deps: HttpClientDeps) {}
 
   /** Sends a request and resolves to its payload or an error result; it never rejects. */
@@ -109,10 +133,31 @@ export class HttpClient {
     }
   }
 
-  private headers(request: RequestDescription): Record<string, string> {
+  /**
+   * Opens the chat stream: a POST with the session's token and the request as JSON, no time-out, no retry, no
+   * envelope; the answer comes back unread. A refused request raises with the service's message (or
+   * `STREAM_FAILED_MESSAGE`); a network failure or an abort through the signal raises as `fetch` does.
+   */
+  async stream(request: StreamRequest): Promise<Response> {
+    const response = await this.deps.fetch(joinUrl(this.deps.baseUrl(), request.path), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.currentToken() },
+      body: JSON.stringify(request.body),
+      signal: request.signal,
+    });
+    if (response.ok) return response;
+    let message: string | undefined;
+    try {
+      message = bodyMessage(await response.json());
+    } catch {
+      // not JSON: the general message
+    }
+    throw new Error(message ?? STREAM_FAILED_MESSAGE);
+  }
+
+  private headers(request: RequestDescription, token: string): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (request.body !== undefined) headers['Content-Type'] = 'application/json';
-    const token = this.deps.token();
     if (token) headers.authorization = 'Bearer ' + token;
     if (needsTimezone(request.method, request.path)) {
       const zone = this.deps.timeZone();
@@ -123,9 +168,10 @@ export class HttpClient {
 
   private async attempt(request: RequestDescription): Promise<unknown> {
     const url = joinUrl(this.deps.baseUrl(), request.path);
+    const attempt: Attempt = { token: request.token ?? this.currentToken() };
     const init: RequestInit = {
       method: request.method.toUpperCase(),
-      headers: this.headers(request),
+      headers: this.headers(request, attempt.token),
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
     };
 
@@ -141,7 +187,7 @@ export class HttpClient {
       answer = { status: response.status, body: parseBody(await response.text()) };
     } catch (error) {
       const message = timedOut ? `timeout of ${REQUEST_TIMEOUT}ms exceeded` : messageOf(error);
-      return this.failure(request, null, message);
+      return this.failure(request, attempt, null, message);
     } finally {
       clearTimeout(timer);
     }
@@ -151,19 +197,29 @@ export class HttpClient {
       return typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
     }
     if (answer.status > 200 && answer.status < 300) return answer.body;
-    return this.failure(request, answer, `Request failed with status code ${answer.status}`);
+    return this.failure(request, attempt, answer, `Request failed with status code ${answer.status}`);
+  }
+
+  /** The token source's answer; "" when it has none or fails. */
+  private currentToken(): string {
+    try {
+      return this.deps.token() || '';
+    } catch {
+      return '';
+    }
   }
 
   private async failure(
     request: RequestDescription,
+    attempt: Attempt,
     answer: Answer | null,
     message: string,
   ): Promise<unknown> {
     const status = answer?.status;
-    if (status === 401 || status === 404) {
-      if (request.path.includes('/auth/tokens')) {
-        return { code: 402, message: bodyMessage(answer?.body) ?? 'Unauthorized', data: null };
-      }
+    if ((status === 401 || status === 404) && request.path.includes('/auth/tokens')) {
+      return { code: 402, message: bodyMessage(answer?.body) ?? 'Unauthorized', data: null };
+    }
+    if (status !== undefined && endsSession(status, request.path, attempt.token, this.currentToken())) {
       try {
         await this.deps.onUnauthorized();
       } catch (error) {
@@ -178,7 +234,11 @@ export class HttpClient {
         return this.attempt(request);
       }
       if (!(await this.probeNetwork())) {
-        this.showOfflineDialog();
+        try {
+          this.deps.onOffline();
+        } catch (error) {
+          console.warn('无法显示网络提示', messageOf(error));
+        }
         return { code: 'NETWORK_OFFLINE', data: OFFLINE_RESULT_DATA, isOffline: true };
       }
     }
@@ -207,52 +267,32 @@ export class HttpClient {
       clearTimeout(timer);
     }
   }
-
-  private showOfflineDialog(): void {
-    let dialog: OfflineDialogHost;
-    try {
-      dialog = this.deps.dialog();
-    } catch (error) {
-      console.warn('无法显示网络提示', messageOf(error));
-      return;
-    }
-    if (dialog.isOpen || !dialog.renderLoaded || this.offlineDialogShown) return;
-    this.offlineDialogShown = true;
-    dialog.setDialogParam({
-      title: t('BasicInfoPage.Title.Title'),
-      message: t('BasicMessage.Error.NetworkError'),
-      buttons: [
-        {
-          text: t('BasicMessage.Button.Confirm'),
-          type: 'primary',
-          handler: () => {
-            this.offlineDialogShown = false;
-            dialog.closeDialog();
-          },
-        },
-      ],
-    });
-    dialog.openDialog();
-  }
 }
 
-function sessionToken(): string {
-  try {
-    return useUserState().user.token || '';
-  } catch {
-    // no store yet (before the app is created): no session
-    return '';
-  }
+type TokenSource = () => string;
+type OfflineHandler = () => void;
+
+let tokenSource: TokenSource | null = null;
+let offlineHandler: OfflineHandler | null = null;
+
+/** Where the client reads the session's token before each request; a later call replaces the earlier one. */
+export function setTokenSource(source: TokenSource): void {
+  tokenSource = source;
 }
 
-/** A client wired to the app: the service settings, the user store's token, the common dialog, the forced logout. */
+/** What the client calls when a request finds the phone offline; a later call replaces the earlier one. */
+export function setOfflineHandler(handler: OfflineHandler): void {
+  offlineHandler = handler;
+}
+
+/** A client wired to the app: the service settings, and the token source, offline handler and forced logout set last. */
 export function createHttpClient(overrides: Partial<HttpClientDeps> = {}): HttpClient {
   return new HttpClient({
     baseUrl: serviceBaseUrl,
-    token: sessionToken,
+    token: () => tokenSource?.() ?? '',
     timeZone: phoneTimeZone,
     fetch: (url, init) => globalThis.fetch(url, init),
-    dialog: () => useCommonState(),
+    onOffline: () => offlineHandler?.(),
     onUnauthorized: unauthorizedHandler,
     ...overrides,
   });

@@ -2,7 +2,10 @@
 import { beforeEach } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/testing';
+import { wireTestTokenSource } from '@/test/session';
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform(), 'emulated');
+  // as start-up does: the client sends the token of the active user store's record
+  wireTestTokenSource();
 });

@@ -1,0 +1,126 @@
+import type { AppLocale } from '@/i18n';
+import { isErrorResult } from '@/service/result';
+import { isEmpty } from '@/util/helpers';
+import {
+  asUserInfo,
+  changedProfileKeys,
+  cloneData,
+  defaultProfile,
+  firstText,
+  presentProfileKeys,
+  type BodyProfile,
+} from './profile';
+import { messageOf, textOf, type ServiceApi } from './results';
+import type { UserRecord } from './userRecord';
+
+/**
+ * The profile and language work of the user store: the first profile of a new account, reading and sending the
+ * five value objects, and the user's language at the service.
+ */
+
+type Dict = Record<string, unknown>;
+
+/** What the profile work needs of the user store. */
+export interface ProfileStore {
+  user: UserRecord;
+  cacheUserInfo: BodyProfile;
+  storeUser(): Promise<void>;
+}
+
+/** The five value objects in the order they are read. */
+const PROFILE_READ_ORDER = ['height', 'weight', 'birthdate', 'gender', 'nickname'] as const;
+
+/** A nickname for a record that has none: the phone number, else the e-mail address, else the time. */
+const fallbackNickname = (user: UserRecord, ...preferred: unknown[]) =>
+  firstText(...preferred, user.phone, user.email, String(Date.now()));
+
+/** Sends the first profile of a new account: the kept one, or the defaults; the nickname is never empty. */
+export async function createBaseInfo(store: ProfileStore, api: ServiceApi): Promise<void> {
+  const profile: BodyProfile = isEmpty(store.cacheUserInfo)
+    ? defaultProfile()
+    : cloneData(store.cacheUserInfo);
+  profile.nickname ??= {};
+  if (firstText(profile.nickname.nickname) === '') {
+    const stored = (store.user.info?.nickname as { nickname?: unknown } | undefined)?.nickname;
+    profile.nickname.nickname = fallbackNickname(store.user, stored);
+  }
+  const userCode = store.user.user_code;
+  try {
+    await Promise.all(
+      presentProfileKeys(profile).map((key) => api.createProfileValue(userCode, key, profile[key])),
+    );
+  } catch (error) {
+    console.error('提交基础信息失败', messageOf(error));
+    return;
+  }
+  store.user.info = asUserInfo(profile);
+  await store.storeUser();
+}
+
+/** Sends the value objects that changed; 200 also when nothing did. */
+export async function updateUserInfo(
+  store: ProfileStore,
+  api: ServiceApi,
+  profile: BodyProfile,
+): Promise<200 | undefined> {
+  const changed = changedProfileKeys(profile, store.user.info);
+  if (changed.length === 0) return 200;
+  const userCode = store.user.user_code;
+  try {
+    await Promise.all(changed.map((key) => api.updateProfileValue(userCode, key, profile[key])));
+  } catch (error) {
+    console.error('更新用户信息失败', messageOf(error));
+    return undefined;
+  }
+  store.user.info = asUserInfo(profile);
+  await store.storeUser();
+  return 200;
+}
+
+/**
+ * Reads the five profile values. A value whose read failed keeps what the record had; an empty nickname is filled
+ * (phone, e-mail, or the time) and sent back without waiting.
+ */
+export async function getUserInfo(store: ProfileStore, api: ServiceApi): Promise<void> {
+  const userCode = store.user.user_code;
+  const answers = await Promise.all(PROFILE_READ_ORDER.map((key) => api.getProfileValue(userCode, key)));
+  const previous = (store.user.info ?? {}) as unknown as Dict;
+  const profile: Dict = {};
+  PROFILE_READ_ORDER.forEach((key, i) => {
+    const answer = answers[i];
+    profile[key] =
+      isErrorResult(answer) || typeof answer !== 'object' || answer === null ? (previous[key] ?? {}) : answer;
+  });
+  const nicknameAnswer = answers[PROFILE_READ_ORDER.indexOf('nickname')];
+  if (!isErrorResult(nicknameAnswer) && firstText((nicknameAnswer as Dict | undefined)?.nickname) === '') {
+    const nickname = { nickname: fallbackNickname(store.user) };
+    profile.nickname = nickname;
+    void api.updateProfileValue(userCode, 'nickname', nickname);
+  }
+  store.user.info = asUserInfo(profile as BodyProfile);
+  await store.storeUser();
+}
+
+/** The service's language for the user, set on the record ("" when it could not be read); not stored here. */
+export async function getUserLanguage(store: ProfileStore, api: ServiceApi): Promise<string> {
+  const answer = await api.getDefaultLanguage(store.user.user_code);
+  const language = isErrorResult(answer) ? '' : textOf(answer?.language);
+  store.user.language = language as AppLocale;
+  return language;
+}
+
+/**
+ * Tells the service (its answer does not stop the change), then sets and stores the language and calls `done`,
+ * which switches the display. Without a session there is nobody to tell.
+ */
+export async function updateLanguage(
+  store: ProfileStore,
+  api: () => Promise<ServiceApi>,
+  language: AppLocale,
+  done?: () => void | Promise<void>,
+): Promise<void> {
+  if (store.user.token) await (await api()).putDefaultLanguage(store.user.user_code, language);
+  store.user.language = language;
+  await store.storeUser();
+  await done?.();
+}

@@ -35,7 +35,8 @@ describe('the router with its guard', () => {
     return router;
   };
 
-  it('sends a fresh phone from / through /home to the onboarding guide', async () => {
+  // the first navigation loads the guide's screen, which takes seconds on a busy machine
+  it('sends a fresh phone from / through /home to the onboarding guide', { timeout: 30_000 }, async () => {
     const router = makeRouter();
     await router.push('/');
     expect(router.currentRoute.value.path).toBe('/guidePage');

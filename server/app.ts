@@ -14,13 +14,16 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { setAppleKey } from './auth';
-import { ServiceError, type RoutePlugin, type ServiceContext } from './context';
+import { ServiceError, type ServiceContext } from './context';
 import { migrate } from './db/migrate';
+import { registerRoutes } from './http/routeTable';
 import accounts from './routes/accounts';
 import chat from './routes/chat';
+import checks from './routes/checks';
 import data from './routes/data';
 import dev from './routes/dev';
 import devices from './routes/devices';
+import interventions from './routes/interventions';
 import notifications from './routes/notifications';
 import profile from './routes/profile';
 import releases from './routes/releases';
@@ -125,8 +128,19 @@ function clientError(this: FastifyInstance, error: Error & { code?: string }, so
   socket.destroy();
 }
 
-const core: RoutePlugin[] = [accounts, profile, devices, releases, notifications];
-const dataPlugins: RoutePlugin[] = [data, tools, chat];
+/** The route tables of the REST service under /api/v2. */
+const tables = [
+  accounts,
+  profile,
+  devices,
+  releases,
+  notifications,
+  data,
+  checks,
+  interventions,
+  tools,
+  chat,
+];
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
@@ -225,9 +239,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ data: { status: 'ok', time: new Date(clock()).toISOString() } }));
-      for (const plugin of [...core, ...dataPlugins]) {
-        await api.register(async (scope) => plugin(scope, ctx));
-      }
+      await registerRoutes(api, ctx, ...tables.map((table) => table()));
     },
     { prefix: API_PREFIX },
   );

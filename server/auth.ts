@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, scrypt as scryptCallback, timingSa
 import { promisify } from 'node:util';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { ServiceError, type AuthUser, type ServiceContext } from './context';
+import { sessionStore } from './db/sessions';
 
 const scrypt = promisify(scryptCallback) as (
   password: string,
@@ -24,16 +25,12 @@ export function newToken(): string {
 /** Starts a session for the user and returns its bearer token; only the hash is stored. */
 export function issueToken(ctx: ServiceContext, userId: number): string {
   const token = newToken();
-  ctx.db
-    .prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-    .run(userId, hashToken(token), ctx.clock());
+  sessionStore(ctx.db).start(userId, hashToken(token), ctx.clock());
   return token;
 }
 
 export function revokeToken(ctx: ServiceContext, token: string): void {
-  ctx.db
-    .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(ctx.clock(), hashToken(token));
+  sessionStore(ctx.db).end(hashToken(token), ctx.clock());
 }
 
 /** The bearer token of the request, or undefined when there is none. */
@@ -44,22 +41,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-interface TokenRow {
-  id: number;
-  user_code: string;
-  language: AuthUser['language'];
-  token_hash: string;
-}
-
 /** The user whose live session the token is, or undefined. */
 export function userForToken(ctx: ServiceContext, token: string): AuthUser | undefined {
   const hash = hashToken(token);
-  const row = ctx.db
-    .prepare<[string], TokenRow>(
-      `SELECT u.id, u.user_code, u.language, t.token_hash FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    )
-    .get(hash);
+  const row = sessionStore(ctx.db).userOf(hash);
   if (!row || !safeEqual(row.token_hash, hash)) return undefined;
   return { id: row.id, user_code: row.user_code, language: row.language };
 }

@@ -16,6 +16,11 @@ const sampleInserts = new WeakMap<Database.Database, InsertSample>();
 export class DataStore {
   constructor(private readonly db: Database.Database) {}
 
+  /** Runs `work` in one transaction: all of its writes or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   /** The device code belongs to the user. */
   ownsDevice(userId: number, userDeviceCode: string): boolean {
     return (
@@ -70,11 +75,11 @@ export class DataStore {
   /** Time of the user's newest sample received by `receivedBy`, or undefined. */
   latestSampleTime(userId: number, receivedBy: number): number | undefined {
     const row = this.db
-      .prepare<[number, number], { t: number | null }>(
-        'SELECT MAX(time) AS t FROM samples WHERE user_id = ? AND received_at <= ?',
+      .prepare<[number, number], { newest: number | null }>(
+        'SELECT MAX(time) AS newest FROM samples WHERE user_id = ? AND received_at <= ?',
       )
       .get(userId, receivedBy);
-    return row?.t ?? undefined;
+    return row?.newest ?? undefined;
   }
 
   markRequested(userId: number, at: number): void {
@@ -146,19 +151,19 @@ export class DataStore {
   // ---- intervention tasks
 
   /** The stored task of a proposal, created on first sight. */
-  proposeTask(t: Omit<TaskRow, 'task_code' | 'status' | 'updated_at'>): TaskRow {
+  proposeTask(task: Omit<TaskRow, 'task_code' | 'status' | 'updated_at'>): TaskRow {
     this.db
       .prepare(
         `INSERT INTO intervention_tasks (task_code, user_id, scope, card, day, tools_type, tools_code, variant, subject, created_at, updated_at)
          VALUES (@task_code, @user_id, @scope, @card, @day, @tools_type, @tools_code, @variant, @subject, @created_at, @created_at)
          ON CONFLICT (user_id, scope, card, day, tools_type, tools_code) DO NOTHING`,
       )
-      .run({ ...t, task_code: newCode('it_') });
+      .run({ ...task, task_code: newCode('it_') });
     return this.db
       .prepare<[number, string, string, string, string, string], TaskRow>(
         `SELECT * FROM intervention_tasks WHERE user_id = ? AND scope = ? AND card = ? AND day = ? AND tools_type = ? AND tools_code = ?`,
       )
-      .get(t.user_id, t.scope, t.card, t.day, t.tools_type, t.tools_code)!;
+      .get(task.user_id, task.scope, task.card, task.day, task.tools_type, task.tools_code)!;
   }
 
   task(userId: number, taskCode: string): TaskRow | undefined {

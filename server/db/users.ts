@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { perDatabase } from './prepared';
 
 export type UserKind = 'guest' | 'phone' | 'email' | 'apple';
 export type Language = 'zh-CN' | 'en';
@@ -47,21 +48,32 @@ export function newUserCode(): string {
   return `u${randomBytes(8).toString('hex')}`;
 }
 
-type Column = 'user_code' | 'phone' | 'email' | 'apple_sub' | 'id';
+const COLUMNS = ['user_code', 'phone', 'email', 'apple_sub', 'id'] as const;
+type Column = (typeof COLUMNS)[number];
 
-export function findUser(db: Database.Database, column: Column, value: string | number): UserRow | undefined {
-  // `column` is one of the fixed names above, never outside input.
-  return db.prepare<[string | number], UserRow>(`SELECT * FROM users WHERE ${column} = ?`).get(value);
-}
-
-export function createUser(db: Database.Database, user: NewUser, now: number): UserRow {
-  const code = newUserCode();
-  db.prepare(
+const statements = perDatabase((db: Database.Database) => ({
+  // The column names are the fixed ones above, never outside input.
+  find: Object.fromEntries(
+    COLUMNS.map((column) => [
+      column,
+      db.prepare<[string | number], UserRow>(`SELECT * FROM users WHERE ${column} = ?`),
+    ]),
+  ) as Record<Column, Database.Statement<[string | number], UserRow>>,
+  insert: db.prepare(
     `INSERT INTO users (user_code, kind, verified, phone, email, password_hash, apple_sub, apple_email,
        apple_first_name, apple_last_name, created_at, updated_at)
      VALUES (@code, @kind, @verified, @phone, @email, @password_hash, @apple_sub, @apple_email,
        @apple_first_name, @apple_last_name, @now, @now)`,
-  ).run({
+  ),
+}));
+
+export function findUser(db: Database.Database, column: Column, value: string | number): UserRow | undefined {
+  return statements(db).find[column].get(value);
+}
+
+export function createUser(db: Database.Database, user: NewUser, now: number): UserRow {
+  const code = newUserCode();
+  statements(db).insert.run({
     code,
     kind: user.kind,
     verified: user.verified ? 1 : 0,

@@ -1,62 +1,62 @@
-import { requireUser } from '../auth';
-import { ok, ServiceError, type RoutePlugin } from '../context';
-import { LANGUAGE, USER_CODE } from './coreSchemas';
+/** The profile values (birth date, gender, height, weight, nickname) and the default language. */
+import type { FastifyRequest } from 'fastify';
+import { ok, ServiceError, type ServiceContext } from '../context';
+import { PROFILE_KEYS, profileStore, type ProfileKey } from '../db/profile';
+import type { Language } from '../db/users';
+import type { Route, RouteTable } from '../http/routeTable';
+import { LANGUAGE, userParams } from '../http/schemas';
+
+export default function profileRoutes(): RouteTable {
+  // prettier-ignore
+  return [
+    ...PROFILE_KEYS.flatMap((key): Route[] => [
+      { method: ['POST', 'PUT'], path: `/users/:user_code/${key}`, access: 'user', schema: { params: userParams, body: BODIES[key] }, handler: saveValue(key) },
+      { method: 'GET', path: `/users/:user_code/${key}`, access: 'user', schema: { params: userParams }, handler: readValue(key) },
+    ]),
+    { method: 'GET', path: '/users/:user_code/default-language', access: 'user', schema: { params: userParams }, handler: readLanguage },
+    { method: 'PUT', path: '/users/:user_code/default-language', access: 'user', schema: { params: userParams, body: languageBody }, handler: saveLanguage },
+  ];
+}
 
 const DECIMAL = { type: 'string', pattern: '^[0-9]{1,4}(\\.[0-9]{1,2})?$' } as const;
 
-/** The five profile values: each one's body schema and its columns in `users`. */
-const KEYS = {
+/** The body of each profile value. */
+const BODIES: Record<ProfileKey, object> = {
   birthdate: {
-    body: {
-      type: 'object',
-      required: ['year', 'month', 'day'],
-      properties: {
-        year: { type: 'string', pattern: '^[0-9]{4}$' },
-        month: { type: 'string', pattern: '^([1-9]|1[0-2])$' },
-        day: { type: 'string', pattern: '^([1-9]|[12][0-9]|3[01])$' },
-      },
+    type: 'object',
+    required: ['year', 'month', 'day'],
+    properties: {
+      year: { type: 'string', pattern: '^[0-9]{4}$' },
+      month: { type: 'string', pattern: '^([1-9]|1[0-2])$' },
+      day: { type: 'string', pattern: '^([1-9]|[12][0-9]|3[01])$' },
     },
-    columns: { year: 'birth_year', month: 'birth_month', day: 'birth_day' },
   },
   gender: {
-    body: {
-      type: 'object',
-      required: ['gender'],
-      properties: { gender: { type: 'string', enum: ['male', 'female'] } },
-    },
-    columns: { gender: 'gender' },
+    type: 'object',
+    required: ['gender'],
+    properties: { gender: { type: 'string', enum: ['male', 'female'] } },
   },
   height: {
-    body: {
-      type: 'object',
-      required: ['height', 'unit'],
-      properties: { height: DECIMAL, unit: { type: 'string', enum: ['cm', 'ft'] } },
-    },
-    columns: { height: 'height', unit: 'height_unit' },
+    type: 'object',
+    required: ['height', 'unit'],
+    properties: { height: DECIMAL, unit: { type: 'string', enum: ['cm', 'ft'] } },
   },
   weight: {
-    body: {
-      type: 'object',
-      required: ['weight', 'unit'],
-      properties: { weight: DECIMAL, unit: { type: 'string', enum: ['kg', 'lb'] } },
-    },
-    columns: { weight: 'weight', unit: 'weight_unit' },
+    type: 'object',
+    required: ['weight', 'unit'],
+    properties: { weight: DECIMAL, unit: { type: 'string', enum: ['kg', 'lb'] } },
   },
   nickname: {
-    body: {
-      type: 'object',
-      required: ['nickname'],
-      properties: { nickname: { type: 'string', maxLength: 64 } },
-    },
-    columns: { nickname: 'nickname' },
+    type: 'object',
+    required: ['nickname'],
+    properties: { nickname: { type: 'string', maxLength: 64 } },
   },
-} as const;
+};
 
-export type ProfileKey = keyof typeof KEYS;
-export const PROFILE_KEYS = Object.keys(KEYS) as ProfileKey[];
+const languageBody = { type: 'object', required: ['language'], properties: { language: LANGUAGE } } as const;
 
 /** Height in centimetres and weight in its unit, within what a person can measure. */
-const LIMITS: Partial<Record<string, (v: Record<string, string>) => boolean>> = {
+const PLAUSIBLE: Partial<Record<ProfileKey, (v: Record<string, string>) => boolean>> = {
   height: (v) => Number(v.height) >= 50 && Number(v.height) <= 272,
   weight: (v) =>
     v.unit === 'kg'
@@ -68,69 +68,31 @@ const LIMITS: Partial<Record<string, (v: Record<string, string>) => boolean>> = 
   },
 };
 
-const params = {
-  type: 'object',
-  required: ['user_code'],
-  properties: { user_code: USER_CODE },
-} as const;
+function saveValue(key: ProfileKey) {
+  return async function save(request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+    const value = request.body as Record<string, string>;
+    if (PLAUSIBLE[key] && !PLAUSIBLE[key](value)) throw new ServiceError(400, `Implausible ${key}`);
+    profileStore(ctx.db).write(request.user.id, key, value, ctx.clock());
+    return ok({});
+  };
+}
 
-export default (async (app, ctx) => {
-  const { db } = ctx;
-  const auth = requireUser(ctx);
+/** An unset value answers an empty object; the app falls back to its defaults. */
+function readValue(key: ProfileKey) {
+  return async function read(request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+    return ok(profileStore(ctx.db).read(request.user.id, key) ?? {});
+  };
+}
 
-  for (const key of PROFILE_KEYS) {
-    const { body, columns } = KEYS[key];
-    const names = Object.entries(columns) as [string, string][];
-    // The column names come from the table above, never from the request.
-    const select = db.prepare<[number], Record<string, string | null>>(
-      `SELECT ${names.map(([member, column]) => `${column} AS "${member}"`).join(', ')} FROM users WHERE id = ?`,
-    );
-    const update = db.prepare(
-      `UPDATE users SET ${names.map(([member, column]) => `${column} = @${member}`).join(', ')},
-       updated_at = @now WHERE id = @id`,
-    );
+async function readLanguage(request: FastifyRequest) {
+  return ok({ language: request.user.language });
+}
 
-    const save = async (request: { body: unknown; user: { id: number } }) => {
-      const value = request.body as Record<string, string>;
-      if (LIMITS[key] && !LIMITS[key](value)) throw new ServiceError(400, `Implausible ${key}`);
-      update.run({
-        ...Object.fromEntries(names.map(([m]) => [m, value[m]])),
-        now: ctx.clock(),
-        id: request.user.id,
-      });
-      return ok({});
-    };
-
-    app.post(`/users/:user_code/${key}`, { onRequest: auth, schema: { params, body } }, save);
-    app.put(`/users/:user_code/${key}`, { onRequest: auth, schema: { params, body } }, save);
-    // An unset value answers an empty object; the app falls back to its defaults.
-    app.get(`/users/:user_code/${key}`, { onRequest: auth, schema: { params } }, async (request) => {
-      const row = select.get(request.user.id) ?? {};
-      const set = names.every(([member]) => row[member] !== null && row[member] !== undefined);
-      return ok(set ? row : {});
-    });
-  }
-
-  app.get('/users/:user_code/default-language', { onRequest: auth, schema: { params } }, async (request) =>
-    ok({ language: request.user.language }),
-  );
-
-  app.put<{ Body: { language: 'zh-CN' | 'en' } }>(
-    '/users/:user_code/default-language',
-    {
-      onRequest: auth,
-      schema: {
-        params,
-        body: { type: 'object', required: ['language'], properties: { language: LANGUAGE } },
-      },
-    },
-    async (request) => {
-      db.prepare('UPDATE users SET language = ?, updated_at = ? WHERE id = ?').run(
-        request.body.language,
-        ctx.clock(),
-        request.user.id,
-      );
-      return ok({});
-    },
-  );
-}) satisfies RoutePlugin;
+async function saveLanguage(
+  request: FastifyRequest<{ Body: { language: Language } }>,
+  _reply: unknown,
+  ctx: ServiceContext,
+) {
+  profileStore(ctx.db).setLanguage(request.user.id, request.body.language, ctx.clock());
+  return ok({});
+}

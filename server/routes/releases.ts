@@ -1,9 +1,20 @@
+/** Release records of the app: the latest version per system and the Android package file. */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, userForToken } from '../auth';
-import { ok, ServiceError, type RoutePlugin, type ServiceContext } from '../context';
+import { ok, ServiceError, type ServiceContext } from '../context';
+import type { RouteTable } from '../http/routeTable';
 import { origin } from './devices';
+
+export default function releaseRoutes(): RouteTable {
+  // prettier-ignore
+  return [
+    { method: 'GET', path: '/apps/latest', access: 'public', handler: latestReleases },
+    { method: 'GET', path: '/apps/files/:file_name', access: 'public', schema: { params: packageParams }, handler: sendPackage },
+  ];
+}
 
 const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
 
@@ -26,6 +37,12 @@ const NOTES = {
 
 export const PACKAGE_PATTERN = /^velmora-[0-9.]{1,32}\.apk$/;
 
+const packageParams = {
+  type: 'object',
+  required: ['file_name'],
+  properties: { file_name: { type: 'string', pattern: PACKAGE_PATTERN.source } },
+} as const;
+
 /**
  * The Android package of a release: a small file made once per version in the data folder, its
  * bytes fixed by the version so that its MD5 stays the same across restarts.
@@ -47,56 +64,56 @@ export function releasePackage(ctx: ServiceContext, version: string): { file: st
   return { file, md5: createHash('md5').update(readFileSync(full)).digest('hex') };
 }
 
-export default (async (app, ctx) => {
-  const version = releaseVersion();
-  const android = releasePackage(ctx, version);
+/** The offered version and its Android package, made once per running service. */
+const releases = new WeakMap<ServiceContext, { version: string; android: { file: string; md5: string } }>();
+function releaseOf(ctx: ServiceContext) {
+  let release = releases.get(ctx);
+  if (!release) {
+    const version = releaseVersion();
+    releases.set(ctx, (release = { version, android: releasePackage(ctx, version) }));
+  }
+  return release;
+}
 
-  app.get('/apps/latest', async (request) => {
-    const token = bearerToken(request);
-    const language = (token && userForToken(ctx, token)?.language) || 'zh-CN';
-    const notes = process.env.VELMORA_RELEASE_NOTES ?? NOTES[language];
-    return ok([
-      {
-        os_type: 'android',
-        app_version: version,
-        os_version: '8.0',
-        download_url: `${origin(request)}/api/v2/apps/files/${android.file}`,
-        file_hash: android.md5,
-        release_notes: notes,
-      },
-      {
-        os_type: 'ios',
-        app_version: version,
-        os_version: '15.0',
-        download_url: `${origin(request)}/web/about.html`,
-        file_hash: '',
-        release_notes: notes,
-      },
-    ]);
-  });
-
-  app.get<{ Params: { file_name: string } }>(
-    '/apps/files/:file_name',
+/** The latest release of each system; the notes in the language of the signed-in user, if any. */
+async function latestReleases(request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+  const { version, android } = releaseOf(ctx);
+  const token = bearerToken(request);
+  const language = (token && userForToken(ctx, token)?.language) || 'zh-CN';
+  const notes = process.env.VELMORA_RELEASE_NOTES ?? NOTES[language];
+  return ok([
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['file_name'],
-          properties: { file_name: { type: 'string', pattern: PACKAGE_PATTERN.source } },
-        },
-      },
+      os_type: 'android',
+      app_version: version,
+      os_version: '8.0',
+      download_url: `${origin(request)}/api/v2/apps/files/${android.file}`,
+      file_hash: android.md5,
+      release_notes: notes,
     },
-    async (request, reply) => {
-      const full = path.join(ctx.dataDir, 'releases', request.params.file_name);
-      if (!PACKAGE_PATTERN.test(request.params.file_name) || !existsSync(full)) {
-        throw new ServiceError(404, 'No such package');
-      }
-      const bytes = readFileSync(full);
-      return reply
-        .header('content-type', 'application/vnd.android.package-archive')
-        .header('content-disposition', `attachment; filename="${request.params.file_name}"`)
-        .header('content-length', bytes.length)
-        .send(bytes);
+    {
+      os_type: 'ios',
+      app_version: version,
+      os_version: '15.0',
+      download_url: `${origin(request)}/web/about.html`,
+      file_hash: '',
+      release_notes: notes,
     },
-  );
-}) satisfies RoutePlugin;
+  ]);
+}
+
+async function sendPackage(
+  request: FastifyRequest<{ Params: { file_name: string } }>,
+  reply: FastifyReply,
+  ctx: ServiceContext,
+) {
+  const full = path.join(ctx.dataDir, 'releases', request.params.file_name);
+  if (!PACKAGE_PATTERN.test(request.params.file_name) || !existsSync(full)) {
+    throw new ServiceError(404, 'No such package');
+  }
+  const bytes = readFileSync(full);
+  return reply
+    .header('content-type', 'application/vnd.android.package-archive')
+    .header('content-disposition', `attachment; filename="${request.params.file_name}"`)
+    .header('content-length', bytes.length)
+    .send(bytes);
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { addUser, DAY, HOUR, historyOfDays, testService, uploadBody, type TestUser } from './dataFixtures';
-import { mp3DurationSec, parseRange } from './tools';
+import { mp3DurationSec, parseRange } from '../media/soundFiles';
 import { readFileSync } from 'node:fs';
 
 const TODAY = Date.UTC(2026, 2, 10);

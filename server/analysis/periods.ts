@@ -1,0 +1,66 @@
+/** Periods of the metric and feed queries, in the user's time zone. */
+import { ServiceError } from '../context';
+import type { Interval } from './series';
+import {
+  addDays,
+  dayEnd,
+  dayKey,
+  dayStart,
+  daysInMonth,
+  localParts,
+  parseLocal,
+  zonedToEpoch,
+  type LocalParts,
+} from './time';
+
+/** Longest period a metrics request may span. */
+export const MAX_RANGE_DAYS = 400;
+
+function parseOrThrow(text: string, timeZone: string, what: string): number {
+  const parts = parseLocal(text);
+  if (!parts) throw new ServiceError(400, `${what} is not a valid date-time`);
+  return zonedToEpoch(parts, timeZone);
+}
+
+/** [from, to) of a query's bounds; the end bound names its last second, or its whole day. */
+export function rangeOf(start: string, end: string, timeZone: string): { from: number; to: number } {
+  const from = parseOrThrow(start, timeZone, 'start_time');
+  const endParts = parseLocal(end);
+  if (!endParts) throw new ServiceError(400, 'end_time is not a valid date-time');
+  const to = end.length <= 10 ? dayEnd(end.slice(0, 10), timeZone) : zonedToEpoch(endParts, timeZone) + 1000;
+  if (to <= from) throw new ServiceError(400, 'end_time lies before start_time');
+  if (to - from > MAX_RANGE_DAYS * 86_400_000) throw new ServiceError(400, 'the period is too long');
+  return { from, to };
+}
+
+export type Period = 'day' | 'month' | 'year';
+
+/** The view period of an interval: hours make a day, days a month, months a year. */
+export function periodOf(interval: Interval): Period {
+  return interval === 'day' ? 'month' : interval === 'month' || interval === 'year' ? 'year' : 'day';
+}
+
+/** The period of that kind around an instant. */
+export function periodAround(
+  instant: number,
+  period: Period,
+  timeZone: string,
+): { from: number; to: number } {
+  const p = localParts(instant, timeZone);
+  const first: LocalParts = {
+    year: p.year,
+    month: period === 'year' ? 1 : p.month,
+    day: period === 'day' ? p.day : 1,
+    hour: 0,
+    minute: 0,
+    second: 0,
+  };
+  const from = zonedToEpoch(first, timeZone);
+  const last =
+    period === 'day'
+      ? addDays(dayKey(from, timeZone), 1)
+      : period === 'month'
+        ? addDays(`${p.year}-${String(p.month).padStart(2, '0')}-01`, daysInMonth(p.year, p.month))
+        : `${p.year + 1}-01-01`;
+  return { from, to: dayStart(last, timeZone) };
+}

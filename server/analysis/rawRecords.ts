@@ -1,0 +1,65 @@
+/** Uploaded records of the ring's history answers, decoded into stored samples. */
+import type { FastifyBaseLogger } from 'fastify';
+import { decodeHistory, METRIC_TYPE_KIND } from '../../emulator/ring/historyLayout';
+import type { DataStore } from '../db/dataStore';
+import { METRIC_KINDS, type MetricKind } from './samples';
+
+export interface RawMetric {
+  timestamp?: string;
+  type: string;
+  value: string;
+}
+
+export interface RawRecord {
+  user_device_code: string;
+  mac_address?: string;
+  task_code?: string;
+  metrics: RawMetric[];
+  timezone?: string;
+}
+
+/**
+ * Stores the samples of every record in one transaction and marks the user's analysis as requested.
+ * A metric of an unknown type, or one whose answer does not decode, is refused and named; the rest is kept.
+ */
+export function storeRawRecords(
+  store: DataStore,
+  userId: number,
+  records: readonly RawRecord[],
+  now: number,
+  log: FastifyBaseLogger,
+): { stored: number; refused: string[] } {
+  const refused = new Set<string>();
+  let stored = 0;
+  // one transaction for the whole upload: a commit per metric was a large part of an upload's time
+  store.transaction(() => {
+    for (const record of records) {
+      for (const metric of record.metrics) {
+        if (metric.value === '') continue; // an answer that was only its end marker
+        const kind = METRIC_TYPE_KIND[metric.type];
+        if (!kind || !(METRIC_KINDS as readonly string[]).includes(metric.type)) {
+          log.warn({ type: metric.type }, 'metric type not stored');
+          refused.add(metric.type);
+          continue;
+        }
+        let samples;
+        try {
+          samples = decodeHistory(kind, metric.value);
+        } catch (error) {
+          log.warn({ type: metric.type, reason: (error as Error).message }, 'metric refused');
+          refused.add(metric.type);
+          continue;
+        }
+        stored += store.insertSamples(
+          userId,
+          record.user_device_code,
+          metric.type as MetricKind,
+          samples,
+          now,
+        );
+      }
+    }
+    store.markRequested(userId, now);
+  });
+  return { stored, refused: [...refused] };
+}

@@ -1,0 +1,185 @@
+/** The results that the data routes answer, shaped from a user's analysis snapshot. */
+import type { CheckRow } from '../db/dataStore';
+import { checkReport, UNIVERSAL_BASELINE } from './checks';
+import { daysOf, todayOf, type AnalysisSnapshot } from './snapshot';
+import { featureDays, sleepNights } from './samples';
+import { baselineOf, referenceFor } from './scores';
+import { metricSeries, type Interval, type SeriesMetric } from './series';
+import { hourSlots, type Slot } from './slots';
+import type { Language } from './texts';
+import { addDays, dayEnd, dayKey, dayStart, formatLocal, localParts } from './time';
+
+const DAY_MS = 86_400_000;
+
+export function summaryStatus(snapshot: AnalysisSnapshot): 'requesting' | 'completed' {
+  return snapshot.pending ? 'requesting' : 'completed';
+}
+
+/** When the latest upload's analysis was (or will be) done, as local time; undefined before any upload. */
+export function lastUpdatedAt(snapshot: AnalysisSnapshot, analysisDelayMs: number): string | undefined {
+  if (snapshot.requestedAt === undefined) return undefined;
+  return formatLocal(Math.min(snapshot.now, snapshot.requestedAt + analysisDelayMs), snapshot.timeZone);
+}
+
+/** The baseline that the notes of a period compare with: the 14 days before it. */
+export function baselineBefore(snapshot: AnalysisSnapshot, from: number) {
+  const firstDay = dayKey(from, snapshot.timeZone);
+  const lastDay = addDays(firstDay, -1);
+  const set = snapshot.store.samples(
+    snapshot.userId,
+    dayStart(addDays(firstDay, -15), snapshot.timeZone),
+    from,
+    snapshot.visibleBy,
+  );
+  const reference = referenceFor(snapshot.store.profile(snapshot.userId), Number(firstDay.slice(0, 4)));
+  return baselineOf(featureDays(set, lastDay, 14, snapshot.timeZone), reference);
+}
+
+/** One metric's series over [from, to) in buckets of the interval, with its notes. */
+export function seriesOf(
+  snapshot: AnalysisSnapshot,
+  lang: Language,
+  metric: SeriesMetric,
+  interval: Interval,
+  from: number,
+  to: number,
+) {
+  // a night that ended in the period may have begun before it
+  const set = snapshot.store.samples(snapshot.userId, from - DAY_MS, to, snapshot.visibleBy);
+  return metricSeries(
+    lang,
+    metric,
+    set,
+    interval,
+    from,
+    to,
+    snapshot.timeZone,
+    baselineBefore(snapshot, from),
+    !snapshot.pending,
+  );
+}
+
+/** Hourly slots of one day: mood and stress score of each hour against the day's baseline. */
+export function hourSlotsOf(snapshot: AnalysisSnapshot, day: string, samplesFrom: number): Slot[] {
+  const [analysed] = daysOf(snapshot, day, 1);
+  return hourSlotsFor(snapshot, day, samplesFrom, analysed);
+}
+
+/** Hourly slots of one day, for a day already analysed. */
+export function hourSlotsFor(
+  snapshot: AnalysisSnapshot,
+  day: string,
+  samplesFrom: number,
+  analysed: ReturnType<typeof daysOf>[number],
+): Slot[] {
+  const set = snapshot.store.samples(
+    snapshot.userId,
+    samplesFrom,
+    dayEnd(day, snapshot.timeZone),
+    snapshot.visibleBy,
+  );
+  return hourSlots(
+    set,
+    localParts(dayStart(day, snapshot.timeZone), snapshot.timeZone),
+    snapshot.timeZone,
+    analysed.baseline,
+    snapshot.now,
+    analysed.scores.energy_level ?? 0,
+  );
+}
+
+/** Daily slots of the days of [from, to) up to today: the day's mood and stress score. */
+export function daySlots(snapshot: AnalysisSnapshot, from: number, to: number): Slot[] {
+  const first = dayKey(from, snapshot.timeZone);
+  const lastDay = dayKey(Math.min(to, snapshot.now + 1) - 1, snapshot.timeZone);
+  const count =
+    Math.round((dayStart(lastDay, snapshot.timeZone) - dayStart(first, snapshot.timeZone)) / DAY_MS) + 1;
+  if (count <= 0) return [];
+  return daysOf(snapshot, lastDay, count).map((d) => ({
+    start: dayStart(d.day, snapshot.timeZone),
+    date: `${d.day} 00:00:00`,
+    emotional_mood: d.mood ?? '',
+    score: d.scores.stress_index ?? -1,
+    is_sleep_time: false,
+  }));
+}
+
+/** Whether the user has any visible sample in [from, to). */
+export function hasSamples(snapshot: AnalysisSnapshot, from: number, to: number): boolean {
+  return Object.values(snapshot.store.samples(snapshot.userId, from, to, snapshot.visibleBy)).some(
+    (samples) => samples.length > 0,
+  );
+}
+
+/** The report of one real-time check; its scores only once the check's analysis is done. */
+export function reportOf(snapshot: AnalysisSnapshot, lang: Language, row: CheckRow) {
+  const day = dayKey(row.measured_at, snapshot.timeZone);
+  const [analysed] = daysOf(snapshot, day, 1);
+  const universal = row.kind === 'universal';
+  const night = sleepNights(
+    snapshot.store.samples(
+      snapshot.userId,
+      row.measured_at - 36 * 3_600_000,
+      row.measured_at,
+      snapshot.visibleBy,
+    ).sleep_stage,
+  ).at(-1);
+  const report = checkReport({
+    lang,
+    reading: { hr: row.hr, hrv: row.hrv, spo2: row.spo2 ?? undefined },
+    baseHr: universal ? UNIVERSAL_BASELINE.hr : analysed.baseline.restingHr,
+    baseHrv: universal ? UNIVERSAL_BASELINE.hrv : analysed.baseline.hrv,
+    lastNight: night ? { asleep: night.asleep, deep: night.minutes.deep } : undefined,
+    withBaselines: !universal,
+  });
+  const ready = row.created_at <= snapshot.visibleBy;
+  return {
+    status: ready ? 'completed' : 'pending',
+    task_code: row.task_code,
+    date: formatLocal(row.measured_at, snapshot.timeZone),
+    ...(ready ? report : {}),
+  };
+}
+
+/** The days of the last year with heart rate or HRV, newest first. */
+export function daysWithReadings(snapshot: AnalysisSnapshot): string[] {
+  const from = dayStart(addDays(todayOf(snapshot), -365), snapshot.timeZone);
+  const set = snapshot.store.samples(snapshot.userId, from, snapshot.now + 1, snapshot.visibleBy);
+  return [...new Set([...set.heart_rate, ...set.hrv].map((s) => dayKey(s.time, snapshot.timeZone)))]
+    .sort()
+    .reverse();
+}
+
+/** The current status of a day: its last hour of heart rate and HRV against the day's baseline. */
+export function currentReport(snapshot: AnalysisSnapshot, lang: Language, day: string) {
+  const [analysed] = daysOf(snapshot, day, 1);
+  const set = snapshot.store.samples(
+    snapshot.userId,
+    dayStart(day, snapshot.timeZone),
+    dayEnd(day, snapshot.timeZone),
+    snapshot.visibleBy,
+  );
+  const last = Math.max(set.heart_rate.at(-1)?.time ?? 0, set.hrv.at(-1)?.time ?? 0);
+  const recent = (s: { time: number; value: number }[]) =>
+    s.filter((x) => x.time > last - 3_600_000 && x.value > 0).map((x) => x.value);
+  const hr = recent(set.heart_rate);
+  const hrv = recent(set.hrv);
+  const mean = (v: number[]) =>
+    v.length === 0 ? undefined : Math.round(v.reduce((a, b) => a + b, 0) / v.length);
+  const reading = {
+    hr: mean(hr) ?? Math.round(analysed.baseline.restingHr + 10),
+    hrv: mean(hrv) ?? Math.round(analysed.baseline.hrv),
+  };
+  const night = sleepNights(set.sleep_stage).at(-1);
+  const report = checkReport({
+    lang,
+    reading,
+    baseHr: analysed.baseline.restingHr + 10,
+    baseHrv: analysed.baseline.hrv,
+    lastNight: night ? { asleep: night.asleep, deep: night.minutes.deep } : undefined,
+    withBaselines: true,
+  });
+  // the baseline shown is the resting one
+  report.base_hr_summary = { score: Math.round(analysed.baseline.restingHr) };
+  return { date: formatLocal(last, snapshot.timeZone), ...report };
+}

@@ -1,0 +1,103 @@
+/** Intervention proposals of the in-page cards and the long-term plans, and the status of their tasks. */
+import type { FastifyRequest } from 'fastify';
+import {
+  INPAGE_KEYS,
+  interventionEntry,
+  inpageSpecs,
+  LONGTERM_KEYS,
+  longtermSpecs,
+  type InpageKey,
+  type InterventionSpec,
+  type LongtermKey,
+} from '../analysis/interventions';
+import { daysOf, requestSnapshot, todayOf, type AnalysisSnapshot } from '../analysis/snapshot';
+import { ok, ServiceError, type ServiceContext } from '../context';
+import type { RouteTable } from '../http/routeTable';
+import { ITEM_CODE, mockQuery, userParamsWith } from '../http/schemas';
+
+export default function interventionRoutes(): RouteTable {
+  // prettier-ignore
+  return [
+    { method: 'GET', path: '/users/:user_code/interventions/inpage/:key', access: 'user', schema: { params: inpageParams, querystring: mockQuery }, handler: inpageInterventions },
+    { method: 'GET', path: '/users/:user_code/interventions/longterm/:key', access: 'user', schema: { params: longtermParams, querystring: mockQuery }, handler: longtermInterventions },
+    { method: 'PUT', path: '/users/:user_code/interventions/tasks/:task_code/status', access: 'user', schema: { params: taskParams, body: statusBody }, handler: setTaskStatus },
+  ];
+}
+
+export const INTERVENTION_STATUSES = ['running', 'completed', 'skipped', 'failed'] as const;
+type InterventionStatus = (typeof INTERVENTION_STATUSES)[number];
+const FINAL_STATUSES = new Set(['completed', 'skipped', 'failed']);
+
+const inpageParams = userParamsWith({ key: { type: 'string', enum: INPAGE_KEYS } });
+const longtermParams = userParamsWith({ key: { type: 'string', enum: LONGTERM_KEYS } });
+const taskParams = userParamsWith({ task_code: ITEM_CODE });
+const statusBody = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: { type: 'string', enum: INTERVENTION_STATUSES } },
+} as const;
+
+/** The proposals as entries, each with its stored task (created the first time it is proposed). */
+function entries(
+  request: FastifyRequest,
+  snapshot: AnalysisSnapshot,
+  scope: 'inpage' | 'longterm',
+  card: string,
+  specs: InterventionSpec[],
+  day: string,
+) {
+  return specs.map((proposal) => {
+    const row = snapshot.store.proposeTask({
+      user_id: request.user.id,
+      scope,
+      card,
+      day,
+      tools_type: proposal.tools_type,
+      tools_code: proposal.tools_code,
+      variant: proposal.variant,
+      subject: proposal.subject,
+      created_at: snapshot.now,
+    });
+    return interventionEntry(request.user.language, row.task_code, proposal, row.status);
+  });
+}
+
+async function inpageInterventions(
+  request: FastifyRequest<{ Params: { key: InpageKey } }>,
+  _reply: unknown,
+  ctx: ServiceContext,
+) {
+  const snapshot = requestSnapshot(ctx, request);
+  const today = todayOf(snapshot);
+  const [analysed] = daysOf(snapshot, today, 1);
+  const specs = inpageSpecs(request.params.key, analysed);
+  return ok(entries(request, snapshot, 'inpage', request.params.key, specs, today));
+}
+
+async function longtermInterventions(
+  request: FastifyRequest<{ Params: { key: LongtermKey } }>,
+  _reply: unknown,
+  ctx: ServiceContext,
+) {
+  const snapshot = requestSnapshot(ctx, request);
+  const today = todayOf(snapshot);
+  const specs = longtermSpecs(request.params.key, daysOf(snapshot, today, 7));
+  return ok({ items: entries(request, snapshot, 'longterm', request.params.key, specs, today) });
+}
+
+/** A final status is final: only the same one may be set again. */
+async function setTaskStatus(
+  request: FastifyRequest<{ Params: { task_code: string }; Body: { status: InterventionStatus } }>,
+  _reply: unknown,
+  ctx: ServiceContext,
+) {
+  const snapshot = requestSnapshot(ctx, request);
+  const task = snapshot.store.task(request.user.id, request.params.task_code);
+  if (!task) throw new ServiceError(404, 'No such task');
+  if (FINAL_STATUSES.has(task.status) && task.status !== request.body.status) {
+    throw new ServiceError(409, `The task is already ${task.status}`);
+  }
+  snapshot.store.setTaskStatus(task.task_code, request.body.status, snapshot.now);
+  return ok({ task_code: task.task_code, status: request.body.status });
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from './app';
 import { hashPassword, hashToken, safeEqual, verifyPassword } from './auth';
-import { call, guestAccount, testService } from './testkit';
+import { call, guestAccount, testService } from './testing/service';
 
 describe('passwords', () => {
   it('are stored as salted scrypt hashes that verify only the same password', async () => {

@@ -75,47 +75,50 @@ export function analyseDays(
 
 /** Sentences on the (at most two) strongest deviations of the day, strongest first. */
 export function driverSentences(lang: Language, a: DayAnalysis, limit = 2): string[] {
-  const { terms: t, features: f, baseline: b } = a;
+  const { terms, features: f, baseline: b } = a;
   const candidates: [number, string][] = [];
-  if (t.hr !== undefined && f.restingHr !== undefined) {
+  if (terms.hr !== undefined && f.restingHr !== undefined) {
     const delta = Math.round(Math.abs(f.restingHr - b.restingHr));
     if (delta >= 3)
-      candidates.push([Math.abs(t.hr), text(lang, t.hr > 0 ? 'driver.hr.up' : 'driver.hr.down', { delta })]);
+      candidates.push([
+        Math.abs(terms.hr),
+        text(lang, terms.hr > 0 ? 'driver.hr.up' : 'driver.hr.down', { delta }),
+      ]);
   }
-  if (t.hrv !== undefined && f.hrv !== undefined) {
+  if (terms.hrv !== undefined && f.hrv !== undefined) {
     const pct = Math.round((Math.abs(f.hrv - b.hrv) / b.hrv) * 100);
     if (pct >= 10)
       candidates.push([
-        Math.abs(t.hrv),
-        text(lang, t.hrv > 0 ? 'driver.hrv.low' : 'driver.hrv.high', { pct }),
+        Math.abs(terms.hrv),
+        text(lang, terms.hrv > 0 ? 'driver.hrv.low' : 'driver.hrv.high', { pct }),
       ]);
   }
-  if (t.sleep !== undefined && f.sleep !== undefined && Math.abs(t.sleep) >= 0.15) {
+  if (terms.sleep !== undefined && f.sleep !== undefined && Math.abs(terms.sleep) >= 0.15) {
     const hours = hoursText(lang, f.sleep.asleep);
     candidates.push([
-      Math.abs(t.sleep),
-      text(lang, t.sleep > 0 ? 'driver.sleep.short' : 'driver.sleep.long', { hours }),
+      Math.abs(terms.sleep),
+      text(lang, terms.sleep > 0 ? 'driver.sleep.short' : 'driver.sleep.long', { hours }),
     ]);
   }
-  if (t.activity !== undefined && f.steps !== undefined && Math.abs(t.activity) >= 0.3) {
+  if (terms.activity !== undefined && f.steps !== undefined && Math.abs(terms.activity) >= 0.3) {
     candidates.push([
-      Math.abs(t.activity) * 0.8,
-      text(lang, t.activity < 0 ? 'driver.activity.low' : 'driver.activity.high', {
+      Math.abs(terms.activity) * 0.8,
+      text(lang, terms.activity < 0 ? 'driver.activity.low' : 'driver.activity.high', {
         steps: Math.round(f.steps),
       }),
     ]);
   }
-  if (t.spo2 !== undefined && f.spo2 !== undefined && t.spo2 >= 0.5) {
-    candidates.push([t.spo2, text(lang, 'driver.spo2.low', { value: f.spo2 })]);
+  if (terms.spo2 !== undefined && f.spo2 !== undefined && terms.spo2 >= 0.5) {
+    candidates.push([terms.spo2, text(lang, 'driver.spo2.low', { value: f.spo2 })]);
   }
   if (
-    t.temperature !== undefined &&
+    terms.temperature !== undefined &&
     f.temperature !== undefined &&
     b.temperature !== undefined &&
-    t.temperature >= 0.5
+    terms.temperature >= 0.5
   ) {
     const delta = Math.round(Math.abs(f.temperature - b.temperature) * 10) / 10;
-    candidates.push([t.temperature, text(lang, 'driver.temperature.off', { delta })]);
+    candidates.push([terms.temperature, text(lang, 'driver.temperature.off', { delta })]);
   }
   candidates.sort((x, y) => y[0] - x[0]);
   const out = candidates.slice(0, limit).map(([, s]) => s);

@@ -49,7 +49,7 @@ export function stressTrend(scores: readonly number[]): 'up' | 'down' | 'flat' {
 /** Recommendations by data type: for each type whose deviation is large, its advice; else the steady advice. */
 export function recommendations(lang: Language, a: DayAnalysis | undefined) {
   if (!a?.hasData) return [];
-  const t = a.terms;
+  const terms = a.terms;
   const out: { data_type: string; recommendation: string }[] = [];
   const add = (
     type: string,
@@ -63,10 +63,10 @@ export function recommendations(lang: Language, a: DayAnalysis | undefined) {
       recommendation: text(lang, (bad ? `rec.${key}` : `rec.${key}.ok`) as TextKey),
     });
   };
-  add('sleep', t.sleep, 'sleep', (t.sleep ?? 0) > 0.15);
-  add('hrv', t.hrv, 'hrv', (t.hrv ?? 0) > 0.1);
-  add('heart_rate', t.hr, 'heart_rate', (t.hr ?? 0) > 0.2);
-  add('steps', t.activity, 'steps', (t.activity ?? 0) < -0.3);
+  add('sleep', terms.sleep, 'sleep', (terms.sleep ?? 0) > 0.15);
+  add('hrv', terms.hrv, 'hrv', (terms.hrv ?? 0) > 0.1);
+  add('heart_rate', terms.hr, 'heart_rate', (terms.hr ?? 0) > 0.2);
+  add('steps', terms.activity, 'steps', (terms.activity ?? 0) < -0.3);
   add('stress', a.scores.stress_index, 'stress', (a.scores.stress_index ?? 0) > 0.25);
   return out;
 }

@@ -59,31 +59,31 @@ const chat = (subject: Subject): InterventionSpec => ({
 /** In-page proposals of one card for today's analysis: none when the card's reading is within its range. */
 export function inpageSpecs(key: InpageKey, today: DayAnalysis | undefined): InterventionSpec[] {
   if (!today?.hasData) return [];
-  const t = today.terms;
-  const s = today.scores;
+  const terms = today.terms;
+  const scores = today.scores;
   switch (key) {
     case 'heart_rate':
-      return (t.hr ?? 0) > 0.2 ? [relax('heart_rate')] : [];
+      return (terms.hr ?? 0) > 0.2 ? [relax('heart_rate')] : [];
     case 'hrv':
-      return (t.hrv ?? 0) > 0.1 ? [relax('hrv')] : [];
+      return (terms.hrv ?? 0) > 0.1 ? [relax('hrv')] : [];
     case 'sleep_stage':
-      return (t.sleep ?? 0) > 0.15 || (t.deep ?? 0) > 0.3 ? [sound('sleep', 'sleep_stage')] : [];
+      return (terms.sleep ?? 0) > 0.15 || (terms.deep ?? 0) > 0.3 ? [sound('sleep', 'sleep_stage')] : [];
     case 'blood_oxygen':
-      return (t.spo2 ?? 0) > 0.5 ? [relax('generic')] : [];
+      return (terms.spo2 ?? 0) > 0.5 ? [relax('generic')] : [];
     case 'emotion':
-      if ((s.emotional_state ?? 0) < -0.25) return [chat('emotion'), sound('emotion', 'emotion')];
-      return (s.emotional_state ?? 1) < 0 ? [sound('emotion', 'emotion')] : [];
+      if ((scores.emotional_state ?? 0) < -0.25) return [chat('emotion'), sound('emotion', 'emotion')];
+      return (scores.emotional_state ?? 1) < 0 ? [sound('emotion', 'emotion')] : [];
     case 'stress':
     case 'stress_index':
-      if ((s.stress_index ?? 0) > 0.25) return [relax('stress')];
-      return (s.stress_index ?? -1) > 0 ? [sound('stress', 'stress')] : [];
+      if ((scores.stress_index ?? 0) > 0.25) return [relax('stress')];
+      return (scores.stress_index ?? -1) > 0 ? [sound('stress', 'stress')] : [];
     case 'emotional_state':
     case 'social_connection':
-      return (s[key] ?? 0) < -0.25 ? [chat('emotion')] : [];
+      return (scores[key] ?? 0) < -0.25 ? [chat('emotion')] : [];
     case 'energy_level':
-      return (s.energy_level ?? 0) < -0.25 ? [focus('generic')] : [];
+      return (scores.energy_level ?? 0) < -0.25 ? [focus('generic')] : [];
     case 'resilience':
-      return (s.resilience ?? 0) < -0.25 ? [sound('resilience', 'generic')] : [];
+      return (scores.resilience ?? 0) < -0.25 ? [sound('resilience', 'generic')] : [];
     default:
       // steps, temperature and blood pressure have no tool that helps them directly
       return [];

@@ -62,7 +62,7 @@ export function breathTools(lang: Language) {
   }));
 }
 
-export const BREATH_TOOL_CODES = BREATH_TOOLS.map((t) => t.tool_code);
+export const BREATH_TOOL_CODES = BREATH_TOOLS.map((tool) => tool.tool_code);
 
 export interface SoundDef {
   sound_code: string;

@@ -81,22 +81,22 @@ export interface Terms {
 }
 
 export function termsOf(f: DayFeatures, b: Baseline): Terms {
-  const t: Terms = {};
-  if (f.restingHr !== undefined) t.hr = clamp((f.restingHr - b.restingHr) / 15);
-  if (f.hrv !== undefined) t.hrv = clamp((b.hrv - f.hrv) / b.hrv);
+  const terms: Terms = {};
+  if (f.restingHr !== undefined) terms.hr = clamp((f.restingHr - b.restingHr) / 15);
+  if (f.hrv !== undefined) terms.hrv = clamp((b.hrv - f.hrv) / b.hrv);
   if (f.sleep !== undefined) {
-    t.sleep = clamp(((b.sleepMinutes - f.sleep.asleep) / b.sleepMinutes) * 2);
-    if (f.sleep.asleep > 0) t.deep = clamp((0.15 - f.sleep.minutes.deep / f.sleep.asleep) / 0.15);
+    terms.sleep = clamp(((b.sleepMinutes - f.sleep.asleep) / b.sleepMinutes) * 2);
+    if (f.sleep.asleep > 0) terms.deep = clamp((0.15 - f.sleep.minutes.deep / f.sleep.asleep) / 0.15);
   }
   if (f.steps !== undefined) {
     // a day still under way is held against the part of the usual steps that its hours allow
     const expected = b.steps * Math.max(0.1, f.coverage);
-    t.activity = clamp((f.steps - expected) / expected);
+    terms.activity = clamp((f.steps - expected) / expected);
   }
-  if (f.spo2 !== undefined) t.spo2 = clamp((b.spo2 - f.spo2) / 4);
+  if (f.spo2 !== undefined) terms.spo2 = clamp((b.spo2 - f.spo2) / 4);
   if (f.temperature !== undefined && b.temperature !== undefined)
-    t.temperature = clamp(Math.abs(f.temperature - b.temperature) / 1);
-  return t;
+    terms.temperature = clamp(Math.abs(f.temperature - b.temperature) / 1);
+  return terms;
 }
 
 /** Weighted mean of the terms present; undefined when none is. */
@@ -131,32 +131,32 @@ export function finishScore(v: number | undefined): number | undefined {
   return r === 0 ? 0.01 : r;
 }
 
-export function dimensionScores(t: Terms): DimensionScores {
+export function dimensionScores(terms: Terms): DimensionScores {
   const stress = blend([
-    [t.hrv, 0.45],
-    [t.hr, 0.35],
-    [t.sleep, 0.2],
+    [terms.hrv, 0.45],
+    [terms.hr, 0.35],
+    [terms.sleep, 0.2],
   ]);
   const energy = blend([
-    [t.sleep === undefined ? undefined : -t.sleep, 0.4],
-    [t.deep === undefined ? undefined : -t.deep, 0.15],
-    [t.hr === undefined ? undefined : -t.hr, 0.25],
-    [t.spo2 === undefined ? undefined : -t.spo2, 0.1],
-    [t.temperature === undefined ? undefined : -t.temperature, 0.1],
+    [terms.sleep === undefined ? undefined : -terms.sleep, 0.4],
+    [terms.deep === undefined ? undefined : -terms.deep, 0.15],
+    [terms.hr === undefined ? undefined : -terms.hr, 0.25],
+    [terms.spo2 === undefined ? undefined : -terms.spo2, 0.1],
+    [terms.temperature === undefined ? undefined : -terms.temperature, 0.1],
   ]);
   const resilience = blend([
-    [t.hrv === undefined ? undefined : -t.hrv, 0.6],
-    [t.hr === undefined ? undefined : -t.hr, 0.2],
-    [t.sleep === undefined ? undefined : -t.sleep, 0.2],
+    [terms.hrv === undefined ? undefined : -terms.hrv, 0.6],
+    [terms.hr === undefined ? undefined : -terms.hr, 0.2],
+    [terms.sleep === undefined ? undefined : -terms.sleep, 0.2],
   ]);
   const emotional = blend([
     [stress === undefined ? undefined : -stress, 0.5],
     [energy, 0.3],
-    [t.activity === undefined ? undefined : clamp(t.activity + 0.5), 0.2],
+    [terms.activity === undefined ? undefined : clamp(terms.activity + 0.5), 0.2],
   ]);
   // No sensor sees company; time on the move and a settled mood are what the ring can offer instead.
   const social = blend([
-    [t.activity === undefined ? undefined : clamp(t.activity + 0.3), 0.6],
+    [terms.activity === undefined ? undefined : clamp(terms.activity + 0.3), 0.6],
     [emotional, 0.4],
   ]);
   const out: DimensionScores = {};

@@ -162,8 +162,8 @@ export function dayKeyOf(p: Pick<LocalParts, 'year' | 'month' | 'day'>): string 
 /** The day key `n` days after `key` (n may be negative). */
 export function addDays(key: string, n: number): string {
   const [y, m, d] = key.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + n));
-  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+  const date = new Date(Date.UTC(y, m - 1, d + n));
+  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
 }
 
 /** Epoch ms of local midnight at the start of the day key. */

@@ -1,22 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CODE_HOURLY_LIMIT, CODE_MAX_ATTEMPTS, CODE_RESEND_MS, CODE_TTL_MS } from '../db/codes';
-import { bearer, call, guestAccount, lastCode, phoneAccount, testService } from '../testkit';
+import {
+  bearer,
+  call,
+  guestAccount,
+  lastCode,
+  phoneAccount,
+  testService,
+  useTestService,
+} from '../testing/service';
 import { PASSWORD_GRANT_MS } from './accounts';
 
 const PHONE = '13800138000';
 const EMAIL = 'lan@example.com';
 
-let app: FastifyInstance;
-let advance: (ms: number) => void;
-
-beforeEach(async () => {
-  ({ app, advance } = await testService());
-});
-afterEach(() => app.close());
+const service = useTestService();
 
 const post = (url: string, payload?: object, headers?: Record<string, string>) =>
-  call(app, { method: 'POST', url: `/api/v2${url}`, payload, headers });
+  call(service.app, { method: 'POST', url: `/api/v2${url}`, payload, headers });
 
 describe('guest accounts', () => {
   it('are signed in at once with a token and a user code', async () => {
@@ -26,7 +27,7 @@ describe('guest accounts', () => {
       token: expect.any(String),
       user_code: expect.stringMatching(/^u[0-9a-f]{16}$/),
     });
-    const language = await call(app, {
+    const language = await call(service.app, {
       url: `/api/v2/users/${body.data.user_code}/default-language`,
       headers: bearer(body.data.token),
     });
@@ -34,8 +35,8 @@ describe('guest accounts', () => {
   });
 
   it('give every guest a different account', async () => {
-    const a = await guestAccount(app);
-    const b = await guestAccount(app);
+    const a = await guestAccount(service.app);
+    const b = await guestAccount(service.app);
     expect(a.user_code).not.toBe(b.user_code);
     expect(a.token).not.toBe(b.token);
   });
@@ -45,9 +46,9 @@ describe('phone registration', () => {
   it('sends a six-digit code to the outbox and signs in with it', async () => {
     const reg = await post('/register/sms', { phone_number: PHONE });
     expect(reg.status).toBe(200);
-    const code = await lastCode(app, PHONE);
+    const code = await lastCode(service.app, PHONE);
     expect(code).toMatch(/^[0-9]{6}$/);
-    const outbox = await call(app, { url: '/dev/outbox' });
+    const outbox = await call(service.app, { url: '/dev/outbox' });
     expect(outbox.body.data[0]).toMatchObject({ channel: 'sms', recipient: PHONE, purpose: 'register' });
     expect(outbox.body.data[0].text).toContain(code);
 
@@ -61,12 +62,12 @@ describe('phone registration', () => {
 
   it('refuses a verified number with 409 and registers an unverified one again under the same code', async () => {
     const first = await post('/register/sms', { phone_number: PHONE });
-    advance(CODE_RESEND_MS);
+    service.clock.advance(CODE_RESEND_MS);
     const again = await post('/register/sms', { phone_number: PHONE });
     expect(again.body.data.user_code).toBe(first.body.data.user_code);
     await post('/register/verifications', {
       user_code: first.body.data.user_code,
-      verification_code: await lastCode(app, PHONE),
+      verification_code: await lastCode(service.app, PHONE),
     });
     const taken = await post('/register/sms', { phone_number: PHONE });
     expect(taken).toMatchObject({ status: 409, body: { code: 409, message: expect.any(String) } });
@@ -74,10 +75,10 @@ describe('phone registration', () => {
 
   it('keeps the code already sent when the number is registered again within a minute', async () => {
     await post('/register/sms', { phone_number: PHONE });
-    const code = await lastCode(app, PHONE);
+    const code = await lastCode(service.app, PHONE);
     const again = await post('/register/sms', { phone_number: PHONE });
     expect(again.status).toBe(200);
-    const outbox = await call(app, { url: `/dev/outbox?to=${PHONE}` });
+    const outbox = await call(service.app, { url: `/dev/outbox?to=${PHONE}` });
     expect(outbox.body.data).toHaveLength(1);
     const ok = await post('/register/verifications', {
       user_code: again.body.data.user_code,
@@ -104,7 +105,7 @@ describe('registration codes', () => {
   const verify = (code: string) =>
     post('/register/verifications', { user_code: userCode, verification_code: code });
   const wrong = async () => {
-    const right = await lastCode(app, PHONE);
+    const right = await lastCode(service.app, PHONE);
     return right === '000000' ? '000001' : '000000';
   };
 
@@ -114,13 +115,13 @@ describe('registration codes', () => {
   });
 
   it('expire after five minutes', async () => {
-    const code = await lastCode(app, PHONE);
-    advance(CODE_TTL_MS);
+    const code = await lastCode(service.app, PHONE);
+    service.clock.advance(CODE_TTL_MS);
     expect((await verify(code)).body.message).toBe('The verification code has expired');
   });
 
   it(`are void after ${CODE_MAX_ATTEMPTS} wrong entries, even for the right code`, async () => {
-    const code = await lastCode(app, PHONE);
+    const code = await lastCode(service.app, PHONE);
     const bad = await wrong();
     for (let i = 1; i < CODE_MAX_ATTEMPTS; i += 1)
       expect((await verify(bad)).body.message).toBe('Wrong verification code');
@@ -129,32 +130,40 @@ describe('registration codes', () => {
   });
 
   it('work once only', async () => {
-    const code = await lastCode(app, PHONE);
+    const code = await lastCode(service.app, PHONE);
     expect((await verify(code)).status).toBe(200);
     expect((await verify(code)).status).toBe(400);
   });
 
   it('are resent on request, which voids the earlier code', async () => {
-    const old = await lastCode(app, PHONE);
-    advance(CODE_RESEND_MS);
-    const resend = await call(app, { url: `/api/v2/users/${userCode}/verifications/phone` });
+    const old = await lastCode(service.app, PHONE);
+    service.clock.advance(CODE_RESEND_MS);
+    const resend = await call(service.app, { url: `/api/v2/users/${userCode}/verifications/phone` });
     expect(resend).toMatchObject({ status: 200, body: { data: {} } });
-    const fresh = await lastCode(app, PHONE);
+    const fresh = await lastCode(service.app, PHONE);
     if (fresh !== old) expect((await verify(old)).status).toBe(400);
     expect((await verify(fresh)).status).toBe(200);
   });
 
   it('are resent at most once a minute and ten times an hour', async () => {
-    expect((await call(app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(429);
+    expect((await call(service.app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(
+      429,
+    );
     for (let i = 1; i < CODE_HOURLY_LIMIT; i += 1) {
-      advance(CODE_RESEND_MS);
-      expect((await call(app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(200);
+      service.clock.advance(CODE_RESEND_MS);
+      expect((await call(service.app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(
+        200,
+      );
     }
-    advance(CODE_RESEND_MS);
-    expect((await call(app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(429);
+    service.clock.advance(CODE_RESEND_MS);
+    expect((await call(service.app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(
+      429,
+    );
     expect((await post('/register/sms', { phone_number: PHONE })).status).toBe(429);
-    advance(3_600_000);
-    expect((await call(app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(200);
+    service.clock.advance(3_600_000);
+    expect((await call(service.app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(
+      200,
+    );
   });
 
   it.each([
@@ -162,23 +171,25 @@ describe('registration codes', () => {
     ['the wrong login type', undefined, 'email', 400],
     ['a login type the service does not know', undefined, 'sms', 400],
   ])('resend for %s answers %i', async (_name, code, type, status) => {
-    advance(CODE_RESEND_MS);
-    expect((await call(app, { url: `/api/v2/users/${code ?? userCode}/verifications/${type}` })).status).toBe(
-      status,
-    );
+    service.clock.advance(CODE_RESEND_MS);
+    expect(
+      (await call(service.app, { url: `/api/v2/users/${code ?? userCode}/verifications/${type}` })).status,
+    ).toBe(status);
   });
 
   it('resend for a verified account answers 409', async () => {
-    await verify(await lastCode(app, PHONE));
-    advance(CODE_RESEND_MS);
-    expect((await call(app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(409);
+    await verify(await lastCode(service.app, PHONE));
+    service.clock.advance(CODE_RESEND_MS);
+    expect((await call(service.app, { url: `/api/v2/users/${userCode}/verifications/phone` })).status).toBe(
+      409,
+    );
   });
 });
 
 describe('SMS login', () => {
   beforeEach(async () => {
-    await phoneAccount(app, PHONE);
-    advance(CODE_RESEND_MS);
+    await phoneAccount(service.app, PHONE);
+    service.clock.advance(CODE_RESEND_MS);
   });
   const login = (verification_code: string, grant_type = 'phone') =>
     post('/auth/tokens/sms', { phone_number: PHONE, grant_type, verification_code });
@@ -187,7 +198,7 @@ describe('SMS login', () => {
     const sent = await post('/auth/verifications/sms', { phone_number: PHONE });
     expect(sent.status).toBe(200);
     const me = sent.body.data.user_code;
-    const res = await login(await lastCode(app, PHONE));
+    const res = await login(await lastCode(service.app, PHONE));
     expect(res).toMatchObject({ status: 200, body: { data: { token: expect.any(String), user_code: me } } });
   });
 
@@ -199,7 +210,7 @@ describe('SMS login', () => {
 
   it('refuses a wrong code with 401, a missing code too, and an unverified account with 403', async () => {
     await post('/auth/verifications/sms', { phone_number: PHONE });
-    const right = await lastCode(app, PHONE);
+    const right = await lastCode(service.app, PHONE);
     expect((await login(right === '123456' ? '654321' : '123456')).status).toBe(401);
     expect(
       (
@@ -214,26 +225,26 @@ describe('SMS login', () => {
     const unverified = await post('/auth/tokens/sms', {
       phone_number: '13700137000',
       grant_type: 'phone',
-      verification_code: await lastCode(app, '13700137000'),
+      verification_code: await lastCode(service.app, '13700137000'),
     });
     expect(unverified.status).toBe(403);
   });
 
   it("does not take one number's login code for another number", async () => {
     const other = '13900139000';
-    await phoneAccount(app, other);
+    await phoneAccount(service.app, other);
     await post('/auth/verifications/sms', { phone_number: PHONE });
     const res = await post('/auth/tokens/sms', {
       phone_number: other,
       grant_type: 'phone',
-      verification_code: await lastCode(app, PHONE),
+      verification_code: await lastCode(service.app, PHONE),
     });
     expect(res.status).toBe(401);
   });
 
   it('takes only the phone login type', async () => {
     await post('/auth/verifications/sms', { phone_number: PHONE });
-    expect((await login(await lastCode(app, PHONE), 'email')).status).toBe(400);
+    expect((await login(await lastCode(service.app, PHONE), 'email')).status).toBe(400);
   });
 
   it('rate-limits login codes', async () => {
@@ -252,7 +263,7 @@ describe('e-mail accounts', () => {
     const reg = await register();
     expect(reg.status).toBe(200);
     expect((await login()).status).toBe(403);
-    const outbox = await call(app, { url: `/dev/outbox?to=${EMAIL}` });
+    const outbox = await call(service.app, { url: `/dev/outbox?to=${EMAIL}` });
     expect(outbox.body.data[0]).toMatchObject({ channel: 'email', purpose: 'register' });
     await post('/register/verifications', {
       user_code: reg.body.data.user_code,
@@ -276,7 +287,7 @@ describe('e-mail accounts', () => {
     const reg = await register();
     await post('/register/verifications', {
       user_code: reg.body.data.user_code,
-      verification_code: await lastCode(app, EMAIL),
+      verification_code: await lastCode(service.app, EMAIL),
     });
     expect((await login('wrong2025')).status).toBe(401);
     expect((await login(PASSWORD, 'nobody@example.com')).status).toBe(401);
@@ -287,22 +298,22 @@ describe('e-mail accounts', () => {
       const reg = await register();
       await post('/register/verifications', {
         user_code: reg.body.data.user_code,
-        verification_code: await lastCode(app, EMAIL),
+        verification_code: await lastCode(service.app, EMAIL),
       });
-      advance(CODE_RESEND_MS);
+      service.clock.advance(CODE_RESEND_MS);
     });
 
     it('sends a code, takes it and changes the password once, ending the old sessions', async () => {
       const session = (await login()).body.data;
       expect((await post('/auth/password-resets', { email: EMAIL })).status).toBe(200);
-      const code = await lastCode(app, EMAIL);
+      const code = await lastCode(service.app, EMAIL);
       expect((await post('/auth/passwords', { email: EMAIL, password: 'new2025pw' })).status).toBe(403);
       expect((await post('/auth/password-resets/verifications', { email: EMAIL, code })).status).toBe(200);
       expect((await post('/auth/passwords', { email: EMAIL, password: 'new2025pw' })).status).toBe(200);
       expect((await post('/auth/passwords', { email: EMAIL, password: 'other2025' })).status).toBe(403);
       expect((await login()).status).toBe(401);
       expect((await login('new2025pw')).status).toBe(200);
-      const old = await call(app, {
+      const old = await call(service.app, {
         url: `/api/v2/users/${session.user_code}/devices`,
         headers: bearer(session.token),
       });
@@ -311,48 +322,48 @@ describe('e-mail accounts', () => {
 
     it('refuses a wrong code with 400 and lets the permission lapse', async () => {
       await post('/auth/password-resets', { email: EMAIL });
-      const code = await lastCode(app, EMAIL);
+      const code = await lastCode(service.app, EMAIL);
       const res = await post('/auth/password-resets/verifications', {
         email: EMAIL,
         code: code === '111111' ? '222222' : '111111',
       });
       expect(res).toMatchObject({ status: 400, body: { code: 400 } });
       expect((await post('/auth/password-resets/verifications', { email: EMAIL, code })).status).toBe(200);
-      advance(PASSWORD_GRANT_MS);
+      service.clock.advance(PASSWORD_GRANT_MS);
       expect((await post('/auth/passwords', { email: EMAIL, password: 'new2025pw' })).status).toBe(403);
     });
 
     it('answers an unknown address like a known one and sends nothing', async () => {
       expect((await post('/auth/password-resets', { email: 'nobody@example.com' })).status).toBe(200);
-      expect((await call(app, { url: '/dev/outbox?to=nobody@example.com' })).body.data).toEqual([]);
+      expect((await call(service.app, { url: '/dev/outbox?to=nobody@example.com' })).body.data).toEqual([]);
     });
   });
 });
 
 describe('sessions and account deletion', () => {
   it('logout revokes only the token that logs out', async () => {
-    const { user_code, token } = await phoneAccount(app, PHONE);
-    advance(CODE_RESEND_MS);
+    const { user_code, token } = await phoneAccount(service.app, PHONE);
+    service.clock.advance(CODE_RESEND_MS);
     await post('/auth/verifications/sms', { phone_number: PHONE });
     const second = await post('/auth/tokens/sms', {
       phone_number: PHONE,
       grant_type: 'phone',
-      verification_code: await lastCode(app, PHONE),
+      verification_code: await lastCode(service.app, PHONE),
     });
-    const out = await call(app, {
+    const out = await call(service.app, {
       method: 'DELETE',
       url: `/api/v2/users/${user_code}/tokens`,
       headers: bearer(token),
     });
     expect(out).toMatchObject({ status: 200, body: { data: {} } });
     const devices = (t: string) =>
-      call(app, { url: `/api/v2/users/${user_code}/devices`, headers: bearer(t) });
+      call(service.app, { url: `/api/v2/users/${user_code}/devices`, headers: bearer(t) });
     expect((await devices(token)).status).toBe(401);
     expect((await devices(second.body.data.token)).status).toBe(200);
   });
 
   it('deletes the account with its devices and frees the number', async () => {
-    const { user_code, token } = await phoneAccount(app, PHONE);
+    const { user_code, token } = await phoneAccount(service.app, PHONE);
     await post(
       `/users/${user_code}/devices`,
       {
@@ -364,15 +375,15 @@ describe('sessions and account deletion', () => {
       },
       bearer(token),
     );
-    const other = await guestAccount(app);
-    const refused = await call(app, {
+    const other = await guestAccount(service.app);
+    const refused = await call(service.app, {
       method: 'DELETE',
       url: '/api/v2/register',
       payload: { user_code: other.user_code },
       headers: bearer(token),
     });
     expect(refused.status).toBe(401);
-    const res = await call(app, {
+    const res = await call(service.app, {
       method: 'DELETE',
       url: '/api/v2/register',
       payload: { user_code },
@@ -381,20 +392,24 @@ describe('sessions and account deletion', () => {
     expect(res).toMatchObject({ status: 200, body: { data: { deleted: true } } });
     expect(res.body.data.code).toBeUndefined();
     expect(
-      (await call(app, { url: `/api/v2/users/${user_code}/devices`, headers: bearer(token) })).status,
+      (await call(service.app, { url: `/api/v2/users/${user_code}/devices`, headers: bearer(token) })).status,
     ).toBe(401);
-    advance(CODE_RESEND_MS);
+    service.clock.advance(CODE_RESEND_MS);
     expect((await post('/register/sms', { phone_number: PHONE })).status).toBe(200);
     expect(
-      (await call(app, { url: `/api/v2/users/${other.user_code}/devices`, headers: bearer(other.token) }))
-        .status,
+      (
+        await call(service.app, {
+          url: `/api/v2/users/${other.user_code}/devices`,
+          headers: bearer(other.token),
+        })
+      ).status,
     ).toBe(200);
   });
 
   it('refuses deletion without a token', async () => {
-    const { user_code } = await guestAccount(app);
+    const { user_code } = await guestAccount(service.app);
     expect(
-      (await call(app, { method: 'DELETE', url: '/api/v2/register', payload: { user_code } })).status,
+      (await call(service.app, { method: 'DELETE', url: '/api/v2/register', payload: { user_code } })).status,
     ).toBe(401);
   });
 });
@@ -402,7 +417,7 @@ describe('sessions and account deletion', () => {
 describe('Apple sign-in through the emulated provider', () => {
   const authorize = async (overrides: object = {}) =>
     (
-      await call(app, {
+      await call(service.app, {
         method: 'POST',
         url: '/dev/apple/authorize',
         payload: {
@@ -447,7 +462,7 @@ describe('Apple sign-in through the emulated provider', () => {
 
   it('refuses an identity token older than ten minutes', async () => {
     const grant = await authorize();
-    advance(10 * 60_000);
+    service.clock.advance(10 * 60_000);
     expect((await post('/register/apple', bodyOf(grant))).status).toBe(401);
   });
 
@@ -465,7 +480,7 @@ describe('Apple sign-in through the emulated provider', () => {
   });
 
   it('issues tokens only for the app client ids', async () => {
-    const res = await call(app, {
+    const res = await call(service.app, {
       method: 'POST',
       url: '/dev/apple/authorize',
       payload: { client_id: 'com.other.app' },
@@ -475,15 +490,15 @@ describe('Apple sign-in through the emulated provider', () => {
 
   it('deletes an Apple account through the Apple path, and refuses it for other accounts', async () => {
     const up = (await post('/register/apple', bodyOf(await authorize()))).body.data;
-    const guest = await guestAccount(app);
-    const refused = await call(app, {
+    const guest = await guestAccount(service.app);
+    const refused = await call(service.app, {
       method: 'DELETE',
       url: '/api/v2/register/apple',
       payload: { user_code: guest.user_code },
       headers: bearer(guest.token),
     });
     expect(refused.status).toBe(400);
-    const res = await call(app, {
+    const res = await call(service.app, {
       method: 'DELETE',
       url: '/api/v2/register/apple',
       payload: { user_code: up.user_code },

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { addUser, testService, type TestUser } from './dataFixtures';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addUser, DATA_TEST_START, type TestUser } from '../testing/dataFixtures';
+import { useTestService } from '../testing/service';
 
-let app: FastifyInstance;
+const service = useTestService({ start: DATA_TEST_START, analysisDelayMs: 5000 });
 let user: TestUser;
 
 beforeEach(async () => {
-  ({ app } = await testService());
-  user = await addUser(app, 'zh-CN');
-});
-afterEach(async () => {
-  await app.close();
+  user = await addUser(service.app, 'zh-CN');
 });
 
 interface Event {
@@ -41,7 +37,7 @@ function events(text: string): Event[] {
 }
 
 async function chat(body: object, who = user) {
-  const res = await app.inject({
+  const res = await service.app.inject({
     method: 'POST',
     url: `/api/v2/users/${who.user_code}/chat/stream`,
     headers: { authorization: who.headers.authorization },
@@ -83,7 +79,7 @@ describe('chat stream', () => {
     const id = first.events.at(-1)!.data.conversation_id;
     const second = await chat({ content: '谢谢', conversation_id: id, new_conversation: false });
     expect(second.events.at(-1)!.data.conversation_id).toBe(id);
-    const stored = await app.inject({
+    const stored = await service.app.inject({
       method: 'GET',
       url: `/api/v2/users/${user.user_code}/chat/conversations/${id}`,
       headers: user.headers,
@@ -95,7 +91,7 @@ describe('chat stream', () => {
       'ai',
     ]);
 
-    const other = await addUser(app, 'en');
+    const other = await addUser(service.app, 'en');
     const foreign = await chat({ content: 'hello', conversation_id: id, new_conversation: false }, other);
     expect(foreign.events[0]).toMatchObject({ name: 'error' });
     expect(foreign.events.at(-1)!.data.conversation_id).not.toBe(id);
@@ -111,7 +107,7 @@ describe('chat stream', () => {
     const bad = await chat({ content: '' });
     expect(bad.res.statusCode).toBe(400);
     expect(bad.res.json()).toMatchObject({ code: 400 });
-    const res = await app.inject({
+    const res = await service.app.inject({
       method: 'POST',
       url: `/api/v2/users/${user.user_code}/chat/stream`,
       headers: { authorization: 'Bearer x' },

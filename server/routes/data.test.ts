@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RingFirmware } from '../../emulator/ring/firmware';
 import { encodeHistory, type HistoryKind } from '../../emulator/ring/historyLayout';
 import { encodeRealTimeResult } from '../../emulator/ring/realTimeLayout';
@@ -9,11 +8,11 @@ import {
   DAY,
   HOUR,
   historyOfDays,
-  testService,
   uploadBody,
   type DayPlan,
   type TestUser,
-} from './dataFixtures';
+} from '../testing/dataFixtures';
+import { useTestService } from '../testing/service';
 
 const TODAY = Date.UTC(2026, 2, 10);
 const NOON = TODAY + 12 * HOUR;
@@ -22,20 +21,15 @@ const DELAY = 5000;
 const steady: DayPlan = { restHr: 58, hrv: 45, sleepMinutes: 460, steps: 9000 };
 const strained: DayPlan = { restHr: 72, hrv: 24, sleepMinutes: 300, steps: 2500 };
 
-let app: FastifyInstance;
-let clock: Awaited<ReturnType<typeof testService>>['clock'];
+const service = useTestService({ start: NOON, analysisDelayMs: DELAY });
 let user: TestUser;
 
 beforeEach(async () => {
-  ({ app, clock } = await testService(NOON, DELAY));
-  user = await addUser(app, 'en');
-});
-afterEach(async () => {
-  await app.close();
+  user = await addUser(service.app, 'en');
 });
 
 async function upload(body: unknown, who = user) {
-  return app.inject({
+  return service.app.inject({
     method: 'POST',
     url: `/api/v2/users/${who.user_code}/rawmetrics`,
     headers: who.headers,
@@ -43,7 +37,7 @@ async function upload(body: unknown, who = user) {
   });
 }
 async function get(path: string, who = user) {
-  const res = await app.inject({
+  const res = await service.app.inject({
     method: 'GET',
     url: `/api/v2/users/${who.user_code}/${path}`,
     headers: who.headers,
@@ -95,10 +89,10 @@ describe('raw-metric upload', () => {
   });
 
   it('answers 400 for a device of another account (a 404 would sign the app out), 401 without a valid token', async () => {
-    const other = await addUser(app, 'en');
+    const other = await addUser(service.app, 'en');
     const body = uploadBody(other, { heartRate: [{ time: NOON - HOUR, value: 60 }] });
     expect((await upload(body)).statusCode).toBe(400);
-    const res = await app.inject({
+    const res = await service.app.inject({
       method: 'POST',
       url: `/api/v2/users/${user.user_code}/rawmetrics`,
       headers: { authorization: 'Bearer nope' },
@@ -131,7 +125,7 @@ describe('analysis after an upload', () => {
     );
     expect(earlyMetrics.body.data.summary_status).toBe('requesting');
 
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const home = (await get('home-feed?mock=false')).body.data;
     expect(home.status).toBe('completed');
     expect(home.daily_list).toHaveLength(13);
@@ -175,7 +169,7 @@ describe('metrics', () => {
 
   it('buckets a day by hour, with notes once the analysis is done', async () => {
     await upload(uploadBody(user, tenGoodThreeBad()));
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const hr = (await get(`metrics/heart_rate?${day}`)).body.data;
     expect(hr).toMatchObject({
       interval: 'hour',
@@ -202,7 +196,7 @@ describe('metrics', () => {
 
   it('answers every group of a month by day and falls back to the latest month with data when asked', async () => {
     await upload(uploadBody(user, tenGoodThreeBad()));
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const april = 'interval=day&start_time=2026-04-01 00:00:00&end_time=2026-04-30 23:59:59';
     const empty = (await get(`metrics?${april}&last=false`)).body.data;
     expect(empty.body_data.heart_rates.items).toEqual([]);
@@ -251,7 +245,7 @@ describe('metrics', () => {
 
   it('cuts days in the phone’s time zone', async () => {
     await upload(uploadBody(user, { heartRate: [{ time: TODAY - HOUR, value: 80 }] })); // 23:00 UTC, 08:00 in Tokyo
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const tokyo = { ...user, headers: { ...user.headers, timezone: 'Asia/Tokyo' } };
     const res = await get(
       'metrics/heart_rate?interval=hour&start_time=2026-03-10 00:00:00&end_time=2026-03-10 23:59:59',
@@ -264,7 +258,7 @@ describe('metrics', () => {
 describe('daily insight and stress feeds', () => {
   it('gives the five dimensions of a day and their fifteen-day series', async () => {
     await upload(uploadBody(user, tenGoodThreeBad()));
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const feed = (await get('insight-feed?mock=false&date=2026-03-09')).body.data;
     expect(feed).toMatchObject({ status: 'completed', date: '2026-03-09', today_summary: { status: 'bad' } });
     expect(feed.today_items.map((i: { name: string }) => i.name)).toEqual([
@@ -297,7 +291,7 @@ describe('daily insight and stress feeds', () => {
         )
       ).body.data.status,
     ).toBe('pending');
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const feed = (
       await get(
         'emotion-stress-feed?interval=hour&start_time=2026-03-09 00:00:00&end_time=2026-03-09 23:59:59',
@@ -353,7 +347,7 @@ describe('real-time checks', () => {
     },
   ];
   const post = (path: string, payload: unknown) =>
-    app.inject({
+    service.app.inject({
       method: 'POST',
       url: `/api/v2/users/${user.user_code}/${path}`,
       headers: user.headers,
@@ -363,7 +357,7 @@ describe('real-time checks', () => {
   it('keeps a universal result pending for the delay, then judges it against the population baselines', async () => {
     expect((await post('realtime-metrics-demo', body('1773144000000', result(90, 20)))).statusCode).toBe(200);
     expect((await get('realtime-metrics-demo/1773144000000?timezone=UTC')).body.data.status).toBe('pending');
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const report = (await get('realtime-metrics-demo/1773144000000?timezone=UTC')).body.data;
     expect(report.status).toBe('completed');
     expect(report.heart_rate_summary).toMatchObject({ score: 90, level: 'low' });
@@ -376,7 +370,7 @@ describe('real-time checks', () => {
   it('pages the self checks newest first', async () => {
     await post('realtime-metrics', body('1', result(62, 50, NOON - 2 * HOUR)));
     await post('realtime-metrics', body('2', result(66, 40, NOON - HOUR)));
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const newest = (await get('realtime-feed?mock=false&offset=0')).body.data;
     expect(newest).toMatchObject({
       status: 'completed',
@@ -406,7 +400,7 @@ describe('real-time checks', () => {
 
   it('reports the current status of each day with data, newest first', async () => {
     await upload(uploadBody(user, tenGoodThreeBad()));
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
     const today = (await get('current-feed?mock=false&offset=0')).body.data;
     expect(today).toMatchObject({
       status: 'completed',
@@ -424,7 +418,7 @@ describe('real-time checks', () => {
 
 describe('a week of the ring emulator’s history', () => {
   it('goes through upload into metrics, insights and the home feed', async () => {
-    const ring = new RingFirmware({ seed: 7, clock: () => clock.now(), timeZoneOffsetMinutes: 480 });
+    const ring = new RingFirmware({ seed: 7, clock: () => service.clock.now(), timeZoneOffsetMinutes: 480 });
     const types: Record<HistoryKind, string> = {
       heartRate: 'heart_rate',
       sleepHistory: 'sleep_stage',
@@ -452,7 +446,7 @@ describe('a week of the ring emulator’s history', () => {
     ]);
     expect(res.json().data).toMatchObject({ success: true, refused: [] });
     expect(res.json().data.stored).toBeGreaterThan(1000);
-    clock.advance(DELAY);
+    service.clock.advance(DELAY);
 
     const shanghai = { ...user, headers: { ...user.headers, timezone: 'Asia/Shanghai' } };
     const home = (await get('home-feed?mock=false', shanghai)).body.data;

@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { bearer, call, guestAccount, testService } from '../testkit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bearer, call, guestAccount, useTestService } from '../testing/service';
 
-let app: FastifyInstance;
+const service = useTestService();
 let me: { user_code: string; token: string };
 
 beforeEach(async () => {
-  ({ app } = await testService());
-  me = await guestAccount(app);
+  me = await guestAccount(service.app);
 });
-afterEach(() => app.close());
 
 const RING = {
   device_name: 'K8 Ring',
@@ -19,11 +16,16 @@ const RING = {
   mac_address: 'C0:FF:EE:00:00:01',
 };
 const api = (method: 'GET' | 'POST' | 'DELETE', path: string, payload?: object, who = me) =>
-  call(app, { method, url: `/api/v2/users/${who.user_code}${path}`, payload, headers: bearer(who.token) });
+  call(service.app, {
+    method,
+    url: `/api/v2/users/${who.user_code}${path}`,
+    payload,
+    headers: bearer(who.token),
+  });
 
 describe('supported device types', () => {
   it('list the K8 and K5 with their code and an absolute picture address', async () => {
-    const { status, body } = await call(app, {
+    const { status, body } = await call(service.app, {
       url: '/api/v2/apps/0101/devices',
       headers: { host: 'phone.test:8080' },
     });
@@ -42,12 +44,12 @@ describe('supported device types', () => {
         picture: 'http://phone.test:8080/web/devices/k5.svg',
       },
     ]);
-    const picture = await call(app, { url: '/web/devices/k8.svg' });
+    const picture = await call(service.app, { url: '/web/devices/k8.svg' });
     expect(picture.headers['content-type']).toContain('svg');
   });
 
   it('refuse an app version that is not a version', async () => {
-    expect((await call(app, { url: '/api/v2/apps/..%2F..%2Fetc/devices' })).status).toBe(400);
+    expect((await call(service.app, { url: '/api/v2/apps/..%2F..%2Fetc/devices' })).status).toBe(400);
   });
 });
 
@@ -104,7 +106,7 @@ describe("the user's devices", () => {
 
   it("are private: another user's device cannot be removed or reported on", async () => {
     const code = (await api('POST', '/devices', RING)).body.data.user_device_code;
-    const other = await guestAccount(app);
+    const other = await guestAccount(service.app);
     expect((await api('DELETE', `/devices/${code}`, undefined, other)).status).toBe(404);
     expect((await api('POST', '/battery', { battery_level: 50, user_device_code: code }, other)).status).toBe(
       400,

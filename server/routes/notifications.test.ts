@@ -1,17 +1,14 @@
 import { get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { bearer, call, guestAccount, testService } from '../testkit';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bearer, call, guestAccount, useTestService } from '../testing/service';
 
-let app: FastifyInstance;
+const service = useTestService();
 let me: { user_code: string; token: string };
 
 beforeEach(async () => {
-  ({ app } = await testService());
-  me = await guestAccount(app);
+  me = await guestAccount(service.app);
 });
-afterEach(() => app.close());
 
 const INSTALLATION = {
   app_version: '1.0.0',
@@ -22,13 +19,13 @@ const INSTALLATION = {
   push_channel: 'huawei',
 };
 const install = (body: object = INSTALLATION, who = me) =>
-  call(app, {
+  call(service.app, {
     method: 'POST',
     url: `/api/v2/users/${who.user_code}/app-installations`,
     payload: body,
     headers: bearer(who.token),
   });
-const push = (payload: object) => call(app, { method: 'POST', url: '/dev/push', payload });
+const push = (payload: object) => call(service.app, { method: 'POST', url: '/dev/push', payload });
 
 describe('app installations', () => {
   it('register a push token and keep one installation per token', async () => {
@@ -44,7 +41,7 @@ describe('app installations', () => {
 
   it('move a token to the account that reports it last', async () => {
     await install();
-    const other = await guestAccount(app);
+    const other = await guestAccount(service.app);
     await install(INSTALLATION, other);
     expect((await push({ user_code: me.user_code, title: 't', body: 'b' })).body.data.installations).toBe(0);
     expect((await push({ user_code: other.user_code, title: 't', body: 'b' })).body.data.installations).toBe(
@@ -61,7 +58,7 @@ describe('app installations', () => {
   });
 
   it('need a session', async () => {
-    const res = await call(app, {
+    const res = await call(service.app, {
       method: 'POST',
       url: `/api/v2/users/${me.user_code}/app-installations`,
       payload: INSTALLATION,
@@ -74,7 +71,7 @@ describe('message receipts', () => {
   it("acknowledge the user's own messages, repeatedly, and refuse others' with 400", async () => {
     const { message_id } = (await push({ user_code: me.user_code, title: 'Hi', body: 'there' })).body.data;
     const receipt = (who = me) =>
-      call(app, {
+      call(service.app, {
         method: 'POST',
         url: '/api/v2/messages/receipt',
         payload: { message_id },
@@ -82,43 +79,37 @@ describe('message receipts', () => {
       });
     expect((await receipt()).status).toBe(200);
     expect((await receipt()).status).toBe(200);
-    expect((await receipt(await guestAccount(app))).status).toBe(400);
+    expect((await receipt(await guestAccount(service.app))).status).toBe(400);
     expect(
-      (await call(app, { method: 'POST', url: '/api/v2/messages/receipt', payload: { message_id } })).status,
+      (await call(service.app, { method: 'POST', url: '/api/v2/messages/receipt', payload: { message_id } }))
+        .status,
     ).toBe(401);
   });
 });
 
 describe('the push relay', () => {
-  it('refuses actions that leave the app and unknown accounts', async () => {
-    expect(
-      (
-        await push({
-          user_code: me.user_code,
-          title: 't',
-          body: 'b',
-          actions: [{ title: 'x', path: 'https://evil.test' }],
-        })
-      ).status,
-    ).toBe(400);
-    expect(
-      (
-        await push({
-          user_code: me.user_code,
-          title: 't',
-          body: 'b',
-          actions: [{ title: 'x', path: '//evil.test' }],
-        })
-      ).status,
-    ).toBe(400);
+  it.each([
+    ['another site', 'https://evil.test'],
+    ['a path that names another host', '//evil.test'],
+  ])('refuses an action that opens %s with 400', async (_name, path) => {
+    const res = await push({
+      user_code: me.user_code,
+      title: 't',
+      body: 'b',
+      actions: [{ title: 'x', path }],
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses an unknown account with 404', async () => {
     expect((await push({ user_code: 'u0000000000000000', title: 't', body: 'b' })).status).toBe(404);
   });
 
   it('hands a pushed message to the listening installation as a server-sent event', async () => {
     let hangUp = () => {};
     await install();
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
     // A plain HTTP request, so that hanging up really closes the connection.
     let text = '';
     const waiters: (() => void)[] = [];

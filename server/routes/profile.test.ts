@@ -1,18 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { bearer, call, guestAccount, testService } from '../testkit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bearer, call, guestAccount, useTestService } from '../testing/service';
 
-let app: FastifyInstance;
+const service = useTestService();
 let me: { user_code: string; token: string };
 
 beforeEach(async () => {
-  ({ app } = await testService());
-  me = await guestAccount(app);
+  me = await guestAccount(service.app);
 });
-afterEach(() => app.close());
 
 const send = (method: 'POST' | 'PUT' | 'GET', key: string, payload?: object, who = me) =>
-  call(app, { method, url: `/api/v2/users/${who.user_code}/${key}`, payload, headers: bearer(who.token) });
+  call(service.app, {
+    method,
+    url: `/api/v2/users/${who.user_code}/${key}`,
+    payload,
+    headers: bearer(who.token),
+  });
 
 const VALUES = {
   birthdate: { year: '1990', month: '2', day: '28' },
@@ -61,11 +63,11 @@ describe('the five profile values', () => {
   });
 
   it("refuses another user's paths and a missing token with 401", async () => {
-    const other = await guestAccount(app);
+    const other = await guestAccount(service.app);
     expect(
       (await send('GET', 'gender', undefined, { user_code: other.user_code, token: me.token })).status,
     ).toBe(401);
-    const res = await call(app, { url: `/api/v2/users/${me.user_code}/gender` });
+    const res = await call(service.app, { url: `/api/v2/users/${me.user_code}/gender` });
     expect(res).toMatchObject({ status: 401, body: { code: 401, message: 'Unauthorized' } });
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, guestAccount, bearer, testService } from '../testkit';
+import { call, guestAccount, bearer, testService } from '../testing/service';
 import { buildServer } from '../app';
 
 afterEach(() => vi.unstubAllEnvs());

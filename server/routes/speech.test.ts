@@ -1,28 +1,22 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { samplesToPcm } from '../speech/audio';
 import { EnginePool } from '../speech/engines';
 import { newId, type ServiceMessage } from '../speech/messages';
 import { SPEECH_TOKEN_TTL_MS } from '../speech/tokens';
-import { bearer, call, guestAccount, testService } from '../testkit';
+import { bearer, call, guestAccount, useTestService } from '../testing/service';
 
 const TASK = '0123456789abcdef4123456789abcdef';
 
-type Service = Awaited<ReturnType<typeof testService>>;
-let service: Service;
+const service = useTestService();
 let base = '';
 let appkey = '';
 
 beforeEach(async () => {
-  service = await testService();
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   base = `ws://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
   appkey = (await call(service.app, { url: '/dev/speech/config' })).body.data.appkey;
-});
-
-afterEach(async () => {
-  await service.app.close();
 });
 
 async function speechToken(): Promise<string> {
@@ -98,7 +92,7 @@ describe('GET /api/v2/speech/token', () => {
     expect(first.body.token).toMatch(/^[0-9a-f]{48}$/);
     expect(first.body.data).toEqual({
       token: first.body.token,
-      expire_time: service.now() + SPEECH_TOKEN_TTL_MS,
+      expire_time: service.clock.now() + SPEECH_TOKEN_TTL_MS,
     });
     expect(first.body.expire_time).toBe(first.body.data.expire_time);
     expect(second.body.token).not.toBe(first.body.token);
@@ -193,7 +187,7 @@ describe('the gateway on /ws/v1', () => {
 
   it('refuses a token once it has expired', async () => {
     const token = await speechToken();
-    service.advance(SPEECH_TOKEN_TTL_MS);
+    service.clock.advance(SPEECH_TOKEN_TTL_MS);
     const c = connect(`?token=${token}`);
     expect((await c.until('TaskFailed')).header.status).toBe(40000001);
   });

@@ -1,26 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { addUser, DAY, HOUR, historyOfDays, testService, uploadBody, type TestUser } from './dataFixtures';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addUser, DAY, HOUR, historyOfDays, uploadBody, type TestUser } from '../testing/dataFixtures';
+import { useTestService } from '../testing/service';
 import { mp3DurationSec, parseRange } from '../media/soundFiles';
 import { readFileSync } from 'node:fs';
 
 const TODAY = Date.UTC(2026, 2, 10);
 const NOON = TODAY + 12 * HOUR;
 
-let app: FastifyInstance;
-let clock: Awaited<ReturnType<typeof testService>>['clock'];
+const service = useTestService({ start: NOON, analysisDelayMs: 1000 });
 let user: TestUser;
 
 beforeEach(async () => {
-  ({ app, clock } = await testService(NOON, 1000));
-  user = await addUser(app, 'en');
-});
-afterEach(async () => {
-  await app.close();
+  user = await addUser(service.app, 'en');
 });
 
 async function call(method: 'GET' | 'POST' | 'PUT', path: string, payload?: object, headers = user.headers) {
-  const res = await app.inject({ method, url: `/api/v2${path}`, headers, payload });
+  const res = await service.app.inject({ method, url: `/api/v2${path}`, headers, payload });
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
   return { status: res.statusCode, body: res.json() as { data: any; code?: number } };
 }
@@ -32,7 +27,7 @@ async function strainedUser() {
   for (const k of Object.keys(history) as (keyof typeof history)[])
     history[k] = history[k].filter((s) => s.time <= NOON);
   await call('POST', `/users/${user.user_code}/rawmetrics`, uploadBody(user, history));
-  clock.advance(1000);
+  service.clock.advance(1000);
 }
 
 describe('interventions', () => {
@@ -98,7 +93,7 @@ describe('interventions', () => {
   it("keeps one account away from another one's tasks and unknown keys", async () => {
     await strainedUser();
     const [entry] = (await call('GET', `/users/${user.user_code}/interventions/inpage/stress`)).body.data;
-    const other = await addUser(app, 'en');
+    const other = await addUser(service.app, 'en');
     expect(
       (
         await call(
@@ -116,7 +111,7 @@ describe('interventions', () => {
 
 describe('breathing', () => {
   it('lists the relax tool first and the focus tool second, in the asked language', async () => {
-    const res = await app.inject({
+    const res = await service.app.inject({
       method: 'GET',
       url: '/api/v2/tools/breathing',
       headers: { 'accept-language': 'en-GB,en;q=0.9' },
@@ -172,9 +167,10 @@ describe('breathing', () => {
 
 describe('sounds', () => {
   it('lists the library and the featured part with covers, and gives the audio address in the detail', async () => {
-    const all = (await app.inject({ method: 'GET', url: '/api/v2/tools/sounds' })).json().data.items;
-    const featured = (await app.inject({ method: 'GET', url: '/api/v2/tools/sounds/featured' })).json().data
-      .items;
+    const all = (await service.app.inject({ method: 'GET', url: '/api/v2/tools/sounds' })).json().data.items;
+    const featured = (
+      await service.app.inject({ method: 'GET', url: '/api/v2/tools/sounds/featured' })
+    ).json().data.items;
     expect(all.length).toBeGreaterThanOrEqual(5);
     expect(featured.length).toBeGreaterThan(0);
     expect(featured.length).toBeLessThan(all.length);
@@ -186,22 +182,26 @@ describe('sounds', () => {
     const detail = await call('GET', `/users/${user.user_code}/tools/sounds/detail/soft_rain`);
     expect(detail.body.data.sound.title).toBe('Soft Rain');
     const audioPath = new URL(detail.body.data.sound.audio_url).pathname;
-    const audio = await app.inject({ method: 'GET', url: audioPath });
+    const audio = await service.app.inject({ method: 'GET', url: audioPath });
     expect(audio.statusCode).toBe(200);
     expect(audio.headers['content-type']).toBe('audio/mpeg');
     expect(audio.rawPayload.length).toBeGreaterThan(10_000);
-    const part = await app.inject({ method: 'GET', url: audioPath, headers: { range: 'bytes=0-99' } });
+    const part = await service.app.inject({
+      method: 'GET',
+      url: audioPath,
+      headers: { range: 'bytes=0-99' },
+    });
     expect(part.statusCode).toBe(206);
     expect(part.rawPayload.length).toBe(100);
     expect(part.headers['content-range']).toBe(`bytes 0-99/${audio.rawPayload.length}`);
 
-    const cover = await app.inject({ method: 'GET', url: new URL(all[0].cover_url).pathname });
+    const cover = await service.app.inject({ method: 'GET', url: new URL(all[0].cover_url).pathname });
     expect(cover.headers['content-type']).toMatch(/image\/svg\+xml/);
     expect((await call('GET', `/users/${user.user_code}/tools/sounds/detail/thunder`)).status).toBe(404);
   });
 
-  it.each(['../app.ts', 'soft_rain.wav', 'nope.mp3'])('serves no file named %s', async (name) => {
-    const res = await app.inject({
+  it.each(['../service.app.ts', 'soft_rain.wav', 'nope.mp3'])('serves no file named %s', async (name) => {
+    const res = await service.app.inject({
       method: 'GET',
       url: `/api/v2/tools/sounds/files/${encodeURIComponent(name)}`,
     });

@@ -1,29 +1,13 @@
 /** Test fixtures of the data routes: a signed-in user with a ring, and ring history as the app uploads it. */
 import { encodeHistory, type HistoryKind, type HistorySample } from '../../emulator/ring/historyLayout';
-import { buildServer } from '../app';
 import type { FastifyInstance } from 'fastify';
 
 export const DAY = 86_400_000;
 export const HOUR = 3_600_000;
 export const MINUTE = 60_000;
 
-/** A service on a fake clock with an in-memory database. */
-export async function testService(start = Date.UTC(2026, 2, 10, 12, 0, 0), analysisDelayMs = 5000) {
-  let now = start;
-  const app = await buildServer({ db: ':memory:', clock: () => now, analysisDelayMs });
-  return {
-    app,
-    clock: {
-      now: () => now,
-      advance(ms: number) {
-        now += ms;
-      },
-      set(ms: number) {
-        now = ms;
-      },
-    },
-  };
-}
+/** Where the data tests' clock starts: noon of a Tuesday. */
+export const DATA_TEST_START = Date.UTC(2026, 2, 10, 12, 0, 0);
 
 export interface TestUser {
   user_code: string;

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import accounts from '../routes/accounts';
+import chat from '../routes/chat';
+import checks from '../routes/checks';
+import data from '../routes/data';
+import devices from '../routes/devices';
+import interventions from '../routes/interventions';
+import notifications from '../routes/notifications';
+import profile from '../routes/profile';
+import tools from '../routes/tools';
+import { bearer, call, guestAccount, useTestService } from '../testing/service';
+import type { Route } from './routeTable';
+
+const service = useTestService();
+
+/** Every signed-in route of the REST service, once per method, with its path parameters filled in. */
+const signedIn = [accounts, profile, devices, notifications, data, checks, interventions, tools, chat]
+  .flatMap((table) => table())
+  .filter((route: Route) => route.access === 'user')
+  .flatMap((route) => [route.method].flat().map((method) => ({ method, path: route.path })));
+
+const urlOf = (path: string, userCode: string) =>
+  `/api/v2${path.replace(':user_code', userCode).replace(/:[a-z_]+/g, '1')}`;
+
+describe('signed-in routes', () => {
+  it('are many, so that the table below is not empty by mistake', () => {
+    expect(signedIn.length).toBeGreaterThan(40);
+  });
+
+  it.each(signedIn)(
+    '$method $path answers 401 without a session, before it reads a bad body',
+    async (route) => {
+      const me = await guestAccount(service.app);
+      const res = await call(service.app, {
+        method: route.method,
+        url: urlOf(route.path, me.user_code),
+        headers: { 'content-type': 'application/json' },
+        payload: '{"not json',
+      });
+      expect(res).toMatchObject({ status: 401, body: { code: 401, message: 'Unauthorized' } });
+    },
+  );
+
+  it.each(signedIn.filter((route) => route.path.includes(':user_code')))(
+    "$method $path answers 401 for another user's path",
+    async (route) => {
+      const me = await guestAccount(service.app);
+      const other = await guestAccount(service.app);
+      const res = await call(service.app, {
+        method: route.method,
+        url: urlOf(route.path, other.user_code),
+        headers: bearer(me.token),
+      });
+      expect(res.status).toBe(401);
+    },
+  );
+});

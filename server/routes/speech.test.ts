@@ -1,22 +1,27 @@
 import type { AddressInfo } from 'node:net';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { samplesToPcm } from '../speech/audio';
 import { EnginePool } from '../speech/engines';
 import { newId, type ServiceMessage } from '../speech/messages';
 import { SPEECH_TOKEN_TTL_MS } from '../speech/tokens';
-import { bearer, call, guestAccount, useTestService } from '../testing/service';
+import { bearer, call, guestAccount, testService, type TestService } from '../testing/service';
 
 const TASK = '0123456789abcdef4123456789abcdef';
 
-const service = useTestService();
+let service: TestService;
 let base = '';
 let appkey = '';
 
 beforeEach(async () => {
+  service = await testService();
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   base = `ws://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
   appkey = (await call(service.app, { url: '/dev/speech/config' })).body.data.appkey;
+});
+
+afterEach(async () => {
+  await service.app.close();
 });
 
 async function speechToken(): Promise<string> {

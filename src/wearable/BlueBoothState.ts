@@ -46,10 +46,24 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
     hasManager: (state): boolean => state.BluetoothManager !== null,
   },
   actions: {
-    /** Replaces the manager with a new one (its lists start empty). */
+    /** Replaces the manager with a new one (its lists start empty); the old one's adapter watch ends. */
     async createBluetoothManager(): Promise<void> {
       const { BluetoothManager } = await import('./BluetoothManager');
+      const previous = this.BluetoothManager;
       this.BluetoothManager = markRaw(new BluetoothManager());
+      await previous?.dispose();
+    },
+
+    /**
+     * The manager, created and initialised first when there is none yet (a user who signed in after start-up):
+     * the adapter's state is then asked of the phone rather than taken for "off".
+     */
+    async ensureManager() {
+      if (!this.BluetoothManager) {
+        await this.createBluetoothManager();
+        await this.BluetoothManager!.initialize();
+      }
+      return this.BluetoothManager!;
     },
 
     /** Prepares the phone's Bluetooth client; false without a manager, off the phone or on failure. */
@@ -57,10 +71,10 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
       return (await this.BluetoothManager?.initialize()) ?? false;
     },
     async isEnabled(): Promise<boolean> {
-      return (await this.BluetoothManager?.isEnabled()) ?? false;
+      return (await this.ensureManager()).isEnabled();
     },
     async requestEnable(): Promise<boolean> {
-      return (await this.BluetoothManager?.requestEnable()) ?? false;
+      return (await this.ensureManager()).requestEnable();
     },
     async stopLEScan(): Promise<void> {
       await this.BluetoothManager?.stopLEScan();
@@ -72,7 +86,7 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
       return (await this.BluetoothManager?.getServices(device)) ?? [];
     },
     async watchBluetoothState(onOn: () => void, onOff: () => void): Promise<void> {
-      await this.BluetoothManager?.watchBluetoothState(onOn, onOff);
+      await (await this.ensureManager()).watchBluetoothState(onOn, onOff);
     },
     async openBluetoothSettings(): Promise<void> {
       await this.BluetoothManager?.openBluetoothSettings();
@@ -81,7 +95,7 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
       await this.BluetoothManager?.openAppSettingsOnIos();
     },
     async startScan(options: BleScanOptions, onFound: ScanFoundCallback): Promise<boolean> {
-      return (await this.BluetoothManager?.requestLEScan(options, onFound)) ?? false;
+      return (await this.ensureManager()).requestLEScan(options, onFound);
     },
 
     /** Connects with up to two immediate retries; the last attempt's result, false without a manager. */

@@ -157,16 +157,34 @@ describe('BluetoothManager connect and write', () => {
     expect(ble.connected.has(ring.deviceId)).toBe(true);
   });
 
+  it('a reconnection made by a write keeps the disconnect handler of the connection that asked for the link', async () => {
+    const onDisconnect = vi.fn();
+    const connecting = manager.connect(ring, onDisconnect);
+    await vi.advanceTimersByTimeAsync(CONNECT_SETTLE_MS);
+    expect(await connecting).toBe(true);
+    for (let drop = 1; drop <= 3; drop++) {
+      ble.dropLink(ring.deviceId);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(onDisconnect).toHaveBeenCalledTimes(drop);
+      // the write finds the link down and brings it back
+      const write = manager.sendCommand(ring, FRAME, config);
+      await vi.advanceTimersByTimeAsync(CONNECT_SETTLE_MS);
+      await write;
+      expect(ble.connected.has(ring.deviceId)).toBe(true);
+    }
+    expect(manager.connectedDevices).toEqual([ring]);
+  });
+
   it('passes on any other write failure', async () => {
     await connected();
     ble.writeError = new Error('GATT error 133');
     await expect(manager.sendCommand(ring, FRAME, config)).rejects.toThrow('GATT error 133');
   });
 
-  it('disconnect removes every record of the device; a failure is swallowed', async () => {
+  it('a device connected again keeps one record; disconnect removes it; a failure is swallowed', async () => {
     await connected();
     await connected();
-    expect(manager.connectedDevices).toHaveLength(2);
+    expect(manager.connectedDevices).toEqual([ring]);
     vi.spyOn(ble, 'disconnect').mockRejectedValueOnce(new Error('busy'));
     await manager.disconnect(ring);
     expect(manager.connectedDevices).toEqual([]);
@@ -305,6 +323,28 @@ describe('BluetoothManager off the phone', () => {
 
 describe('BlueBoothState', () => {
   beforeEach(() => setActivePinia(createPinia()));
+
+  it('a manager that is replaced stops watching the adapter', async () => {
+    const store = useBlueBoothState();
+    await store.createBluetoothManager();
+    const first = { on: vi.fn(), off: vi.fn() };
+    await store.watchBluetoothState(first.on, first.off);
+    await store.createBluetoothManager();
+    const second = { on: vi.fn(), off: vi.fn() };
+    await store.watchBluetoothState(second.on, second.off);
+    ble.setEnabled(false);
+    expect(second.off).toHaveBeenCalledTimes(1);
+    expect(first.off).not.toHaveBeenCalled();
+    expect(ble.listenerCount()).toBe(1);
+  });
+
+  it('asks the phone whether Bluetooth is on even before a manager was created', async () => {
+    const store = useBlueBoothState();
+    expect(await store.isEnabled()).toBe(true);
+    expect(store.hasManager).toBe(true);
+    ble.setEnabled(false);
+    expect(await store.isEnabled()).toBe(false);
+  });
 
   it('has no manager until one is created; a new one starts empty', async () => {
     const store = useBlueBoothState();

@@ -46,6 +46,12 @@ export class BluetoothManager implements FrameLink {
   /** reconnections started by a write to a dropped link, by device id, so parallel writes share one */
   private readonly reconnecting = new Map<string, Promise<boolean>>();
   /**
+   * The disconnect handler of each device, as the connection that asked for the link gave it. The client keeps one
+   * callback per device and each connection request replaces it, so every request hands it the same relay to
+   * this handler: a reconnection made by a write keeps the handler of the connection layer.
+   */
+  private readonly disconnectHandlers = new Map<string, DisconnectHandler>();
+  /**
    * Notification subscriptions by device and characteristic. The client holds one callback per
    * characteristic, so two batches on one device (a timer's sync while a screen reads) would take each other's
    * notifications away; here every handler hears every notification until it stops, and the client's
@@ -162,18 +168,26 @@ export class BluetoothManager implements FrameLink {
     this.scanDevices = [];
   }
 
-  /** Connects, lets the link settle, then reads the services (GATT discovery) before any write. */
+  /**
+   * Connects, lets the link settle, then reads the services (GATT discovery) before any write. The disconnect
+   * handler given replaces the device's handler; without one, the device's handler stays as it was.
+   */
   async connect(device: LinkDevice, onDisconnect?: DisconnectHandler): Promise<boolean> {
     if (!isPhone()) return false;
+    if (onDisconnect) this.disconnectHandlers.set(device.deviceId, onDisconnect);
     try {
       await platform.ble.connect(device.deviceId, (deviceId) => {
         // a dropped link ends the client's subscriptions
         this.forgetSubscriptions(deviceId);
-        onDisconnect?.(deviceId);
+        this.disconnectHandlers.get(deviceId)?.(deviceId);
       });
       await wait(CONNECT_SETTLE_MS);
       await platform.ble.getServices(device.deviceId);
-      this.connectedDevices.push(device);
+      // one entry per device, however often its link dropped and came back
+      this.connectedDevices = [
+        ...this.connectedDevices.filter((known) => known.deviceId !== device.deviceId),
+        device,
+      ];
       console.info(`BluetoothManager: Successfully connected to device: ${describe(device)}`);
       return true;
     } catch (error) {
@@ -354,6 +368,20 @@ export class BluetoothManager implements FrameLink {
       });
     } catch (error) {
       console.error('BluetoothManager: 蓝牙状态监听初始化失败', error);
+    }
+  }
+
+  /** Ends the adapter watch and the state log of this manager: a manager that is replaced hears nothing more. */
+  async dispose(): Promise<void> {
+    const handles = [this.watchHandle, this.stateLogHandle];
+    this.watchHandle = null;
+    this.stateLogHandle = null;
+    for (const handle of handles) {
+      try {
+        await handle?.remove();
+      } catch (error) {
+        console.warn('BluetoothManager: 移除监听失败', error);
+      }
     }
   }
 

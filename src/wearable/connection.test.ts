@@ -8,6 +8,7 @@ import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useCommonState } from '@/ui/commonState';
 import type { EmulatedRing } from '../../emulator/ring/ring';
 import { BLUETOOTH_TASK_EXPIRED_INTERVAL, useBlueBoothState } from './BlueBoothState';
+import { CONNECT_SETTLE_MS } from './BluetoothManager';
 import {
   BLUETOOTH_RECONNECT_INTERVAL,
   BLUETOOTH_SCAN_DURATE_TIMEOUT,
@@ -211,13 +212,87 @@ describe('reconnection after a link drop', () => {
     });
   });
 
-  it('does not reconnect a device that was removed from the account', async () => {
+  it('does not reconnect a device that was removed from the account, nor read it at its 30-minute sync', async () => {
     await connectRing();
     useUserState().devices = [deviceRecord({ deviceId: 'AA:AA:AA:AA:AA:AA' })];
     emulated.dropLink();
     await vi.advanceTimersByTimeAsync(100);
     expect(useDeviceState().connectedDevice.deviceId).toBe('');
     expect(useBlueBoothState().reconnectDevices).toEqual({});
+    const written = emulated.written.length;
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL + BLUETOOTH_TASK_EXPIRED_INTERVAL);
+    expect(emulated.written.slice(written)).toEqual([]);
+    expect(central.isLinked(ring.deviceId)).toBe(false);
+    expect(useBlueBoothState().syncDataDevices).toEqual({});
+  });
+
+  it.each([
+    ['its link drops while it is out of range', () => emulated.setInRange(false)],
+    ['it leaves the account while connected', () => (useUserState().devices = [])],
+  ])('the periodic sync ends when %s', async (_case, change) => {
+    await connectRing();
+    useUserState().devices = [ring];
+    change();
+    await vi.advanceTimersByTimeAsync(emulated.link.supervisionTimeoutMs + 100);
+    const written = emulated.written.length;
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL + BLUETOOTH_TASK_EXPIRED_INTERVAL);
+    // no history read, no timer armed for another one
+    expect(emulated.written.slice(written).filter((frame) => frame.startsWith('55'))).toEqual([]);
+    expect(useBlueBoothState().syncDataDevices).toEqual({});
+  });
+
+  it('a sign-out during an automatic reconnection ends it: no link, no sync, no record, no timer', async () => {
+    await connectRing();
+    useUserState().devices = [ring];
+    const remembered = await platform.preferences.get('lastConnectDevice');
+    emulated.dropLink();
+    // the attempt begins and the link is settling when the user signs out
+    await vi.advanceTimersByTimeAsync(BLUETOOTH_RECONNECT_INTERVAL + CONNECT_SETTLE_MS / 2);
+    const link = useBlueBoothState();
+    expect(link.attemptingDevice.deviceName).toBe(ring.device_name);
+    const written = emulated.written.length;
+    useUserState().user.status = LoginStatus.LOGOUT;
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL + BLUETOOTH_TASK_EXPIRED_INTERVAL);
+
+    expect(central.isLinked(ring.deviceId)).toBe(false);
+    expect(emulated.written.slice(written)).toEqual([]);
+    expect(await readAllRecordFiles()).toEqual([]);
+    expect(link.syncDataDevices).toEqual({});
+    expect(link.reconnectDevices).toEqual({});
+    expect(link.attemptingDevice.deviceName).toBe('');
+    expect(useDeviceState().connectedDevice.deviceId).toBe('');
+    expect(await platform.preferences.get('lastConnectDevice')).toBe(remembered);
+    expect(useUserState().sendCacheData).not.toHaveBeenCalled();
+  });
+
+  it('a sign-out while connected ends the link and its timers; signed in again, the device connects', async () => {
+    await connectRing();
+    useUserState().devices = [ring];
+    useUserState().user.status = LoginStatus.LOGOUT;
+    await vi.advanceTimersByTimeAsync(1000);
+    const link = useBlueBoothState();
+    expect(central.isLinked(ring.deviceId)).toBe(false);
+    expect(link.syncDataDevices).toEqual({});
+    expect(link.reconnectDevices).toEqual({});
+    expect(link.dropDevices).toEqual([]);
+    useUserState().user.status = LoginStatus.LOGINED;
+    await connectRing();
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+  });
+
+  it('a device disconnected by hand, even twice, is refused until its disconnect is handled, then connects', async () => {
+    await connectRing();
+    const link = useBlueBoothState();
+    link.addDropDevices(ring.deviceId);
+    link.addDropDevices(ring.deviceId);
+    await useDeviceState().removeConnectedDevice(true);
+    expect(await settle(blueToothConnect(ring))).toBeNull();
+    stopAllTimersByDevice(ring.deviceId);
+    await settle(link.disconnect(ring));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.dropDevices).toEqual([]);
+    expect(link.reconnectDevices).toEqual({});
+    await connectRing();
   });
 
   it('does not schedule a reconnection when the link dropped because Bluetooth went off', async () => {
@@ -287,6 +362,18 @@ describe('syncData', () => {
     vi.setSystemTime(NOW + 6 * MINUTE);
     expect(await settle(syncData(ring))).toBe(true);
     expect(user.sendCacheData).toHaveBeenCalledTimes(2);
+  });
+
+  it('a sign-out in the middle of a sync stops it after the read under way: no record, no upload', async () => {
+    await connectRing();
+    const running = syncData(ring);
+    await vi.advanceTimersByTimeAsync(50);
+    useUserState().user.status = LoginStatus.LOGOUT;
+    expect(await settle(running)).toBe(true);
+    expect(await readAllRecordFiles()).toEqual([]);
+    expect(await readCheckpoints(ring.deviceId)).toEqual({});
+    expect(useUserState().sendCacheData).not.toHaveBeenCalled();
+    expect(useBlueBoothState().isLastTaskDone(ring.deviceId)).toBe(true);
   });
 
   it('does not start beside a running sync', async () => {

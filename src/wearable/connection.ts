@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { useUserState } from '@/account/userState';
 import { t } from '@/i18n';
 import { isPhone, platform } from '@/platform';
@@ -6,6 +7,7 @@ import { SCAN_WINDOW_TIMER, useBlueBoothState } from './BlueBoothState';
 import { getDeviceConfiguration } from './deviceConfiguration';
 import { isSimulatedDevice, useDeviceState } from './deviceState';
 import type { DeviceRecord } from './linkTypes';
+import { sessionCheck } from './session';
 import { getDeviceBattery, syncData, syncTimeAndInterval } from './sync';
 
 // The connection operations shared by the root component and the device screens: connecting with its guards,
@@ -73,22 +75,50 @@ function currentRecord(device: DeviceRecord): DeviceRecord {
   return connected.deviceId === device.deviceId ? connected : device;
 }
 
-/** Arms the device's 30-minute sync; each run starts a sync without waiting for it and arms the next one. */
+/** False for a device that the loaded device list of the account lacks (true while the list is not loaded). */
+function isInAccount(device: DeviceRecord): boolean {
+  const devices = useUserState().devices;
+  return !Array.isArray(devices) || devices.some((known) => known.deviceId === device.deviceId);
+}
+
+/**
+ * Arms the device's 30-minute sync; each run starts a sync without waiting for it and arms the next one. The
+ * periodic sync ends when its device disconnects (the disconnect handler clears it), leaves the account or the
+ * user signs out: a run that finds one of these neither syncs nor arms another.
+ */
 export function startPeriodicSync(device: DeviceRecord): void {
   const link = useBlueBoothState();
   clearSyncTimer(device.deviceId);
+  if (!useUserState().isLogined) return;
+  watchSignOut();
   link.syncDataDevices[device.deviceId] = setTimeout(() => {
     delete link.syncDataDevices[device.deviceId];
+    if (
+      !useUserState().isLogined ||
+      !isInAccount(device) ||
+      !link.BluetoothManager?.isConnected(device.deviceId)
+    ) {
+      console.info('设备已断开、已移除或已退出登录，定时同步结束', device.deviceId);
+      return;
+    }
     void syncData(currentRecord(device)).catch((error: unknown) => console.error('定时同步失败', error));
     startPeriodicSync(device);
   }, SYNC_DATA_INTERVAL);
+}
+
+/** Ends a link made for a session that has ended meanwhile. */
+async function dropLinkOfEndedSession(device: DeviceRecord): Promise<void> {
+  console.info('已退出登录，断开连接', device.deviceId);
+  stopAllTimersByDevice(device.deviceId);
+  await useBlueBoothState().disconnect(device);
 }
 
 /** The reconnection attempt: connect, then read the battery, set the clock and intervals, sync, and connect. */
 async function reconnect(device: DeviceRecord): Promise<void> {
   const link = useBlueBoothState();
   delete link.reconnectDevices[device.deviceId];
-  if (!useUserState().isLogined) return;
+  if (!useUserState().isLogined || !isInAccount(device)) return;
+  const alive = sessionCheck();
   link.addAttemptingDevice({
     deviceName: device.device_name,
     message: t('MyDevicePage.Message.Device.AutoConnecting'),
@@ -96,6 +126,7 @@ async function reconnect(device: DeviceRecord): Promise<void> {
   try {
     const connected = await blueToothConnect(device, true);
     if (connected !== true) return;
+    if (!alive()) return await dropLinkOfEndedSession(device);
     link.addAttemptingDevice({
       deviceName: device.device_name,
       message: t('MyDevicePage.Message.Device.SynchronizeData'),
@@ -104,12 +135,15 @@ async function reconnect(device: DeviceRecord): Promise<void> {
     let failed = false;
     try {
       record.battery = await getDeviceBattery(record);
+      if (!alive()) return await dropLinkOfEndedSession(device);
       if (!(await syncTimeAndInterval(record))) failed = true;
+      if (!alive()) return await dropLinkOfEndedSession(device);
       await syncData(record);
     } catch (error) {
       console.error('重连后读取数据失败', error);
       failed = true;
     }
+    if (!alive()) return await dropLinkOfEndedSession(device);
     // the link is up whatever the reads gave: the device is the connected one
     await useDeviceState().setConnectDevice(record);
     if (failed) {
@@ -126,15 +160,19 @@ async function reconnect(device: DeviceRecord): Promise<void> {
 }
 
 /**
- * Arms a reconnection in 10 s. Nothing is armed for a device that the loaded device list of the account lacks.
- * True when armed.
+ * Arms a reconnection in 10 s. Nothing is armed for a device that the loaded device list of the account lacks, nor
+ * while nobody is signed in. True when armed.
  */
 export function scheduleReconnection(device: DeviceRecord): boolean {
-  const devices = useUserState().devices;
-  if (Array.isArray(devices) && !devices.some((known) => known.deviceId === device.deviceId)) {
+  if (!isInAccount(device)) {
     console.info('设备已不在账户中，不再重连', device.deviceId);
     return false;
   }
+  if (!useUserState().isLogined) {
+    console.info('未登录，不再重连', device.deviceId);
+    return false;
+  }
+  watchSignOut();
   const link = useBlueBoothState();
   clearReconnection(device.deviceId);
   link.reconnectDevices[device.deviceId] = setTimeout(() => {
@@ -146,6 +184,7 @@ export function scheduleReconnection(device: DeviceRecord): boolean {
 /**
  * Connects a device: true or false, or null when the attempt was refused (a device the user dropped, Bluetooth
  * off). With `autoRetry` a failed connection schedules a reconnection; a successful one starts the periodic sync.
+ * A link that comes up after the user who asked for it signed out is ended at once (false).
  */
 export async function blueToothConnect(device: DeviceRecord, autoRetry = false): Promise<boolean | null> {
   if (!isPhone()) return false;
@@ -165,10 +204,15 @@ export async function blueToothConnect(device: DeviceRecord, autoRetry = false):
 
   link.addConnectingDevice(device.deviceId);
   clearReconnection(device.deviceId);
+  const alive = sessionCheck();
   try {
     const connected = await link.connect(device, (deviceId) => {
       void onLinkLost(device, deviceId);
     });
+    if (connected && !alive()) {
+      await dropLinkOfEndedSession(device);
+      return false;
+    }
     if (connected) {
       clearReconnection(device.deviceId);
       startPeriodicSync(device);
@@ -186,6 +230,8 @@ async function onLinkLost(device: DeviceRecord, deviceId: string): Promise<void>
   const link = useBlueBoothState();
   const deviceState = useDeviceState();
   console.info('设备连接已断开', deviceId);
+  // the periodic sync ends with its link; a new connection starts it again
+  clearSyncTimer(deviceId);
   // another device that is connected stays so
   if (deviceState.connectedDevice.deviceId === deviceId || deviceState.connectedDevice.deviceId === '') {
     await deviceState.removeConnectedDevice(true);
@@ -289,4 +335,34 @@ export async function stopAllTimers(): Promise<void> {
   }
   link.connectingDevices.clear();
   await link.stopLEScan();
+}
+
+const watchedStores = new WeakSet<object>();
+
+/**
+ * Once per user store: a sign-out ends what the link layer has under way for the user — the reconnection, sync
+ * and scan timers, and every link of the manager — so that nothing reads, writes a record or remembers a device
+ * after it. The device stays remembered for the next sign-in.
+ */
+function watchSignOut(): void {
+  const user = useUserState();
+  if (watchedStores.has(user)) return;
+  watchedStores.add(user);
+  const link = useBlueBoothState();
+  const deviceState = useDeviceState();
+  watch(
+    () => user.isLogined,
+    (signedIn, wasSignedIn) => {
+      if (signedIn || !wasSignedIn) return;
+      console.info('已退出登录，结束蓝牙连接与定时任务');
+      void (async () => {
+        await stopAllTimers();
+        const manager = link.BluetoothManager;
+        // their disconnect handlers find nobody signed in and arm no reconnection
+        for (const device of [...(manager?.connectedDevices ?? [])]) await link.disconnect(device);
+        if (deviceState.connectedDevice.deviceId) await deviceState.removeConnectedDevice(true);
+      })().catch((error: unknown) => console.error('退出登录时结束连接失败', error));
+    },
+    { flush: 'sync' },
+  );
 }

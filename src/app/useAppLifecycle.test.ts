@@ -1,0 +1,278 @@
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginStatus } from '@/account/userRecord';
+import { useUserState } from '@/account/userState';
+import { setLocale } from '@/i18n';
+import { installPlatform, platform } from '@/platform';
+import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { memoryPlatform } from '@/platform/testing';
+import { useCommonState } from '@/ui/commonState';
+import { useBlueBoothState } from '@/wearable/BlueBoothState';
+import { BLUETOOTH_SCAN_DURATE_TIMEOUT, SYNC_DATA_INTERVAL } from '@/wearable/connection';
+import { emptyDeviceRecord, useDeviceState } from '@/wearable/deviceState';
+import type { DeviceRecord } from '@/wearable/linkTypes';
+import { useAppLifecycle } from './useAppLifecycle';
+// loaded before the clock is faked: the stores load these on first use
+import '@/service/api';
+import '@/cache/recordCache';
+import '@/wearable/BluetoothManager';
+import '@/wearable/deviceConfiguration';
+
+// The root component's lifecycle on fake timers against the emulated phone's Bluetooth and the ring emulator.
+
+const notices = vi.hoisted(() => ({ shown: [] as Array<{ text: string; duration: number }> }));
+vi.mock('@/wearable/screens/notices', async (original) => {
+  const actual = await original<typeof import('@/wearable/screens/notices')>();
+  return {
+    ...actual,
+    showDeviceNotice: (text: string, _look: string, duration: number) =>
+      notices.shown.push({ text, duration }),
+    showLowBatteryNotice: (level: number) => {
+      const text = actual.lowBatteryText(level, 10);
+      if (text) notices.shown.push({ text, duration: actual.LOW_BATTERY_NOTICE_MS });
+      return text !== '';
+    },
+  };
+});
+
+let central: EmulatedBleCentral;
+let router: Router;
+let ring: DeviceRecord;
+
+async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
+  return promise;
+}
+
+/** Advances the clock until the common dialog shows `text` (or the time is up); the texts seen on the way. */
+async function until(text: string | null, ms = 60_000): Promise<string[]> {
+  const seen: string[] = [];
+  const current = () => (useCommonState().isOpen ? (useCommonState().dialogParam?.message ?? '') : null);
+  for (let waited = 0; waited <= ms; waited += 50) {
+    const message = current();
+    if (message !== null && seen.at(-1) !== message) seen.push(message);
+    if (message === text) return seen;
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  throw new Error(`"${text}" never shown; seen: ${seen.join(' | ')}`);
+}
+
+function start(options: { adapterOn?: boolean; inRange?: boolean; battery?: number } = {}) {
+  central = new EmulatedBleCentral({
+    os: 'android',
+    count: 1,
+    simulated: false,
+    seed: 5,
+    link: 'fast',
+    faults: '',
+    battery: options.battery ?? 64,
+    timeZoneOffsetMinutes: 0,
+    adapterOn: options.adapterOn ?? true,
+    permissionGranted: true,
+    acceptEnable: true,
+    inRange: options.inRange ?? true,
+  });
+  installPlatform({ ble: central }, 'emulated');
+  ring = {
+    ...emptyDeviceRecord(),
+    deviceId: central.rings[0].deviceId,
+    device_name: central.rings[0].ring.name,
+    device_type: 'K8',
+    device_code: 'VLM-K8',
+    mac_address: central.rings[0].deviceId,
+    device_uuid: 'not supported',
+    user_device_code: 'UD-1',
+    os_type: 'android',
+  };
+  const user = useUserState();
+  vi.spyOn(user, 'getDevices').mockImplementation(async () => {
+    user.devices = [ring];
+    return 200;
+  });
+  return useAppLifecycle(router);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0));
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  setLocale('zh-CN');
+  notices.shown = [];
+  setActivePinia(createPinia());
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/home', '/login', '/addDevice'].map((path) => ({ path, component: { render: () => null } })),
+  });
+  await router.push('/home');
+  const user = useUserState();
+  user.setUser({ ...user.user, user_code: 'U-1', token: 'T-1', status: LoginStatus.LOGINED });
+  useDeviceState().deviceType = [{ device_code: 'VLM-K8', template: 'K8', name: 'K8', picture: '' }];
+  vi.spyOn(user, 'getUserInfo').mockResolvedValue(undefined);
+  vi.spyOn(user, 'getLatestVersion').mockResolvedValue(undefined);
+  vi.spyOn(user, 'sendCacheData').mockResolvedValue(true);
+  vi.spyOn(user, 'submitDeviceBatteryStatus').mockResolvedValue(undefined as never);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const remember = (device: DeviceRecord) =>
+  platform.preferences.set('lastConnectDevice', JSON.stringify(device));
+
+describe('the automatic connection at launch', () => {
+  it('connects the remembered ring after the update check, reads it and makes it the connected device', async () => {
+    const lifecycle = start();
+    await remember(ring);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    expect(await until('数据读取完成')).toEqual(['设备自动连接中...', '正在读取数据', '数据读取完成']);
+    expect(useDeviceState().connectedDevice).toMatchObject({
+      deviceId: ring.deviceId,
+      isConnected: true,
+      battery: '64',
+    });
+    expect(JSON.parse((await platform.preferences.get('lastConnectDevice'))!).deviceId).toBe(ring.deviceId);
+    expect(useUserState().sendCacheData).toHaveBeenCalled();
+    expect(lifecycle.flags).toMatchObject({
+      autoConnectDone: true,
+      autoConnecting: false,
+      versionChecked: true,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(useCommonState().isOpen).toBe(false);
+  });
+
+  it('waits while the update dialog is open', async () => {
+    const user = useUserState();
+    user.setAppInfo({ version: '1.0.0', name: 'Velmora', app_id: 'a' });
+    user.setDeviceInfo({ name: 'x', osVersion: '14', platform: 'android', manufacturer: 'HUAWEI' });
+    vi.mocked(user.getLatestVersion).mockResolvedValue({
+      os_type: 'android',
+      app_version: '9.0.0',
+      os_version: '8',
+      download_url: 'http://svc.test/p.apk',
+      file_hash: '0123456789abcdef0123456789abcdef',
+    });
+    const lifecycle = start();
+    await remember(ring);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    await until('V9.0.0<br>');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(central.isLinked(ring.deviceId)).toBe(false);
+    const later = useCommonState().dialogParam!.buttons!.find((button) => button.text === '以后再说')!;
+    await later.handler!();
+    await until('数据读取完成');
+    expect(central.isLinked(ring.deviceId)).toBe(true);
+  });
+
+  it('a ring out of range: Link Failed, Searching, and after the scan window the way to the device search', async () => {
+    const lifecycle = start({ inRange: false });
+    await remember(ring);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    const seen = await until('没能找到它，建议前往手动连接', 120_000);
+    expect(seen).toEqual([
+      '设备自动连接中...',
+      '直连失败',
+      '正在搜索设备...',
+      '没能找到它，建议前往手动连接',
+    ]);
+    const buttons = useCommonState().dialogParam!.buttons!;
+    expect(buttons.map((button) => button.text)).toEqual(['取消', '继续']);
+    await buttons[1].handler!();
+    expect(router.currentRoute.value.path).toBe('/addDevice');
+    expect(useCommonState().isOpen).toBe(false);
+    expect(BLUETOOTH_SCAN_DURATE_TIMEOUT).toBe(15000);
+  });
+
+  it('a remembered simulated device is connected at once, without Bluetooth', async () => {
+    const lifecycle = start();
+    const simulated = { ...ring, device_name: 'K8 Simulated', deviceId: 'SIM-1', battery: '100' };
+    vi.mocked(useUserState().getDevices).mockImplementation(async () => {
+      useUserState().devices = [simulated];
+      return 200;
+    });
+    await remember(simulated);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(useDeviceState().connectedDevice).toMatchObject({ deviceId: 'SIM-1', isConnected: true });
+    expect(central.isLinked(ring.deviceId)).toBe(false);
+  });
+
+  it('with Bluetooth off shows the notice and waits; switched on, it connects', async () => {
+    const lifecycle = start({ adapterOn: false });
+    await remember(ring);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(notices.shown).toEqual([{ text: '蓝牙尚未开启，请帮我打开它', duration: 12000 }]);
+    expect(useCommonState().isOpen).toBe(false);
+    central.setAdapterEnabled(true);
+    await until('数据读取完成');
+    expect(useDeviceState().connectedDevice.deviceId).toBe(ring.deviceId);
+  });
+
+  it('a battery of 15 after the first sync shows the low-battery notice once', async () => {
+    const lifecycle = start({ battery: 15 });
+    await remember(ring);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    await until('数据读取完成');
+    expect(notices.shown.map((notice) => notice.text)).toEqual([expect.stringMatching(/^当前电量15%，/)]);
+    expect(useDeviceState().hasHintLowBattery).toBe(true);
+  });
+});
+
+describe('sign-out and resume', () => {
+  it('sign-out stops every link timer, disconnects and forgets the remembered device', async () => {
+    const lifecycle = start();
+    await remember(ring);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    await until('数据读取完成');
+    const link = useBlueBoothState();
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+
+    useUserState().user.status = LoginStatus.LOGOUT;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(central.isLinked(ring.deviceId)).toBe(false);
+    expect(link.syncDataDevices).toEqual({});
+    expect(link.reconnectDevices).toEqual({});
+    expect(link.scanAndConnectTimer).toEqual({});
+    expect(link.connectingDevices.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await platform.preferences.get('lastConnectDevice')).toBe('{}');
+    expect(useDeviceState().connectedDevice.deviceId).toBe('');
+    expect(lifecycle.flags.autoConnectDone).toBe(false);
+    // nothing reconnects or syncs later
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
+    expect(central.isLinked(ring.deviceId)).toBe(false);
+  });
+
+  it('returning from the background with a device connected checks nothing and connects nothing', async () => {
+    const lifecycle = start();
+    await remember(ring);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    await until('数据读取完成');
+    const checks = vi.mocked(useUserState().getLatestVersion).mock.calls.length;
+    memoryPlatform().app.background();
+    memoryPlatform().app.foreground();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.mocked(useUserState().getLatestVersion).mock.calls.length).toBe(checks);
+    expect(lifecycle.flags.autoConnectDone).toBe(true);
+    expect(useCommonState().isEnterBackground).toBe(false);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { scoreToPercent } from '../formatInsights';
+import { interventionEntries, moodStyle, MOOD_SCALE, toolOf, withAiMarker } from './moodScale';
+
+describe('mood scale', () => {
+  it('orders the seven moods bottom to top with their colours and chip text colours', () => {
+    expect(MOOD_SCALE.map((mood) => [mood.key, mood.order, mood.color, mood.chipText])).toEqual([
+      ['tired', 1, '#8D6E63', '#ffffff'],
+      ['tense', 2, '#C62828', '#ffffff'],
+      ['restless', 3, '#6A1B9A', '#ffffff'],
+      ['relaxed', 4, '#1565C0', '#ffffff'],
+      ['calm', 5, '#63a711', '#000000'],
+      ['energetic', 6, '#f0ff00', '#000000'],
+      ['excited', 7, '#FF8F00', '#000000'],
+    ]);
+  });
+
+  it.each([['sunny'], [''], [null], [7], ['constructor']])('knows no mood %j', (key) => {
+    expect(moodStyle(key)).toBeUndefined();
+  });
+});
+
+describe('score percent', () => {
+  it.each([
+    [-1, 0],
+    [0, 50],
+    [0.37, 69],
+    [1, 100],
+  ])('shows %f as %i', (score, percent) => {
+    expect(scoreToPercent(score)).toBe(percent);
+  });
+});
+
+describe('AI marker', () => {
+  it.each([
+    ['今天不错', '今天不错(AI生成)'],
+    ['', ''],
+    ['   ', ''],
+    [undefined, ''],
+    [42, ''],
+  ])('%j becomes %j', (text, shown) => {
+    expect(withAiMarker(text, '(AI生成)')).toBe(shown);
+  });
+});
+
+describe('intervention tools', () => {
+  it('leads each tool to its screen and knows no other', () => {
+    expect(toolOf('breathing')?.route).toBe('/breathing');
+    expect(toolOf('aiChat')?.route).toBe('/aiChat');
+    expect(toolOf('sound')?.route).toBe('/musicPlayer');
+    expect(toolOf('__proto__')).toBeUndefined();
+    expect(toolOf(undefined)).toBeUndefined();
+  });
+
+  it('keeps only entries with a task code, from a list or an items member', () => {
+    const good = { task_code: 'T1', tools_type: 'sound' };
+    expect(interventionEntries([good, null, 3, { task_code: '' }, { tools_type: 'sound' }])).toEqual([good]);
+    expect(interventionEntries({ items: [good] })).toEqual([good]);
+    expect(interventionEntries('oops')).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import { saveMetricsCache } from '@/cache/recordCache';
+import { platform } from '@/platform';
+import { memoryPlatform } from '@/platform/testing';
+import { deleteDevice, getDevices, type DevicesStore } from './accountDevices';
+import { getLatestVersion, submitNotificationToken, type InstallationStore } from './appAndPush';
+import { createBaseInfo, getUserLanguage, type ProfileStore } from './profileSync';
+import { fakeApi } from './testing';
+import { getHomePage, getMetrics, sendRealTimeData, type DataStore } from './userData';
+import { emptyUserRecord, type UserRecord } from './userRecord';
+
+// The user store's section modules on plain objects in the store's place: no Pinia.
+
+const record = (overrides: Partial<UserRecord> = {}): UserRecord => ({
+  ...emptyUserRecord(),
+  user_code: 'U1',
+  token: 'T1',
+  status: 'LOGINED',
+  ...overrides,
+});
+
+describe('profile', () => {
+  it('a first profile whose requests fail is neither taken into the record nor stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store: ProfileStore = { user: record({ email: 'a@b.c' }), cacheUserInfo: {}, storeUser: vi.fn() };
+    const api = fakeApi({
+      createProfileValue: () => Promise.reject(new Error('offline')),
+    });
+    await createBaseInfo(store, api);
+    expect(api.createProfileValue).toHaveBeenCalledWith('U1', 'nickname', { nickname: 'a@b.c' });
+    expect(store.storeUser).not.toHaveBeenCalled();
+    expect(store.user.info).toEqual(emptyUserRecord().info);
+  });
+
+  it.each([
+    [{ language: 'en' }, 'en'],
+    [{ code: 404, data: 'x' }, ''],
+    [undefined, ''],
+  ])('the service’s language %j sets %j on the record', async (answer, language) => {
+    const store: ProfileStore = { user: record(), cacheUserInfo: {}, storeUser: vi.fn() };
+    expect(await getUserLanguage(store, fakeApi({ getDefaultLanguage: answer }))).toBe(language);
+    expect(store.user.language).toBe(language);
+    expect(store.storeUser).not.toHaveBeenCalled();
+  });
+});
+
+describe('devices', () => {
+  it.each([
+    ['the deleted device', JSON.stringify({ user_device_code: 'UD1' }), null],
+    [
+      'another device',
+      JSON.stringify({ user_device_code: 'UD2' }),
+      JSON.stringify({ user_device_code: 'UD2' }),
+    ],
+    ['a list', '[]', null],
+    ['a text that does not parse', '{', null],
+  ])('deleting a device when %s is remembered', async (_case, remembered, after) => {
+    await platform.preferences.set('lastConnectDevice', remembered);
+    const store: DevicesStore = {
+      user: record(),
+      devices: [{ user_device_code: 'UD1' }, { user_device_code: 'UD2' }] as DevicesStore['devices'],
+    };
+    expect(await deleteDevice(store, fakeApi({ deleteUserDevice: '' }), 'UD1')).toBeUndefined();
+    expect(store.devices?.map((device) => device.user_device_code)).toEqual(['UD2']);
+    expect(await platform.preferences.get('lastConnectDevice')).toBe(after);
+  });
+
+  it('a refused deletion keeps the list and the remembered device; signed out asks nobody', async () => {
+    await platform.preferences.set('lastConnectDevice', JSON.stringify({ user_device_code: 'UD1' }));
+    const devices = [{ user_device_code: 'UD1' }] as DevicesStore['devices'];
+    const store: DevicesStore = { user: record(), devices };
+    expect(await deleteDevice(store, fakeApi({ deleteUserDevice: { code: 404, data: 'x' } }), 'UD1')).toBe(
+      404,
+    );
+    expect(store.devices).toBe(devices);
+    expect(await platform.preferences.get('lastConnectDevice')).not.toBeNull();
+
+    const signedOut: DevicesStore = { user: record({ user_code: '' }), devices: undefined };
+    expect(await getDevices(signedOut, fakeApi({}), [])).toBeUndefined();
+  });
+});
+
+describe('data', () => {
+  const dataStore = (): DataStore => ({
+    user: record(),
+    insights: {},
+    metrics: {},
+    detailPageDate: '',
+    cacheUniversalRealtimeResult: {},
+    lastUploadTime: 0,
+    homeCacheData: {},
+  });
+
+  it('metrics answered 404 show the cached answer of the interval; another refusal is handed back', async () => {
+    await saveMetricsCache(JSON.stringify({ start_time: '2026-12-01 00:00:00', body_data: [1] }), 'hour');
+    const query = { interval: 'hour', start_time: 'a', end_time: 'b' };
+    const store = dataStore();
+    expect(await getMetrics(store, fakeApi({ getMetricsFeed: { code: 404, data: 'x' } }), query)).toBe(200);
+    expect(store).toMatchObject({ metrics: [1], detailPageDate: '2026-12-01 00:00:00' });
+    expect(await getMetrics(dataStore(), fakeApi({ getMetricsFeed: { code: 500, data: 'x' } }), query)).toBe(
+      500,
+    );
+  });
+
+  it.each([
+    [false, 'uploadRealtimeMetrics'],
+    [true, 'uploadRealtimeMetricsDemo'],
+  ] as const)(
+    'a real-time check (universal: %s) goes to %s; an empty list goes nowhere',
+    async (demo, operation) => {
+      const api = fakeApi({ [operation]: '' });
+      const check = [
+        { mac_address: 'M', metrics: [], task_code: '1', timezone: 'UTC', user_device_code: 'UD1' },
+      ];
+      expect(await sendRealTimeData(dataStore(), api, check, demo)).toBe(true);
+      expect(api[operation]).toHaveBeenCalledWith('U1', check);
+      expect(await sendRealTimeData(dataStore(), fakeApi({}), [], demo)).toBeUndefined();
+    },
+  );
+
+  it('a kept home feed that does not parse reads as an empty one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await platform.preferences.set('homePageCacheData', '{"mood"');
+    const store = dataStore();
+    expect(await getHomePage(store)).toEqual({});
+    expect(store.homeCacheData).toEqual({});
+  });
+});
+
+describe('installation', () => {
+  const installationStore = (manufacturer: string, token = ''): InstallationStore => ({
+    user: record(),
+    notificationToken: token,
+    appInfo: { version: '1.2.0', name: 'Velmora', app_id: 'id' },
+    mobilePhoneInfo: { name: 'm', osVersion: '14', platform: 'android', manufacturer },
+    skipDetectionGuide: false,
+  });
+
+  it.each([
+    ['HONOR', 'huawei'],
+    ['XIAOMI', 'fcm'],
+  ])(
+    'the push token of a %s phone goes by %s, read from the preference when not in memory',
+    async (maker, channel) => {
+      await platform.preferences.set('the_device_token', 'PT');
+      const api = fakeApi({ submitAppInstallation: {} });
+      expect(await submitNotificationToken(installationStore(maker), api)).toEqual({});
+      expect(api.submitAppInstallation).toHaveBeenCalledWith('U1', {
+        app_version: '1.2.0',
+        push_token: 'PT',
+        installation_code: '',
+        os_type: 'android',
+        os_version: '14',
+        push_channel: channel,
+      });
+    },
+  );
+
+  it('without a push token nothing is sent', async () => {
+    expect(await submitNotificationToken(installationStore('HUAWEI'), fakeApi({}))).toBeUndefined();
+  });
+
+  it('the newest release is the one for this phone’s platform', async () => {
+    memoryPlatform().device.info.platform = 'ios';
+    const releases = [
+      { os_type: 'android', app_version: '2' },
+      { os_type: 'iOS', app_version: '3' },
+    ];
+    expect(await getLatestVersion(fakeApi({ getAppReleases: releases }))).toEqual(releases[1]);
+    expect(await getLatestVersion(fakeApi({ getAppReleases: { code: 503, message: 'down' } }))).toEqual({
+      code: 503,
+      message: 'down',
+    });
+  });
+});

@@ -113,44 +113,44 @@ export { PROFILE_KEYS, type ProfileKey } from './profileKeys';
 // ---------------------------------------------------------------------------------------------------------------
 // Registration and authentication
 
-/** 1 */
+/** a guest account and its session */
 export const registerGuest = () => call<SessionAnswer>('post', '/register/guest');
-/** 2: `email`, `password` */
+/** an e-mail account: `email`, `password` */
 export const registerEmail = (body: Body) => call<RegistrationAnswer>('post', '/register/email', body);
-/** 3: `phone_number` */
+/** a phone account: `phone_number`; the service sends the registration code */
 export const registerSms = (body: Body) => call<RegistrationAnswer>('post', '/register/sms', body);
-/** 4: `user_code`, `verification_code` */
+/** the registration code: `user_code`, `verification_code`; opens the session */
 export const verifyRegistration = (body: Body) =>
   call<SessionAnswer>('post', '/register/verifications', body);
-/** 5: asks the service to send the registration code again */
+/** asks the service to send the registration code again */
 export const resendVerification = (userCode: string, loginType: string) =>
   call<unknown>('get', `${user(userCode)}/verifications/${segment(loginType)}`);
-/** 6: `email`, `grant_type`, `password` */
+/** e-mail sign-in: `email`, `grant_type`, `password` */
 export const emailToken = (body: Body) => call<SessionAnswer>('post', '/auth/tokens/email', body);
-/** 7: `phone_number`, `grant_type`, `verification_code` */
+/** SMS sign-in: `phone_number`, `grant_type`, `verification_code` */
 export const smsToken = (body: Body) => call<SessionAnswer>('post', '/auth/tokens/sms', body);
-/** 8: sends a login code by SMS */
+/** sends a login code by SMS */
 export const sendSmsCode = (body: { phone_number: string }) =>
   call<RegistrationAnswer>('post', '/auth/verifications/sms', body);
-/** 9: sends a password-reset code by e-mail */
+/** sends a password-reset code by e-mail */
 export const requestPasswordReset = (body: { email: string }) =>
   call<unknown>('post', '/auth/password-resets', body);
-/** 10 */
+/** checks the password-reset code */
 export const verifyPasswordReset = (body: { code: string; email: string }) =>
   call<unknown>('post', '/auth/password-resets/verifications', body);
-/** 11 */
+/** sets the new password after a checked reset code */
 export const setPassword = (body: { email: string; password: string }) =>
   call<unknown>('post', '/auth/passwords', body);
-/** 12 */
+/** an account for an Apple identity, and its session */
 export const registerApple = (body: Body) => call<SessionAnswer>('post', '/register/apple', body);
-/** 13 */
+/** Apple sign-in */
 export const appleToken = (body: Body) => call<SessionAnswer>('post', '/auth/tokens/apple', body);
-/** 14 */
+/** deletes the account of an Apple identity */
 export const deleteAppleRegistration = (body: { user_code: string }) =>
   call<unknown>('delete', '/register/apple', body);
-/** 15 */
+/** deletes the account */
 export const deleteRegistration = (body: { user_code: string }) => call<unknown>('delete', '/register', body);
-/** 16: ends the session at the service; `token` names the session when the phone has let it go already */
+/** ends the session at the service; `token` names the session when the phone has let it go already */
 export const deleteTokens = (userCode: string, token?: string) =>
   token === undefined
     ? call<unknown>('delete', `${user(userCode)}/tokens`)
@@ -159,52 +159,52 @@ export const deleteTokens = (userCode: string, token?: string) =>
 // ---------------------------------------------------------------------------------------------------------------
 // Profile and language
 
-/** 17: the first profile value of a new account */
+/** the first profile value of a new account */
 export const createProfileValue = (userCode: string, key: ProfileKey, value: unknown) =>
   call<unknown>('post', `${user(userCode)}/${key}`, value);
-/** 18 */
+/** one profile value */
 export const getProfileValue = (userCode: string, key: ProfileKey) =>
   call<Payload>('get', `${user(userCode)}/${key}`);
-/** 19 */
+/** changes one profile value */
 export const updateProfileValue = (userCode: string, key: ProfileKey, value: unknown) =>
   call<unknown>('put', `${user(userCode)}/${key}`, value);
-/** 20 */
+/** the user's language at the service */
 export const getDefaultLanguage = (userCode: string) =>
   call<LanguageAnswer>('get', `${user(userCode)}/default-language`);
-/** 21 */
+/** sets the user's language at the service */
 export const putDefaultLanguage = (userCode: string, language: string) =>
   call<unknown>('put', `${user(userCode)}/default-language`, { language });
 
 // ---------------------------------------------------------------------------------------------------------------
 // Devices and app versions
 
-/** 22 */
+/** the account's devices */
 export const getUserDevices = (userCode: string) => call<ServiceDevice[]>('get', `${user(userCode)}/devices`);
-/** 23: `device_name`, `device_uuid`, `os_type`, `device_code`, `mac_address` */
+/** adds a device: `device_name`, `device_uuid`, `os_type`, `device_code`, `mac_address` */
 export const addUserDevice = (userCode: string, body: Body) =>
   call<AddedDeviceAnswer>('post', `${user(userCode)}/devices`, body);
-/** 24 */
+/** removes a device from the account */
 export const deleteUserDevice = (userCode: string, userDeviceCode: string) =>
   call<unknown>('delete', `${user(userCode)}/devices/${segment(userDeviceCode)}`);
-/** 25: `battery_level` (percent), `user_device_code` */
+/** reports a battery level: `battery_level` (percent), `user_device_code` */
 export const submitBattery = (userCode: string, body: { battery_level: number; user_device_code: string }) =>
   call<unknown>('post', `${user(userCode)}/battery`, body);
-/** 26: the path has no leading "/"; the client's join reaches the same address */
+/** the supported device types; the path has no leading "/" and the client's join reaches the same address */
 export const getSupportedDeviceTypes = (appVersion: string) =>
   call<SupportedDevicesAnswer>('get', `apps/${segment(appVersion)}/devices`);
-/** 27 */
+/** the newest release of each platform */
 export const getAppReleases = () => call<AppRelease[]>('get', '/apps/latest');
 
 // ---------------------------------------------------------------------------------------------------------------
 // Data upload, insights and feeds
 
-/** 28: a list holding one cached record */
+/** uploads a list holding one cached record */
 export const uploadRawMetrics = (userCode: string, records: CachedRecord[]) =>
   call<UploadAnswer>('post', `${user(userCode)}/rawmetrics`, records);
-/** 29 */
+/** the insights of the latest analysis */
 export const getInsightsFeed = (userCode: string) =>
   call<Payload>('get', `${user(userCode)}/insights?mock=false`);
-/** 30 */
+/** the body metrics of a period */
 export const getMetricsFeed = (userCode: string, q: MetricsQuery) =>
   call<MetricsAnswer>(
     'get',
@@ -216,7 +216,7 @@ export const getMetricsFeed = (userCode: string, q: MetricsQuery) =>
         ['last', q.last ?? false],
       ]),
   );
-/** 31 */
+/** the series of one metric over a period */
 export const getMetricFeed = (userCode: string, metric: string, q: SeriesQuery) =>
   call<Payload>(
     'get',
@@ -227,13 +227,13 @@ export const getMetricFeed = (userCode: string, metric: string, q: SeriesQuery) 
         ['end_time', q.end_time],
       ]),
   );
-/** 32 */
+/** the home feed */
 export const getHomeFeed = (userCode: string) =>
   call<Payload>('get', `${user(userCode)}/home-feed?mock=false`);
-/** 33: `date` "YYYY-MM-DD" */
+/** the daily analysis of `date` ("YYYY-MM-DD") */
 export const getInsightFeed = (userCode: string, date: string) =>
   call<Payload>('get', `${user(userCode)}/insight-feed?mock=false&date=${segment(date)}`);
-/** 34 */
+/** the emotion and stress series of a period */
 export const getEmotionStressFeed = (userCode: string, q: SeriesQuery) =>
   call<Payload>(
     'get',
@@ -244,62 +244,62 @@ export const getEmotionStressFeed = (userCode: string, q: SeriesQuery) =>
         ['end_time', q.end_time],
       ]),
   );
-/** 35 */
+/** uploads a real-time check */
 export const uploadRealtimeMetrics = (userCode: string, list: RealtimeUpload[]) =>
   call<unknown>('post', `${user(userCode)}/realtime-metrics`, list);
-/** 36 */
+/** the result of one real-time check */
 export const getRealtimeMetrics = (userCode: string, taskCode: string) =>
   call<Payload>('get', `${user(userCode)}/realtime-metrics/${segment(taskCode)}`);
-/** 37 */
+/** uploads a universal real-time check */
 export const uploadRealtimeMetricsDemo = (userCode: string, list: RealtimeUpload[]) =>
   call<unknown>('post', `${user(userCode)}/realtime-metrics-demo`, list);
-/** 38: `timezone` the IANA name */
+/** the result of one universal real-time check; `timezone` the IANA name */
 export const getRealtimeMetricsDemo = (userCode: string, taskCode: string, timezone: string) =>
   call<Payload>(
     'get',
     `${user(userCode)}/realtime-metrics-demo/${segment(taskCode)}?timezone=${segment(timezone)}`,
   );
-/** 39: `offset` 0 for the latest */
+/** the real-time check reports; `offset` 0 for the latest */
 export const getRealtimeFeed = (userCode: string, offset: number | string) =>
   call<Payload>('get', `${user(userCode)}/realtime-feed?mock=false&offset=${segment(offset)}`);
-/** 40 */
+/** the current status reports; `offset` 0 for the latest */
 export const getCurrentFeed = (userCode: string, offset: number | string) =>
   call<Payload>('get', `${user(userCode)}/current-feed?mock=false&offset=${segment(offset)}`);
 
 // ---------------------------------------------------------------------------------------------------------------
 // Interventions and tools
 
-/** 41 */
+/** the in-page interventions of a screen */
 export const getInpageInterventions = (userCode: string, key: string) =>
   call<unknown>('get', `${user(userCode)}/interventions/inpage/${segment(key)}?mock=false`);
-/** 42: Home asks with key "all" */
+/** the long-term interventions; Home asks with key "all" */
 export const getLongtermInterventions = (userCode: string, key: string) =>
   call<Payload>('get', `${user(userCode)}/interventions/longterm/${segment(key)}?mock=false`);
-/** 43: `status` "running", "completed", "skipped" or "failed" */
+/** sets an intervention task's `status`: "running", "completed", "skipped" or "failed" */
 export const putInterventionStatus = (userCode: string, taskCode: string, body: { status: string }) =>
   call<unknown>('put', `${user(userCode)}/interventions/tasks/${segment(taskCode)}/status`, body);
-/** 44 */
+/** the breathing tools */
 export const getBreathingTools = () => call<unknown>('get', '/tools/breathing');
-/** 45 */
+/** the user's breathing settings */
 export const getBreathingConfig = (userCode: string) =>
   call<Payload>('get', `${user(userCode)}/tools/breathing`);
-/** 46: `meta`, `start_at`, `tool_code`, `tool_level` */
+/** starts a breathing session: `meta`, `start_at`, `tool_code`, `tool_level` */
 export const startBreathingSession = (userCode: string, body: Body) =>
   call<Payload>('post', `${user(userCode)}/tools/breathing/sessions`, body);
-/** 47 */
+/** finishes a breathing session */
 export const finishBreathingSession = (userCode: string, sessionCode: string, body: Body) =>
   call<unknown>('put', `${user(userCode)}/tools/breathing/sessions/${segment(sessionCode)}/finish`, body);
-/** 48 */
+/** the sound library */
 export const getSounds = () => call<Payload>('get', '/tools/sounds');
-/** 49 */
+/** the featured sounds */
 export const getFeaturedSounds = () => call<Payload>('get', '/tools/sounds/featured');
-/** 50 */
+/** one sound with its audio address */
 export const getSoundDetail = (userCode: string, soundCode: string) =>
   call<Payload>('get', `${user(userCode)}/tools/sounds/detail/${segment(soundCode)}`);
-/** 51: `meta`, `sound_code`, `start_at` */
+/** starts a sound session: `meta`, `sound_code`, `start_at` */
 export const startSoundSession = (userCode: string, body: Body) =>
   call<Payload>('post', `${user(userCode)}/tools/sounds/sessions`, body);
-/** 52 */
+/** finishes a sound session */
 export const finishSoundSession = (userCode: string, sessionCode: string, body: Body) =>
   call<unknown>('put', `${user(userCode)}/tools/sounds/sessions/${segment(sessionCode)}/finish`, body);
 
@@ -315,15 +315,15 @@ export interface AppInstallation {
   push_channel: 'huawei' | 'apns' | 'fcm';
 }
 
-/** 53 */
+/** reports this installation and its push token */
 export const submitAppInstallation = (userCode: string, body: AppInstallation) =>
   call<unknown>('post', `${user(userCode)}/app-installations`, body);
-/** 54 */
+/** the receipt of a read push message */
 export const submitMessageReceipt = (body: { message_id: string }) =>
   call<unknown>('post', '/messages/receipt', body);
 
-/** 55: the chat stream's path */
+/** the chat stream's path */
 export const chatStreamPath = (userCode: string) => `${user(userCode)}/chat/stream`;
-/** 55: opens the chat stream; the answer comes back unread, a refusal raises (see `HttpClient.stream`) */
+/** opens the chat stream; the answer comes back unread, a refusal raises (see `HttpClient.stream`) */
 export const openChatStream = (userCode: string, request: unknown, signal?: AbortSignal) =>
   http.stream({ path: chatStreamPath(userCode), body: request, signal });

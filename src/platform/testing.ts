@@ -5,6 +5,7 @@ import { APP_ID, APP_NAME } from './shared/appInfo';
 import { FileTree, MemoryEntryStore } from './shared/fileTree';
 import { Listeners } from './shared/listeners';
 import { MemoryStorage, StoragePreferences } from './shared/storagePreferences';
+import { MemoryClips, MemoryStream } from './testingAudio';
 import {
   BLE_NOT_CONNECTED,
   type AppEventMap,
@@ -356,6 +357,8 @@ export interface MemoryPlatform extends Platform {
   ble: MemoryBle;
   permissions: EmulatedPermissions;
   updater: EmulatedUpdater;
+  clips: MemoryClips;
+  stream: MemoryStream;
 }
 
 export interface MemoryPlatformOptions {
@@ -384,6 +387,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     updater: new EmulatedUpdater(files, {
       fetch: () => Promise.reject(new Error('no network in unit tests')),
     }),
+    clips: new MemoryClips(),
+    stream: new MemoryStream(),
   };
 }
 

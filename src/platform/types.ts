@@ -411,15 +411,17 @@ export interface BrowserService {
 
 export interface ClipPreloadOptions {
   assetId: string;
-  /** path of the packaged asset, such as "assets/audio/prep.mp3" */
+  /** address of the packaged asset as the app's bundle serves it, such as "/assets/prep-1a2b.mp3" */
   assetPath: string;
   audioChannelNum: number;
-  isUrl: boolean;
   /** 0 to 1 */
   volume: number;
 }
 
-/** Short packaged sounds. Preloading an id that is loaded already fails; unload it first. */
+/**
+ * Short packaged sounds, decoded ahead so that `play` sounds at once. Preloading an id that is loaded already
+ * fails; unload it first. Playing, stopping or unloading an id that is not loaded fails.
+ */
 export interface ClipsService {
   preload(options: ClipPreloadOptions): Promise<void>;
   play(options: { assetId: string }): Promise<void>;
@@ -470,12 +472,20 @@ export interface MediaSessionControls {
   ): void;
 }
 
+/** The answer of a download: its HTTP status and, with 200, the body's bytes. */
+export interface DownloadedBytes {
+  status: number;
+  data: Uint8Array;
+}
+
 export interface StreamService {
   create(options: StreamPlayerOptions): StreamPlayer;
   /** an address the player can load for a local file URI from `files.getUri` */
   localUrl(fileUri: string): Promise<string>;
   /** whether a player source is one of the app's local files */
   isLocalUrl(url: string): boolean;
+  /** fetches a URL's body as bytes, outside the service client (no token, no envelope); rejects on a network failure */
+  download(url: string): Promise<DownloadedBytes>;
   mediaSession: MediaSessionControls;
 }
 
@@ -536,4 +546,8 @@ export interface Platform {
   permissions: PermissionsService;
   /** self-update: download, digest, install */
   updater: UpdaterService;
+  /** packaged sound clips */
+  clips: ClipsService;
+  /** streaming audio with the lock-screen controls */
+  stream: StreamService;
 }

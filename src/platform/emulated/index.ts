@@ -6,6 +6,8 @@ import { browserScreenServices } from '../shared/browserScreen';
 import { FileTree } from '../shared/fileTree';
 import { IndexedDbEntryStore } from '../shared/idbEntryStore';
 import { StoragePreferences } from '../shared/storagePreferences';
+import { WebAudioClips } from '../shared/webClips';
+import { BrowserStreamService } from '../shared/webStream';
 import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
 import { createEmulatedBle, emulatedBleOptions } from './ble';
@@ -44,5 +46,7 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     ble: createEmulatedBle(emulatedBleOptions(config.ring, config.phone.os)),
     permissions,
     updater,
+    clips: new WebAudioClips(),
+    stream: new BrowserStreamService(files),
   };
 }

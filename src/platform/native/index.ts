@@ -13,6 +13,7 @@ import type {
   SettingsService,
   StatusBarService,
 } from '../types';
+import { nativeClips, nativeStream } from './audio';
 import { NativeBleService } from './ble';
 import { NativeFilesService } from './files';
 import { lazy } from './lazy';
@@ -168,5 +169,7 @@ export function createNativePlatform(): Platform {
     ble: new NativeBleService(),
     permissions: new NativePermissions(),
     updater: new NativeUpdater(),
+    clips: nativeClips,
+    stream: nativeStream,
   };
 }

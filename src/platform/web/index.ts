@@ -6,6 +6,8 @@ import { browserScreenServices } from '../shared/browserScreen';
 import { FileTree } from '../shared/fileTree';
 import { IndexedDbEntryStore } from '../shared/idbEntryStore';
 import { StoragePreferences } from '../shared/storagePreferences';
+import { WebAudioClips } from '../shared/webClips';
+import { BrowserStreamService } from '../shared/webStream';
 import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
 import { WebBleService } from './ble';
@@ -17,9 +19,10 @@ export const WEB_FILES_DATABASE = 'velmora-web-files';
 
 /** A plain browser, off the phone: storage persists in the page's origin; the phone's services do nothing. */
 export function createWebPlatform(config: PlatformConfig): Platform {
+  const files = new FileTree(new IndexedDbEntryStore(WEB_FILES_DATABASE));
   return {
     preferences: new StoragePreferences(persistentStorage(), WEB_PREFERENCES_PREFIX),
-    files: new FileTree(new IndexedDbEntryStore(WEB_FILES_DATABASE)),
+    files,
     device: new WebDeviceService(),
     app: new BrowserAppService(browserAppInfo(config.appVersion)),
     keepAwake: new BrowserKeepAwake(),
@@ -27,5 +30,7 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     ble: new WebBleService(),
     permissions: new GrantedPermissions(),
     updater: new UnavailableUpdater(),
+    clips: new WebAudioClips(),
+    stream: new BrowserStreamService(files),
   };
 }

@@ -5,7 +5,7 @@ import { CUE_IDS, type CueId } from './breathMath';
 // The spoken clips, one folder per language: "prep", "inhale", "hold", "exhale" and the numbers 1 to 10.
 const CLIP_URLS = import.meta.glob('../../assets/audio/*/*.mp3', {
   eager: true,
-  query: '?url',
+  query: '?no-inline',
   import: 'default',
 }) as Record<string, string>;
 

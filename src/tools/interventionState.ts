@@ -1,9 +1,9 @@
 import { acceptHMRUpdate, defineStore } from 'pinia';
-import { useUserState } from '@/account/userState';
 import * as api from '@/service/api';
 import { isErrorResult, type ErrorCode } from '@/service/result';
 import { useBreathState } from './breathing/breathState';
 import { usePlayer } from './sound/player';
+import { putInterventionStatus, reportInterventionStatus } from './statusReport';
 import { InterventionStatus, inpageList, toolOf, type InterventionItem } from './interventions';
 
 export interface InterventionStateFields {
@@ -55,20 +55,12 @@ export const useInterventionState = defineStore('interventionState', {
 
     /** Sends a task's status and returns at once; the outcome is not awaited and not reported. */
     putInpageInterventions(user_code: string, task_code: string, body: { status: InterventionStatus }): void {
-      void api.putInterventionStatus(user_code, task_code, body).then(
-        (answer) => {
-          if (isErrorResult(answer)) console.warn('干预状态更新失败', task_code, body.status, answer.code);
-        },
-        (error: unknown) => console.warn('干预状态更新失败', task_code, body.status, error),
-      );
+      putInterventionStatus(user_code, task_code, body.status);
     },
 
     /** The status of an intervention item for the signed-in user; nothing without a `task_code`. */
     sendStatus(item: InterventionItem | null | undefined, status: InterventionStatus): boolean {
-      const taskCode = item?.task_code;
-      if (typeof taskCode !== 'string' || taskCode === '') return false;
-      this.putInpageInterventions(useUserState().user.user_code ?? '', taskCode, { status });
-      return true;
+      return reportInterventionStatus(item, status);
     },
 
     /**

@@ -3,7 +3,7 @@ import { useUserState } from '@/account/userState';
 import { platform } from '@/platform';
 import { AppDate } from '@/util/dates';
 import { InterventionStatus } from '../interventions';
-import { useInterventionState } from '../interventionState';
+import { reportInterventionStatus } from '../statusReport';
 import {
   clockText,
   COUNT_IN_START,
@@ -48,7 +48,6 @@ export interface BreathingScreenState {
  */
 export function useBreathingGuide() {
   const store = useBreathState();
-  const interventions = useInterventionState();
   const cues = new CuePlayer();
 
   const state = reactive<BreathingScreenState>({
@@ -88,7 +87,7 @@ export function useBreathingGuide() {
   function sendStatus(status: InterventionStatus): void {
     const item = store.interventionConfig;
     if (!item?.task_code) return;
-    interventions.sendStatus(item, status);
+    reportInterventionStatus(item, status);
     store.updataInterventionConfig(null);
   }
 

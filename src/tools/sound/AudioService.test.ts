@@ -10,8 +10,8 @@ import { usePlayer } from './player';
 import { SoundFileCache } from './SoundFileCache';
 import type { SoundTrack } from './soundMath';
 
-const showMessage = vi.fn();
-vi.mock('@/ui/toast', () => ({ useToast: () => ({ showMessage }) }));
+const { showPlayError } = vi.hoisted(() => ({ showPlayError: vi.fn() }));
+vi.mock('./playErrorToast', () => ({ showPlayError }));
 
 const track = (code: string, audio_url?: string): SoundTrack => ({
   sound_code: code,
@@ -58,7 +58,7 @@ beforeEach(() => {
   stream = memoryPlatform().stream;
   stream.remote.set(RAIN_URL, { status: 200, data: BYTES });
   engine = new AudioService();
-  showMessage.mockClear();
+  showPlayError.mockClear();
 });
 
 afterEach(() => {
@@ -215,7 +215,7 @@ describe('load errors', () => {
     expect(stream.players).toHaveLength(2);
     expect(stream.players[0].loadState).toBe('unloaded');
     expect(stream.last().options.src).toBe(RAIN_URL);
-    expect(showMessage).not.toHaveBeenCalled();
+    expect(showPlayError).not.toHaveBeenCalled();
   });
 
   it('a stream that fails stops the player and shows the error toast; the next play works', async () => {
@@ -223,7 +223,7 @@ describe('load errors', () => {
     stream.last().fail();
     expect(engine.isLoaded()).toBe(false);
     expect(usePlayer().isPlaying).toBe(false);
-    expect(showMessage).toHaveBeenCalledWith(2000, expect.objectContaining({ bgColor: 'red' }));
+    expect(showPlayError).toHaveBeenCalledTimes(1);
     await engine.play(track('sea', 'https://host/sea.ogg'));
     expect(engine.isLoaded()).toBe(true);
   });

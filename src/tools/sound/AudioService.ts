@@ -1,14 +1,12 @@
-import { t } from '@/i18n';
 import { platform, type StreamPlayer } from '@/platform';
 import { useUserState } from '@/account/userState';
-import { useToast } from '@/ui/toast';
+import { showPlayError } from './playErrorToast';
 import { usePlayer } from './player';
 import { SoundFileCache } from './SoundFileCache';
 import { getFileExtension, type SoundTrack } from './soundMath';
 
 /** The wait between a track's end and its restart from the beginning. */
 export const LOOP_RESTART_DELAY = 100;
-export const PLAY_ERROR_TOAST_DURATION = 2000;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -117,10 +115,7 @@ export class AudioService {
           void this.replayFromStream(track);
         } else {
           this.stop();
-          void useToast().showMessage(PLAY_ERROR_TOAST_DURATION, {
-            message: t('MusicPlayer.PlayError'),
-            bgColor: 'red',
-          });
+          void showPlayError();
         }
       },
     });

@@ -4,7 +4,7 @@ import * as api from '@/service/api';
 import { isErrorResult } from '@/service/result';
 import { AppDate } from '@/util/dates';
 import type { InterventionItem, InterventionStatus } from '../interventions';
-import { useInterventionState } from '../interventionState';
+import { reportInterventionStatus } from '../statusReport';
 import { formatTime, soundListOf, type SoundTrack } from './soundMath';
 
 const LOCAL_TIME = 'YYYY-MM-DD HH:mm:ss';
@@ -147,7 +147,7 @@ export const usePlayer = defineStore('player', {
     sendInterventionStatus(status: InterventionStatus) {
       const item = this.interventionSound;
       if (!item?.task_code) return;
-      useInterventionState().sendStatus(item, status);
+      reportInterventionStatus(item, status);
       this.interventionSound = null;
     },
   },

@@ -97,11 +97,6 @@ interface Answer {
   body: unknown;
 }
 
-/** What one attempt sent: the failure handling needs the token it carried. */
-interface Attempt {
-  token: string;
-}
-
 function parseBody(text: string): unknown {
   if (text === '') return '';
   try {
@@ -168,10 +163,11 @@ export class HttpClient {
 
   private async attempt(request: RequestDescription): Promise<unknown> {
     const url = joinUrl(this.deps.baseUrl(), request.path);
-    const attempt: Attempt = { token: request.token ?? this.currentToken() };
+    // the failure handling needs the token this attempt carried
+    const sentToken = request.token ?? this.currentToken();
     const init: RequestInit = {
       method: request.method.toUpperCase(),
-      headers: this.headers(request, attempt.token),
+      headers: this.headers(request, sentToken),
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
     };
 
@@ -187,7 +183,7 @@ export class HttpClient {
       answer = { status: response.status, body: parseBody(await response.text()) };
     } catch (error) {
       const message = timedOut ? `timeout of ${REQUEST_TIMEOUT}ms exceeded` : messageOf(error);
-      return this.failure(request, attempt, null, message);
+      return this.failure(request, sentToken, null, message);
     } finally {
       clearTimeout(timer);
     }
@@ -197,7 +193,7 @@ export class HttpClient {
       return typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
     }
     if (answer.status > 200 && answer.status < 300) return answer.body;
-    return this.failure(request, attempt, answer, `Request failed with status code ${answer.status}`);
+    return this.failure(request, sentToken, answer, `Request failed with status code ${answer.status}`);
   }
 
   /** The token source's answer; "" when it has none or fails. */
@@ -211,7 +207,7 @@ export class HttpClient {
 
   private async failure(
     request: RequestDescription,
-    attempt: Attempt,
+    sentToken: string,
     answer: Answer | null,
     message: string,
   ): Promise<unknown> {
@@ -219,7 +215,7 @@ export class HttpClient {
     if ((status === 401 || status === 404) && request.path.includes('/auth/tokens')) {
       return { code: 402, message: bodyMessage(answer?.body) ?? 'Unauthorized', data: null };
     }
-    if (status !== undefined && endsSession(status, request.path, attempt.token, this.currentToken())) {
+    if (status !== undefined && endsSession(status, request.path, sentToken, this.currentToken())) {
       try {
         await this.deps.onUnauthorized();
       } catch (error) {

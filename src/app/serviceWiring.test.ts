@@ -1,0 +1,58 @@
+import { createPinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyUserRecord } from '@/account/userRecord';
+import { useUserState } from '@/account/userState';
+import { RETRY_DELAY, createHttpClient } from '@/service/http';
+import { useCommonState } from '@/ui/commonState';
+import { wireHttpClient } from './serviceWiring';
+
+const fetchMock = vi.fn<(url: string, init: RequestInit) => Promise<Response>>();
+
+beforeEach(() => {
+  fetchMock.mockReset();
+  vi.stubGlobal('fetch', fetchMock);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the HTTP client wired to the app', () => {
+  it('sends the token of the given Pinia’s user store, read afresh for each request', async () => {
+    const pinia = createPinia();
+    wireHttpClient(pinia);
+    const client = createHttpClient();
+    fetchMock.mockImplementation(async () => new Response('{"data":{}}', { status: 200 }));
+    await client.send({ method: 'get', path: '/apps/latest' });
+    useUserState(pinia).setUser({ ...emptyUserRecord(), token: 'T7' });
+    await client.send({ method: 'get', path: '/apps/latest' });
+    const sent = fetchMock.mock.calls.map(
+      ([, init]) => (init.headers as Record<string, string>).authorization,
+    );
+    expect(sent).toEqual([undefined, 'Bearer T7']);
+  });
+
+  it('shows the offline dialog of the given Pinia once the root has rendered', async () => {
+    vi.useFakeTimers();
+    const pinia = createPinia();
+    wireHttpClient(pinia);
+    const client = createHttpClient();
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    const common = useCommonState(pinia);
+
+    const early = client.send({ method: 'get', path: '/x' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    expect(await early).toMatchObject({ code: 'NETWORK_OFFLINE' });
+    expect(common.isOpen).toBe(false);
+
+    common.setRenderLoaded();
+    const late = client.send({ method: 'get', path: '/x' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    expect(await late).toMatchObject({ code: 'NETWORK_OFFLINE' });
+    expect(common).toMatchObject({
+      isOpen: true,
+      dialogParam: { message: '网络连接不可用，请检查网络设置' },
+    });
+  });
+});

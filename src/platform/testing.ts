@@ -1,4 +1,5 @@
 import { EmulatedPermissions } from './emulated/permissions';
+import { EmulatedPushService, type PushStream } from './emulated/push';
 import { EmulatedUpdater } from './emulated/updater';
 import { installPlatform, platform } from './index';
 import { APP_ID, APP_NAME } from './shared/appInfo';
@@ -345,6 +346,52 @@ export class MemoryBle extends CallLog implements BleService {
   }
 }
 
+/**
+ * The local service's push relay in memory: tokens by channel, and the streams of the tokens, so that a test sends
+ * a message as the service would. `hidden` puts the app in the background: messages then go to the shade.
+ */
+export class MemoryPushRelay {
+  hidden = false;
+  private readonly listeners = new Map<string, Array<(event: { data?: unknown }) => void>>();
+  private issued = 0;
+
+  readonly fetch = async (_url: string, init: RequestInit): Promise<Response> => {
+    const { channel } = JSON.parse(String(init.body ?? '{}')) as { channel?: string };
+    this.issued += 1;
+    return new Response(JSON.stringify({ data: { push_token: `${channel}-memory-${this.issued}` } }), {
+      status: 200,
+    });
+  };
+
+  readonly openStream = (url: string): PushStream => {
+    const token = new URL(url, 'http://memory.invalid').searchParams.get('push_token') ?? '';
+    const listeners = this.listeners.get(token) ?? [];
+    this.listeners.set(token, listeners);
+    return {
+      addEventListener: (type, listener) => {
+        if (type === 'message') listeners.push(listener);
+      },
+      close: () => this.listeners.delete(token),
+    };
+  };
+
+  /** The tokens that have an open stream. */
+  tokens(): string[] {
+    return [...this.listeners.keys()];
+  }
+
+  /** Sends a message (its text as the relay sends it) to every stream; returns how many got it. */
+  send(message: unknown): number {
+    const data = typeof message === 'string' ? message : JSON.stringify(message);
+    let count = 0;
+    for (const listeners of this.listeners.values()) {
+      for (const listener of listeners) listener({ data });
+      count += listeners.length;
+    }
+    return count;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: StoragePreferences;
   files: FileTree;
@@ -359,6 +406,8 @@ export interface MemoryPlatform extends Platform {
   updater: EmulatedUpdater;
   clips: MemoryClips;
   stream: MemoryStream;
+  push: EmulatedPushService;
+  pushRelay: MemoryPushRelay;
 }
 
 export interface MemoryPlatformOptions {
@@ -372,6 +421,19 @@ export interface MemoryPlatformOptions {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const files = new FileTree(new MemoryEntryStore(), { now: options.now });
+  const permissions = new EmulatedPermissions();
+  const pushRelay = new MemoryPushRelay();
+  const push = new EmulatedPushService({
+    permission: {
+      check: async () => (await permissions.checkPermissions()).notifications,
+      request: async () => (await permissions.requestPermissions(['notifications'])).notifications,
+    },
+    fetch: pushRelay.fetch,
+    openStream: pushRelay.openStream,
+    storage: new MemoryStorage(),
+    hidden: () => pushRelay.hidden,
+    systemNotification: () => null,
+  });
   return {
     preferences: new StoragePreferences(new MemoryStorage(), ''),
     files,
@@ -383,7 +445,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     settings: new MemorySettings(),
     ble: new MemoryBle(),
     // the emulated phone's own: pure state, and downloads through a fetch that a test replaces
-    permissions: new EmulatedPermissions(),
+    permissions,
+    push,
+    pushRelay,
     updater: new EmulatedUpdater(files, {
       fetch: () => Promise.reject(new Error('no network in unit tests')),
     }),

@@ -300,10 +300,11 @@ export interface PermissionsService {
 // ---------------------------------------------------------------------------------------------------------------
 // Push
 
-/** The data of a push message as the service sent it (a notification record). */
+/** The data of a push message as the service sent it (a notification record); nothing in it is trusted. */
 export type PushData = Record<string, unknown>;
 
 export interface ApnsPushEventMap {
+  /** the token, once the push service has registered the app */
   registration: (token: string) => void;
   registrationError: (error: string) => void;
   /** a message delivered to the running app */
@@ -312,7 +313,7 @@ export interface ApnsPushEventMap {
   action: (data: PushData) => void;
 }
 
-/** The platform push service (APNs on iPhones). */
+/** The platform push service (APNs on iPhones), as `@capacitor/push-notifications` offers it. */
 export interface ApnsPushChannel {
   /** asks for a token; it arrives by the "registration" event */
   register(): Promise<void>;
@@ -326,7 +327,7 @@ export interface ApnsPushChannel {
 export interface HmsPushEventMap {
   tokenReceived: (event: { token: string }) => void;
   tokenError: (event: { exception: unknown }) => void;
-  /** a data message delivered to the running app; `msg` is text or an object */
+  /** a data message delivered to the running app; `msg` is text or an object, often with its text in `data` */
   dataMessage: (event: { msg: unknown }) => void;
   /** a notification tapped while the app runs; carries `extras` */
   notificationOpened: (event: Record<string, unknown>) => void;
@@ -336,6 +337,7 @@ export interface HmsPushEventMap {
 export interface HmsPushChannel {
   init(): Promise<void>;
   turnOnPush(): Promise<void>;
+  /** the token; rejects where HMS is not available */
   getToken(): Promise<string>;
   /** the notification that launched the app, or null */
   getInitialNotification(): Promise<Record<string, unknown> | null>;
@@ -345,8 +347,8 @@ export interface HmsPushChannel {
   ): Promise<ListenerHandle>;
 }
 
+/** Push on the phone: the permission to show notifications and the two channels. */
 export interface PushService {
-  /** the permission to show notifications */
   checkPermissions(): Promise<PermissionState>;
   requestPermissions(): Promise<PermissionState>;
   apns: ApnsPushChannel;
@@ -550,4 +552,6 @@ export interface Platform {
   clips: ClipsService;
   /** streaming audio with the lock-screen controls */
   stream: StreamService;
+  /** push messages: APNs and HMS Push Kit */
+  push: PushService;
 }

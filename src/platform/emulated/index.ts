@@ -13,6 +13,7 @@ import type { Platform } from '../types';
 import { createEmulatedBle, emulatedBleOptions } from './ble';
 import { EmulatedDeviceService } from './device';
 import { EmulatedPermissions } from './permissions';
+import { EmulatedPushService } from './push';
 import { EmulatedUpdater } from './updater';
 
 export const EMULATED_PREFERENCES_PREFIX = 'velmora.emulated.pref.';
@@ -34,8 +35,16 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     bytesPerSecond: services.updateRate * 1024,
     fault: services.updateFault,
   });
+  const push = new EmulatedPushService({
+    permission: {
+      check: async () => (await permissions.checkPermissions()).notifications,
+      request: async () => (await permissions.requestPermissions(['notifications'])).notifications,
+    },
+    storage: persistentStorage(),
+  });
   // journeys and the developer console set permission states and reach the installer's reports here
-  if (typeof window !== 'undefined') Object.assign(window, { __velmoraPhone: { permissions, updater } });
+  if (typeof window !== 'undefined')
+    Object.assign(window, { __velmoraPhone: { permissions, updater, push } });
   return {
     preferences: new StoragePreferences(persistentStorage(), EMULATED_PREFERENCES_PREFIX),
     files,
@@ -48,5 +57,6 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     updater,
     clips: new WebAudioClips(),
     stream: new BrowserStreamService(files),
+    push,
   };
 }

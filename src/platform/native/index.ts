@@ -18,6 +18,7 @@ import { NativeBleService } from './ble';
 import { NativeFilesService } from './files';
 import { lazy } from './lazy';
 import { NativePermissions } from './permissions';
+import { NativePushService } from './push';
 import { NativeUpdater } from './updater';
 
 // Plugins load on first use, so that none of them sits in the first chunk of the bundle. A plugin is only
@@ -171,5 +172,6 @@ export function createNativePlatform(): Platform {
     updater: new NativeUpdater(),
     clips: nativeClips,
     stream: nativeStream,
+    push: new NativePushService(),
   };
 }

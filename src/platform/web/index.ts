@@ -13,6 +13,7 @@ import type { Platform } from '../types';
 import { WebBleService } from './ble';
 import { WebDeviceService } from './device';
 import { GrantedPermissions, UnavailableUpdater } from './offPhone';
+import { OffPhonePush } from './push';
 
 export const WEB_PREFERENCES_PREFIX = 'velmora.web.pref.';
 export const WEB_FILES_DATABASE = 'velmora-web-files';
@@ -32,5 +33,6 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     updater: new UnavailableUpdater(),
     clips: new WebAudioClips(),
     stream: new BrowserStreamService(files),
+    push: new OffPhonePush(),
   };
 }

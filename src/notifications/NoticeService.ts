@@ -1,0 +1,72 @@
+import { useUserState } from '@/account/userState';
+import { t } from '@/i18n';
+import { useCommonState } from '@/ui/commonState';
+import { useDeviceState } from '@/wearable/deviceState';
+import { LOW_BATTERY_NOTICE_DURATION, lowBatteryText, makeNotice } from './notice';
+import { openAppPath } from './noticeNavigation';
+import { showNotice } from './noticeState';
+
+/** The picture of the no-device dialog: the app's device icon. */
+export const NO_DEVICE_ICON = 'watch-outline';
+
+/**
+ * The server-busy dialog: any open dialog is closed first; its one button closes it and then runs `callback`.
+ */
+export function showMessageServiceError(callback?: () => unknown): void {
+  const common = useCommonState();
+  common.closeDialog();
+  common.setDialogParam({
+    title: t('BasicInfoPage.Title.Title'),
+    message: t('BasicMessage.Error.ServerError'),
+    buttons: [
+      {
+        text: t('LoginPage.Button.Continue'),
+        type: 'primary',
+        handler: async () => {
+          common.closeDialog();
+          await callback?.();
+        },
+      },
+    ],
+  });
+  common.openDialog();
+}
+
+/**
+ * The low-battery notice for 20 % or less, five seconds long, with the night or day warning by the local hour;
+ * it marks the hint as given. Callers show it only while the hint was not given in this run.
+ */
+export function showToastLowBattery(level: number | string): void {
+  const message = lowBatteryText(level, new Date().getHours(), t);
+  if (message === null) return;
+  showNotice(makeNotice(message, 'battery', LOW_BATTERY_NOTICE_DURATION));
+  useDeviceState().setHintLowBattery(true);
+}
+
+/**
+ * With no connected device and no device on the account, the dialog that sends the user to add one; true when it
+ * was shown. Any open dialog is closed first.
+ */
+export function showNoBindDeviceTip(): boolean {
+  const common = useCommonState();
+  common.closeDialog();
+  const connected = useDeviceState().connectedDevice;
+  const devices = useUserState().devices;
+  if (connected?.deviceId || (Array.isArray(devices) && devices.length > 0)) return false;
+  common.setDialogParam({
+    icon: NO_DEVICE_ICON,
+    message: t('BackTaskGuide.Message.NoDeviceTip'),
+    buttons: [
+      {
+        text: t('BasicMessage.Button.Confirm'),
+        type: 'primary',
+        handler: async () => {
+          common.closeDialog();
+          await openAppPath('/person');
+        },
+      },
+    ],
+  });
+  common.openDialog();
+  return true;
+}

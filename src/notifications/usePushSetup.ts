@@ -1,0 +1,25 @@
+import { watch } from 'vue';
+import { LoginStatus } from '@/account/userRecord';
+import { syncInfo } from '@/account/syncInfo';
+import { useUserState } from '@/account/userState';
+import { PushNotifications, deviceToken, initPushNotifications } from './PushNotifications';
+
+/**
+ * The root component's share of push: for a user who starts the app signed in, push is set up; a token that
+ * differs from the one stored before it arrived is handed to the user store and reported to the service.
+ */
+export function usePushSetup(): void {
+  const userState = useUserState();
+
+  watch(deviceToken, async (token) => {
+    if (!token || token === PushNotifications.tokenStoredBefore) return;
+    userState.updateNotificationToken(token);
+    // without a session the sign-in reports it later
+    if (!userState.user.user_code || !userState.user.token) return;
+    // the token's channel comes from the phone's maker: make sure the store knows the phone
+    if (!userState.mobilePhoneInfo.manufacturer) await syncInfo();
+    await userState.submitNotificationToken();
+  });
+
+  if (userState.user.status === LoginStatus.LOGINED) void initPushNotifications();
+}

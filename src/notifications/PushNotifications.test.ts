@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
 import { DEVICE_TOKEN_KEY, LAST_NOTIFICATIONS_KEY } from '@/account/preferenceKeys';
 import { emptyUserRecord } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
@@ -32,7 +32,14 @@ beforeEach(async () => {
   currentNotice.value = null;
   service = fakeService().on('post', '/messages/receipt', ok({}));
   useUserState().setUser({ ...emptyUserRecord(), user_code: 'U1', token: 'T1', status: 'LOGINED' });
-  router = createRouter({ history: createMemoryHistory(), routes });
+  // the app's route table, with plain screens
+  const stub = { template: '<div />' };
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: routes.map((route) =>
+      'redirect' in route ? route : { ...route, component: stub },
+    ) as RouteRecordRaw[],
+  });
   await router.push('/home');
   bindNoticeRouter(router);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);

@@ -4,13 +4,17 @@ import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginType } from '@/account/profile';
-import { USER_KEY } from '@/account/preferenceKeys';
+import { LAST_CONNECT_DEVICE_KEY, USER_KEY } from '@/account/preferenceKeys';
 import { useUserState } from '@/account/userState';
 import { readAllRecordFiles } from '@/cache/recordCache';
 import { installPlatform, platform } from '@/platform';
 import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
+import { CONNECT_SETTLE_MS } from '@/wearable/BluetoothManager';
 import {
+  BLUETOOTH_RECONNECT_INTERVAL,
+  BLUETOOTH_TASK_EXPIRED_INTERVAL,
+  SYNC_DATA_INTERVAL,
   blueToothConnect,
   fetchAllHistory,
   stopAllTimers,
@@ -19,26 +23,31 @@ import {
 } from '@/wearable/connection';
 import { useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
+import { METRIC_TABLE } from '@/wearable/metricTable';
 import { HISTORY_READS, readCheckpoints, type Checkpoints } from '@/wearable/sync';
 import type { EmulatedRing } from '../../emulator/ring/ring';
 import { decodeHistory, type HistoryKind } from '../../emulator/ring/historyLayout';
-import { METRIC_OF_KIND, ServiceUnderTest, asSent, settle, utcMs } from './syncHarness';
+import {
+  CHECKPOINT_OF_KIND,
+  METRIC_OF_KIND,
+  ServiceUnderTest,
+  after,
+  asSent,
+  settle,
+  utcMs,
+} from './syncHarness';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const DAY = 86_400_000;
 const PHONE = '13800138001';
 /** The phone last synced three days ago: the ring holds three days the service has not seen. */
 const LAST_SYNC = NOW - 3 * DAY;
+/** A slow link: the seven-day heart-rate answer takes longer than four request time-outs. */
+const SLOW_NOTIFY_MS = 120;
+/** The first byte of the ring's history read frames, as hex. */
+const HISTORY_COMMANDS = new Set(METRIC_TABLE.map((row) => row.command.toString(16).padStart(2, '0')));
 
 const KINDS = Object.keys(METRIC_OF_KIND) as HistoryKind[];
-const CHECKPOINT_OF_KIND: Record<HistoryKind, string> = {
-  heartRate: 'heart_rate',
-  sleepHistory: 'sleep_stage',
-  hrvHistory: 'hrv',
-  stepHistory: 'steps_detail',
-  bloodOxygen: 'blood_oxygen',
-  temHistory: 'temperature',
-};
 
 let dataDir: string;
 let server: ServiceUnderTest;
@@ -99,7 +108,7 @@ async function connectAndSync(record: DeviceRecord): Promise<void> {
 
 /** The ring's samples of a kind after `since` up to the stored checkpoint, as the wire carries them. */
 function ringSamples(kind: HistoryKind, since: number, checkpoints: Checkpoints) {
-  const until = utcMs(checkpoints[CHECKPOINT_OF_KIND[kind] as keyof Checkpoints]!);
+  const until = utcMs(checkpoints[CHECKPOINT_OF_KIND[kind]]!);
   return asSent(
     kind,
     ring.firmware.history(kind, since).filter((sample) => sample.time <= until),
@@ -117,6 +126,15 @@ async function expectServiceHoldsRingHistory(since = LAST_SYNC): Promise<void> {
   }
 }
 
+/**
+ * Runs the clock past the 30-minute sync and the life of a sync task it would start, then lets the real I/O that
+ * any of it began (service requests) finish.
+ */
+async function outlastTheSyncTimer(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL + BLUETOOTH_TASK_EXPIRED_INTERVAL);
+  await settle(after(10_000));
+}
+
 /** Syncs until a sync writes no record (each one 6 minutes after the last, past the task's life). */
 async function syncUntilQuiet(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
@@ -131,7 +149,7 @@ async function syncUntilQuiet(rounds = 4): Promise<void> {
 async function newHistoryPending(): Promise<boolean> {
   const checkpoints = await readCheckpoints(device.deviceId);
   return KINDS.some((kind) => {
-    const at = checkpoints[CHECKPOINT_OF_KIND[kind] as keyof Checkpoints];
+    const at = checkpoints[CHECKPOINT_OF_KIND[kind]];
     return !at || ring.firmware.history(kind, utcMs(at)).length > 0;
   });
 }
@@ -209,7 +227,7 @@ describe('the road of one sync', () => {
     const second = server.uploads[1];
     for (const metric of second.metrics) {
       const kind = KINDS.find((k) => METRIC_OF_KIND[k] === metric.type)!;
-      const from = utcMs(before[CHECKPOINT_OF_KIND[kind] as keyof Checkpoints]!);
+      const from = utcMs(before[CHECKPOINT_OF_KIND[kind]]!);
       const samples = decodeHistory(kind, metric.value);
       expect(
         samples.every((s) => s.time > from),
@@ -288,6 +306,93 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     vi.setSystemTime(Date.now() + 20 * 60_000);
     await connectAndSync(remembered!);
     expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory();
+  });
+
+  it.each([
+    ['a corrupted history packet', { faults: 'corrupt:5' }],
+    ['a lost first notification', { faults: 'drop:1' }],
+    ['a lost notification in the middle of an answer', { faults: 'drop:30' }],
+    ['a slow link, 120 ms per notification, reading all seven days', { slow: true }],
+  ])('%s', async (_case, { faults, slow }) => {
+    const since = slow ? 0 : LAST_SYNC;
+    if (slow) await platform.preferences.remove(device.deviceId);
+    expect(await settle(blueToothConnect(device))).toBe(true);
+    await useDeviceState().setConnectDevice(device);
+    if (slow) ring.setLink({ notifyIntervalMs: SLOW_NOTIFY_MS });
+    if (faults) ring.setFaults(faults);
+    expect(await settle(syncData(device))).toBe(true);
+    // the first sync already brings every type whole, and the service refuses none of it
+    expect(server.uploads[0]).toMatchObject({ status: 200 });
+    expect(server.uploads[0].metrics.map((m) => m.type)).toEqual(HISTORY_READS.map((r) => r.type));
+    expect(server.uploads[0].refused).toEqual([]);
+    await syncUntilQuiet();
+    expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory(since);
+  });
+
+  it('the process stops between the record and the checkpoints', async () => {
+    expect(await settle(blueToothConnect(device))).toBe(true);
+    await useDeviceState().setConnectDevice(device);
+    const store = platform.preferences.set.bind(platform.preferences);
+    const set = vi
+      .spyOn(platform.preferences, 'set')
+      .mockImplementation((key, value) =>
+        key === device.deviceId ? new Promise(() => {}) : store(key, value),
+      );
+    void fetchAllHistory(device);
+    await settle(after(60_000));
+    expect(await readAllRecordFiles()).toHaveLength(1);
+    set.mockRestore();
+
+    await settle(stopAllTimers());
+    await settle(useBlueBoothState().disconnect(device));
+    await startApp();
+    expect(await settle(useUserState().getDevices(useDeviceState().deviceType))).toBe(200);
+    vi.setSystemTime(Date.now() + 20 * 60_000);
+    await connectAndSync((await useDeviceState().getConnectDeviceHistory())!);
+    await syncUntilQuiet();
+    expect(await readAllRecordFiles()).toEqual([]);
+    await expectServiceHoldsRingHistory();
+  });
+
+  it('a sign-out during an automatic reconnection leaves no link and no timer, and nothing reaches the service', async () => {
+    await connectAndSync(device);
+    const uploads = server.uploads.length;
+    const remembered = await platform.preferences.get(LAST_CONNECT_DEVICE_KEY);
+    ring.dropLink();
+    await settle(after(BLUETOOTH_RECONNECT_INTERVAL + CONNECT_SETTLE_MS / 2));
+    const link = useBlueBoothState();
+    expect(link.attemptingDevice.deviceName).toBe(device.device_name);
+    const written = ring.written.length;
+    await settle(useUserState().logout());
+    await outlastTheSyncTimer();
+
+    expect(central.isLinked(device.deviceId)).toBe(false);
+    expect(ring.written.slice(written)).toEqual([]);
+    expect(server.uploads).toHaveLength(uploads);
+    expect(await readAllRecordFiles()).toEqual([]);
+    expect([link.reconnectDevices, link.syncDataDevices, link.scanAndConnectTimer]).toEqual([{}, {}, {}]);
+    expect(await platform.preferences.get(LAST_CONNECT_DEVICE_KEY)).toBe(remembered);
+  });
+
+  it.each([
+    ['its link then drops', () => ring.dropLink()],
+    ['its link stays up', () => {}],
+  ])('a device removed from the account is not read again when %s', async (_case, then) => {
+    await connectAndSync(device);
+    const uploads = server.uploads.length;
+    expect(await settle(useUserState().deleteDevice(device.user_device_code))).toBeUndefined();
+    then();
+    const written = ring.written.length;
+    await outlastTheSyncTimer();
+    expect(ring.written.slice(written).filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)))).toEqual(
+      [],
+    );
+    expect(server.uploads).toHaveLength(uploads);
+    const link = useBlueBoothState();
+    expect([link.reconnectDevices, link.syncDataDevices]).toEqual([{}, {}]);
+    // what was synced before stays at the service
     await expectServiceHoldsRingHistory();
   });
 });

@@ -14,6 +14,7 @@ import {
   type HistoryKind,
   type HistorySample,
 } from '../../emulator/ring/historyLayout';
+import { METRIC_TABLE, type CheckpointName } from '@/wearable/metricTable';
 
 /** Runs a promise to its end on the fake clock, letting real I/O (sockets, the database) run between steps. */
 export async function settle<T>(promise: Promise<T>, ms = 600_000, step = 50): Promise<T> {
@@ -40,6 +41,8 @@ export interface UploadSeen {
   rule: UploadRule;
   status: number;
   metrics: Array<{ type: string; value: string }>;
+  /** the metric types the service said it did not store */
+  refused?: string[];
 }
 
 /**
@@ -100,11 +103,15 @@ export class ServiceUnderTest {
       headers,
       body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
     });
-    if (seen) seen.status = answer.status;
+    const answerBody = Buffer.from(await answer.arrayBuffer());
+    if (seen) {
+      seen.status = answer.status;
+      seen.refused = refusedOf(answerBody);
+    }
     return {
       status: answer.status,
       type: answer.headers.get('content-type') ?? 'application/json',
-      body: Buffer.from(await answer.arrayBuffer()),
+      body: answerBody,
     };
   }
 
@@ -132,6 +139,14 @@ export class ServiceUnderTest {
   }
 }
 
+function refusedOf(body: Buffer): string[] | undefined {
+  try {
+    return (JSON.parse(body.toString('utf8')) as { data?: { refused?: string[] } }).data?.refused;
+  } catch {
+    return undefined;
+  }
+}
+
 function parseMetrics(body: Buffer): Array<{ type: string; value: string }> {
   try {
     const records = JSON.parse(body.toString('utf8')) as Array<{
@@ -144,14 +159,17 @@ function parseMetrics(body: Buffer): Array<{ type: string; value: string }> {
 }
 
 /** Metric types of the upload by the ring's history kinds. */
-export const METRIC_OF_KIND: Readonly<Record<HistoryKind, string>> = {
-  heartRate: 'heart_rate',
-  sleepHistory: 'sleep_stage',
-  hrvHistory: 'hrv',
-  stepHistory: 'steps_detail',
-  bloodOxygen: 'blood_oxygen',
-  temHistory: 'temperature',
-};
+export const METRIC_OF_KIND = Object.fromEntries(METRIC_TABLE.map((row) => [row.kind, row.type])) as Readonly<
+  Record<HistoryKind, string>
+>;
+
+/** Checkpoint names by the ring's history kinds. */
+export const CHECKPOINT_OF_KIND = Object.fromEntries(
+  METRIC_TABLE.map((row) => [row.kind, row.checkpoint]),
+) as Readonly<Record<HistoryKind, CheckpointName>>;
+
+/** A promise that resolves after `ms` of the (fake) clock. */
+export const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Samples as they come out of the wire format (values quantised as the ring stores them). */
 export function asSent(kind: HistoryKind, samples: HistorySample[]): HistorySample[] {

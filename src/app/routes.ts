@@ -27,7 +27,12 @@ const screens: ScreenRoute[] = [
   { path: '/home', name: 'Home', titleKey: 'BreathingPage.Tabs.Home', keepAlive: true, tab: 'home' },
   { path: '/guidePage', name: 'GuidePage', titleKey: 'GuidePage.Page1.Title' },
   { path: '/ageTipPage', name: 'AgeTipPage', titleKey: 'BasicInfoPage.Title.Title' },
-  { path: '/addDevice', name: 'AddDevice', titleKey: 'MatchBlueTooth.Title' },
+  {
+    path: '/addDevice',
+    name: 'AddDevice',
+    titleKey: 'MatchBlueTooth.Title',
+    component: () => import('@/wearable/screens/DeviceSearchScreen.vue'),
+  },
   { path: '/status', name: 'StatusPage', titleKey: 'StatusPage.Title' },
   { path: '/detail', name: 'DetailPage', titleKey: 'HealthDetails.Title' },
   { path: '/analyz/:key', name: 'AnalyzPage', titleKey: 'AnalyzPage.Title' },
@@ -37,15 +42,30 @@ const screens: ScreenRoute[] = [
   { path: '/loginGuide', name: 'LoginGuidePage', titleKey: 'LoginPage.Title' },
   { path: '/register', name: 'RegisterPage', titleKey: 'RegisterPage.Title' },
   { path: '/registerGuide', name: 'RegisterGuidePage', titleKey: 'RegisterPage.Title' },
-  { path: '/blueToothGuide', name: 'BlueToothGuidePage', titleKey: 'MatchBlueTooth.Title' },
+  {
+    path: '/blueToothGuide',
+    name: 'BlueToothGuidePage',
+    titleKey: 'MatchBlueTooth.Title',
+    component: () => import('@/wearable/screens/DeviceSearchScreen.vue'),
+  },
   {
     path: '/language',
     name: 'SetLanguage',
     titleKey: 'LanguagePage.Title',
     component: () => import('@/i18n/SetLanguage.vue'),
   },
-  { path: '/myDevice', name: 'MyDevice', titleKey: 'MyDevicePage.Title' },
-  { path: '/deviceTip', name: 'deviceTip', titleKey: 'DeviceTipPage.Button.Back' },
+  {
+    path: '/myDevice',
+    name: 'MyDevice',
+    titleKey: 'MyDevicePage.Title',
+    component: () => import('@/wearable/screens/MyDevicePage.vue'),
+  },
+  {
+    path: '/deviceTip',
+    name: 'deviceTip',
+    titleKey: 'DeviceTipPage.Button.Back',
+    component: () => import('@/wearable/screens/DeviceTipPage.vue'),
+  },
   { path: '/basicInfoTipPage', name: 'BasicInfoTipPage', titleKey: 'BasicInfoPage.Title.Title' },
   { path: '/basicInfoPage', name: 'BasicInfoPage', titleKey: 'BasicInfoPage.Title.Title' },
   { path: '/healthCheck/:pattern', name: 'HealthCheck', titleKey: 'HealthCheckPage.TitleSelf' },
@@ -75,7 +95,12 @@ const screens: ScreenRoute[] = [
   },
   { path: '/sentiment/:key', name: 'Sentiment', titleKey: 'BreathingPage.Tabs.Sentiment', tab: 'sentiment' },
   { path: '/universalStatus', name: 'UniversalStatus', titleKey: 'HealthCheckResultPage.Title' },
-  { path: '/backTaskTipGuide', name: 'BackTaskTipGuide', titleKey: 'BackTaskGuide.Title' },
+  {
+    path: '/backTaskTipGuide',
+    name: 'BackTaskTipGuide',
+    titleKey: 'BackTaskGuide.Title',
+    component: () => import('@/wearable/screens/BackTaskTipGuidePage.vue'),
+  },
 ];
 
 export const routes: RouteRecordRaw[] = [

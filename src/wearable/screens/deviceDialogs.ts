@@ -24,6 +24,8 @@ export interface DeviceDialogs {
   close(): void;
   /** cancels the pending timed close */
   release(): void;
+  /** a timed dialog still shown closes now (its owner is going away) */
+  finishTimed(): void;
 }
 
 export function createDeviceDialogs(): DeviceDialogs {
@@ -80,5 +82,11 @@ export function createDeviceDialogs(): DeviceDialogs {
       shown = null;
     },
     release,
+    finishTimed() {
+      if (timer === undefined) return;
+      release();
+      if (isOurs()) useCommonState().closeDialog();
+      shown = null;
+    },
   };
 }

@@ -1,6 +1,6 @@
+import { toastController } from '@ionic/vue';
 import { t } from '@/i18n';
 import { useCommonState } from '@/ui/commonState';
-import { useToast } from '@/ui/toast';
 
 // The app-wide notices the device work raises (Bluetooth off, device busy, removed, low battery) and the
 // service-error dialog, in one place so that the device screens and the root component show them alike.
@@ -17,8 +17,16 @@ const TOAST_COLOUR: Partial<Record<NoticeLook, string>> = {
 /** A short notice at the top of the screen. */
 export function showDeviceNotice(text: string, look: NoticeLook, duration: number): void {
   if (!text) return;
-  void useToast()
-    .showMessage(duration, { message: text, bgColor: TOAST_COLOUR[look] })
+  const colour = TOAST_COLOUR[look];
+  void toastController
+    .create({
+      message: text,
+      duration,
+      position: 'top',
+      mode: 'ios',
+      cssClass: colour ? `toast-bg-${colour}` : undefined,
+    })
+    .then((toast) => toast.present())
     .catch((error: unknown) => console.warn('提示显示失败', error));
 }
 

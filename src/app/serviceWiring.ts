@@ -1,7 +1,7 @@
 import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import { useUserState } from '@/account/userState';
-import { setOfflineHandler, setTokenSource } from '@/service/http';
+import { setOfflineHandler, setTokenSource } from '@/service/clientHooks';
 import { useCommonState } from '@/ui/commonState';
 import { createOfflineDialog } from '@/ui/offlineDialog';
 import { setUnauthorizedHandler } from './unauthorized';

@@ -1,5 +1,6 @@
 import { unauthorizedHandler } from '@/app/unauthorized';
 import { delay } from '@/util/helpers';
+import { reportOffline, sourcedToken } from './clientHooks';
 import type { ApiResult } from './result';
 import { joinUrl, phoneTimeZone, serviceBaseUrl } from './settings';
 
@@ -9,8 +10,8 @@ import { joinUrl, phoneTimeZone, serviceBaseUrl } from './settings';
  * comes back as an error result, never as an exception: callers tell one from a payload by a non-empty `code`.
  *
  * The client is transport only: it knows neither the stores nor the screens. Start-up wires in where the token
- * comes from (`setTokenSource`), what an offline phone shows (`setOfflineHandler`) and the forced logout
- * (`setUnauthorizedHandler`).
+ * comes from and what an offline phone shows (`setTokenSource`, `setOfflineHandler` of `clientHooks`), and the
+ * forced logout (`setUnauthorizedHandler`).
  */
 
 export const REQUEST_TIMEOUT = 15_000;
@@ -265,30 +266,14 @@ export class HttpClient {
   }
 }
 
-type TokenSource = () => string;
-type OfflineHandler = () => void;
-
-let tokenSource: TokenSource | null = null;
-let offlineHandler: OfflineHandler | null = null;
-
-/** Where the client reads the session's token before each request; a later call replaces the earlier one. */
-export function setTokenSource(source: TokenSource): void {
-  tokenSource = source;
-}
-
-/** What the client calls when a request finds the phone offline; a later call replaces the earlier one. */
-export function setOfflineHandler(handler: OfflineHandler): void {
-  offlineHandler = handler;
-}
-
 /** A client wired to the app: the service settings, and the token source, offline handler and forced logout set last. */
 export function createHttpClient(overrides: Partial<HttpClientDeps> = {}): HttpClient {
   return new HttpClient({
     baseUrl: serviceBaseUrl,
-    token: () => tokenSource?.() ?? '',
+    token: sourcedToken,
     timeZone: phoneTimeZone,
     fetch: (url, init) => globalThis.fetch(url, init),
-    onOffline: () => offlineHandler?.(),
+    onOffline: reportOffline,
     onUnauthorized: unauthorizedHandler,
     ...overrides,
   });

@@ -1,5 +1,5 @@
 import { getActivePinia } from 'pinia';
-import { setTokenSource } from '@/service/http';
+import { setTokenSource } from '@/service/clientHooks';
 
 /**
  * The token source start-up wires in, for tests: the record of the active Pinia's user store, read without loading

@@ -14,6 +14,14 @@ import {
   hexToBytes,
   type PayloadItem,
 } from '../../src/wearable/frames';
+import {
+  ANSWER_VECTORS,
+  CHECKPOINT,
+  REQUEST_VECTORS,
+  RING_BATTERY,
+  RING_CLOCK,
+  RING_MAC,
+} from '../../src/test/frameVectors';
 import { FACTORY_INTERVALS, RingFirmware, type FirmwareAction } from './firmware';
 import { HISTORY_COMMAND, HISTORY_KINDS, SleepStage, decodeHistory, type HistoryKind } from './historyLayout';
 
@@ -312,5 +320,37 @@ describe('command answers', () => {
       type: 'realTimeStream',
       kind: 1,
     });
+  });
+});
+
+describe('the frame vectors shared with the app', () => {
+  const ringOfTheVectors = () =>
+    new RingFirmware({
+      seed: 7,
+      clock: () => RING_CLOCK,
+      timeZoneOffsetMinutes: 480,
+      battery: RING_BATTERY,
+      mac: RING_MAC,
+    });
+
+  it.each(ANSWER_VECTORS.map((vector) => [vector.name, vector] as const))(
+    'answers the app’s request for %s with the very frame the app decodes',
+    (_name, vector) => {
+      expect(frameHex(ringOfTheVectors().handleFrame(hexToBytes(vector.frame)))).toBe(vector.answer);
+    },
+  );
+
+  it.each(
+    REQUEST_VECTORS.filter((vector) => vector.request.configs?.dateTime).map(
+      (vector) => [vector.name, vector] as const,
+    ),
+  )('answers the %s with the samples after it, the newest at its clock', (_name, vector) => {
+    const firmware = ringOfTheVectors();
+    const kind = vector.request.typeKey as HistoryKind;
+    const samples = decodeHistory(kind, answerText(firmware.handleFrame(hexToBytes(vector.frame))));
+    const since = Date.parse(CHECKPOINT.replace(' ', 'T') + 'Z');
+    expect(samples.length).toBeGreaterThan(0);
+    expect(samples.every((sample) => sample.time > since)).toBe(true);
+    expect(samples).toEqual(firmware.history(kind, since));
   });
 });

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryBle } from '@/platform/testing';
+import { ANSWER_VECTORS, REQUEST_VECTORS } from '@/test/frameVectors';
 import { BluetoothManager, CONNECT_SETTLE_MS } from './BluetoothManager';
 import {
   DATA_REQUEST_TIMEOUT,
   DeviceConfigurations,
+  REAL_TIME_ACK_TIMEOUT,
+  REAL_TIME_STREAM_TIMEOUT,
   answerCheckpointTime,
   getData,
   getDeviceConfiguration,
@@ -66,7 +69,7 @@ afterEach(() => {
 });
 
 /** Runs a promise to its end, advancing the fake clock by `ms`. */
-async function run<T>(promise: Promise<T>, ms = 11000): Promise<T> {
+async function run<T>(promise: Promise<T>, ms = DATA_REQUEST_TIMEOUT + 1000): Promise<T> {
   await vi.advanceTimersByTimeAsync(ms);
   return promise;
 }
@@ -223,7 +226,7 @@ describe('getData', () => {
   it('a battery answer with a checksum fault ends by time-out without an entry, and notifications go off', async () => {
     respond = (frame) => (frame[0] === 0x13 ? [single(0x13, 80).slice(0, 30) + '00'] : undefined);
     const reading = getData(ring, manager, [{ typeKey: 'devicePower' }]);
-    await vi.advanceTimersByTimeAsync(9999);
+    await vi.advanceTimersByTimeAsync(DATA_REQUEST_TIMEOUT - 1);
     expect(ble.isNotifying(ring.deviceId)).toBe(true);
     const result = await run(reading, 1);
     expect(result).toEqual({});
@@ -295,9 +298,9 @@ describe('setData', () => {
     expect(ble.isNotifying(ring.deviceId)).toBe(false);
   });
 
-  it('is false when a setting stays unacknowledged for 10000 ms', async () => {
+  it('is false when a setting stays unacknowledged for its time-out', async () => {
     const done = setData(ring, manager, [{ typeKey: 'setHrvTimeInterval', configs: { interval: 60 } }]);
-    await vi.advanceTimersByTimeAsync(9999);
+    await vi.advanceTimersByTimeAsync(DATA_REQUEST_TIMEOUT - 1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await done).toBe(false);
     expect(console.error).toHaveBeenCalledWith('设置数据失败', expect.any(Error));
@@ -332,7 +335,7 @@ describe('real-time check', () => {
     respond = (frame) =>
       frame[0] === 0x28 ? [single(0x28, 1)] : frame[0] === 0x09 ? [stepPacket(1)] : undefined;
     const checking = realTimeCheck(ring, 1, manager);
-    await vi.advanceTimersByTimeAsync(1000 + 1200000 - 1001);
+    await vi.advanceTimersByTimeAsync(REAL_TIME_STREAM_TIMEOUT - 1);
     let settled = false;
     void checking.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(0);
@@ -342,7 +345,7 @@ describe('real-time check', () => {
   });
 
   it('without an acknowledgement is false after 30 s and never starts the stream', async () => {
-    expect(await run(realTimeCheck(ring, 1, manager), 30000)).toBe(false);
+    expect(await run(realTimeCheck(ring, 1, manager), REAL_TIME_ACK_TIMEOUT)).toBe(false);
     expect(writtenFrames()).toEqual([single(0x28, 1, 1, 0, 0xb4, 0)]);
   });
 
@@ -351,9 +354,34 @@ describe('real-time check', () => {
     expect(await run(stopRealTimeCheck(ring, 1, manager), 100)).toBe(true);
     expect(writtenFrames()).toEqual([single(0x28, 1, 0)]);
     respond = () => undefined;
-    expect(await run(stopRealTimeCheck(ring, 1, manager), 30000)).toBe(false);
+    expect(await run(stopRealTimeCheck(ring, 1, manager), REAL_TIME_ACK_TIMEOUT)).toBe(false);
     expect(console.error).toHaveBeenCalledWith('停止实时检测失败', expect.any(Error));
     expect(await stopRealTimeCheck(null, 1, manager)).toBe(false);
     expect(await realTimeCheck(ring, 1, null)).toBe(false);
   });
+});
+
+describe('the frame vectors shared with the ring emulator', () => {
+  it.each(REQUEST_VECTORS.map((vector) => [vector.name, vector] as const))(
+    'writes the %s as the ring reads it',
+    (_name, vector) => {
+      const frames = requestFrames(vector.request)!;
+      expect(bytesToHex(frames.frame)).toBe(vector.frame);
+      expect(frames.continuation && bytesToHex(frames.continuation)).toBe(vector.continuation);
+    },
+  );
+
+  it.each(ANSWER_VECTORS.map((vector) => [vector.name, vector] as const))(
+    'reads %s from the ring’s answer',
+    async (_name, vector) => {
+      const { request } = REQUEST_VECTORS.find((candidate) => candidate.frame === vector.frame)!;
+      respond = (frame) => (bytesToHex(frame) === vector.frame ? [vector.answer] : undefined);
+      if (vector.value === '') {
+        expect(await run(setData(ring, manager, [request]), NOTIFY_GAP_MS)).toBe(true);
+        return;
+      }
+      const result = await run(getData(ring, manager, [request]), NOTIFY_GAP_MS);
+      expect(result && result[request.typeKey as keyof typeof result]?.dataStr).toBe(vector.value);
+    },
+  );
 });

@@ -20,6 +20,7 @@ import {
   judgeRealTimeAnswer,
   type PayloadItem,
 } from './frames';
+import { ANSWER_VECTORS } from '@/test/frameVectors';
 
 /** "13 00 … 13" → bytes; spaces are for the reader. */
 const hex = (text: string) => text.replace(/\s+/g, '');
@@ -48,6 +49,31 @@ describe('command table', () => {
   it('binds every data-type key to a command of the table', () => {
     const codes = new Set<number>(Object.values(Commands));
     for (const key of Object.values(DataTypeKey)) expect(codes.has(DataTypeCommand[key])).toBe(true);
+  });
+
+  it('asks each data-type key with the code the wearable answers it under', () => {
+    // written out from the protocol's command table, not from the code under test
+    expect(DataTypeCommand).toEqual({
+      currentTime: 0x41,
+      devicePower: 0x13,
+      userInfo: 0x42,
+      totalStep: 0x51,
+      stepHistory: 0x52,
+      sleepHistory: 0x53,
+      heartRate: 0x55,
+      hrvHistory: 0x56,
+      temHistory: 0x62,
+      bloodOxygen: 0x66,
+      currentTem: 0x14,
+      macAddress: 0x22,
+      setCurrentTime: 0x01,
+      getHrvTimeInterval: 0x2b,
+      getHeartTimeInterval: 0x2b,
+      getBloodOxygenTimeInterval: 0x2b,
+      setHrvTimeInterval: 0x2a,
+      setHeartTimeInterval: 0x2a,
+      setBloodOxygenTimeInterval: 0x2a,
+    });
   });
 
   it.each([
@@ -253,6 +279,18 @@ describe('checkSingleFrame', () => {
 });
 
 describe('decoders', () => {
+  it.each(
+    ANSWER_VECTORS.filter((vector) => vector.value !== '').map((vector) => [vector.name, vector] as const),
+  )('decodes %s as the ring emulator answers it', (_name, vector) => {
+    const decode = {
+      0x13: decodeBattery,
+      0x41: decodeCurrentTime,
+      0x22: decodeMacAddress,
+      0x2b: decodeTimeInterval,
+    }[bytes(vector.answer)[0]]!;
+    expect(String(decode(vector.answer))).toBe(vector.value);
+  });
+
   it('decodeMacAddress writes six upper-case groups, byte 1 first', () => {
     expect(decodeMacAddress(frame(0x22, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6))).toBe('A1:B2:C3:D4:E5:F6');
   });

@@ -8,6 +8,7 @@ import { TimeInterval_Heart, TimeInterval_Hrv, type DataTypeKey } from './frames
 import { BluetoothManager } from './BluetoothManager';
 import { getDeviceConfiguration, type DeviceConfiguration, type ReadEntry } from './deviceConfiguration';
 import type { LinkDevice } from './linkTypes';
+import { METRIC_TABLE } from './metricTable';
 
 // The readers against the emulated phone's Bluetooth and the ring emulator behind it (firmware and radio, 20-byte
 // notifications every 7.5 ms), on fake timers: a read of a few hours of history takes seconds of link time.
@@ -136,17 +137,20 @@ describe('history reads against the ring', () => {
     expect(battery).toMatchObject({ devicePower: { dataStr: '64' } });
   });
 
-  it('reads the six history types of seven days one after another', async () => {
-    for (const typeKey of [
-      'heartRate',
-      'sleepHistory',
-      'hrvHistory',
-      'stepHistory',
-      'bloodOxygen',
-      'temHistory',
-    ]) {
-      const result = await read(typeKey);
-      expect(result && Object.keys(result)).toEqual([typeKey]);
+  it('reads the six history types of seven days one after another, each whole', async () => {
+    for (const { kind, command } of METRIC_TABLE) {
+      const result = await read(kind);
+      expect(result && Object.keys(result)).toEqual([kind]);
+      const answer = result ? result[kind] : undefined;
+      // the ring's whole history of the kind, as it sent it, with the newest sample as the checkpoint
+      const samples = decodeHistory(kind, answer!.dataStr);
+      const held = emulated.firmware.history(kind);
+      expect(
+        samples.map((s) => s.time),
+        kind,
+      ).toEqual(held.map((s) => s.time));
+      expect(utc(answer!.dateTime), kind).toBe(held.at(-1)!.time);
+      expect(emulated.written.at(-1)!.slice(0, 2)).toBe(command.toString(16));
     }
   }, 20000);
 });

@@ -309,7 +309,7 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     await expectServiceHoldsRingHistory();
   });
 
-  it.each([
+  it.each<[string, { faults?: string; slow?: boolean }]>([
     ['a corrupted history packet', { faults: 'corrupt:5' }],
     ['a lost first notification', { faults: 'drop:1' }],
     ['a lost notification in the middle of an answer', { faults: 'drop:30' }],

@@ -19,6 +19,11 @@ import {
   type BleService,
   type AppService,
   type AppState,
+  type AppleSignInOptions,
+  type AppleSignInResponse,
+  type AppleSignInService,
+  type BrowserService,
+  type InAppBrowserOptions,
   type DeviceInfo,
   type DeviceService,
   type KeepAwakeService,
@@ -392,6 +397,34 @@ export class MemoryPushRelay {
   }
 }
 
+/** An Apple sign-in whose answer the test sets; records every authorization asked for. */
+export class MemoryAppleSignIn extends CallLog implements AppleSignInService {
+  /** the next answer: a response (its state defaults to the one asked for), or an error to reject with */
+  next: Partial<AppleSignInResponse> | Error = {};
+
+  async authorize(options: AppleSignInOptions): Promise<AppleSignInResponse> {
+    this.record('authorize', options);
+    if (this.next instanceof Error) throw this.next;
+    return {
+      authorizationCode: 'ac.memory',
+      identityToken: 'it.memory',
+      user: 'apple.memory',
+      email: null,
+      givenName: null,
+      familyName: null,
+      state: options.state,
+      ...this.next,
+    };
+  }
+}
+
+/** An in-app browser that records the pages it was asked to open. */
+export class MemoryBrowser extends CallLog implements BrowserService {
+  async open(url: string, options: InAppBrowserOptions): Promise<void> {
+    this.record('open', url, options);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: StoragePreferences;
   files: FileTree;
@@ -408,6 +441,8 @@ export interface MemoryPlatform extends Platform {
   stream: MemoryStream;
   push: EmulatedPushService;
   pushRelay: MemoryPushRelay;
+  appleSignIn: MemoryAppleSignIn | null;
+  browser: MemoryBrowser;
 }
 
 export interface MemoryPlatformOptions {
@@ -417,6 +452,8 @@ export interface MemoryPlatformOptions {
   app?: Partial<AppInfo>;
   /** the clock of file times */
   now?: () => number;
+  /** offer Apple sign-in, as an iPhone does; off unless given */
+  appleSignIn?: boolean;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -453,6 +490,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     }),
     clips: new MemoryClips(),
     stream: new MemoryStream(),
+    appleSignIn: options.appleSignIn ? new MemoryAppleSignIn() : null,
+    browser: new MemoryBrowser(),
   };
 }
 

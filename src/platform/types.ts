@@ -374,8 +374,14 @@ export interface AppleSignInResponse {
   email: string | null;
   givenName: string | null;
   familyName: string | null;
+  /**
+   * The state the authorization came back with. A native sign-in never leaves the phone and is bound to its
+   * request, so the native adapter reports the request's own state; the emulated provider echoes what it got.
+   */
+  state: string | null;
 }
 
+/** Sign in with Apple; present on iPhones only (`platform.appleSignIn` is null elsewhere). */
 export interface AppleSignInService {
   /** rejects when the user cancels or the authorization fails */
   authorize(options: AppleSignInOptions): Promise<AppleSignInResponse>;
@@ -387,6 +393,8 @@ export interface InAppBrowserOptions {
   toolbarPosition: 'top' | 'bottom';
   showNavigationButtons: boolean;
   closeButtonText: string;
+  /** accessible names of the toolbar's back and forward buttons */
+  navigationButtonLabels: { back: string; forward: string };
   clearCache: boolean;
   clearSessionCache: boolean;
   mediaPlaybackRequiresUserAction: boolean;
@@ -404,8 +412,10 @@ export interface InAppBrowserOptions {
   };
 }
 
+/** The in-app browser: a web page over the app, closed by the user. */
 export interface BrowserService {
-  openInWebView(url: string, options: InAppBrowserOptions): Promise<void>;
+  /** resolves once the page is shown; rejects for an address that is not http(s) or when it cannot open */
+  open(url: string, options: InAppBrowserOptions): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -554,4 +564,8 @@ export interface Platform {
   stream: StreamService;
   /** push messages: APNs and HMS Push Kit */
   push: PushService;
+  /** Sign in with Apple: on iPhones only, null elsewhere */
+  appleSignIn: AppleSignInService | null;
+  /** the in-app browser for the web site's pages */
+  browser: BrowserService;
 }

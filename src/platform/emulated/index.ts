@@ -10,7 +10,9 @@ import { WebAudioClips } from '../shared/webClips';
 import { BrowserStreamService } from '../shared/webStream';
 import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
+import { createEmulatedAppleSignIn } from './appleSignIn';
 import { createEmulatedBle, emulatedBleOptions } from './ble';
+import { EmulatedBrowser } from './browser';
 import { EmulatedDeviceService } from './device';
 import { EmulatedPermissions } from './permissions';
 import { EmulatedPushService } from './push';
@@ -58,5 +60,7 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     clips: new WebAudioClips(),
     stream: new BrowserStreamService(files),
     push,
+    appleSignIn: config.phone.os === 'ios' ? createEmulatedAppleSignIn() : null,
+    browser: new EmulatedBrowser(),
   };
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type {
   AppEventMap,
   AppInfo,
@@ -14,7 +15,9 @@ import type {
   StatusBarService,
 } from '../types';
 import { nativeClips, nativeStream } from './audio';
+import { nativeAppleSignIn } from './appleSignIn';
 import { NativeBleService } from './ble';
+import { nativeBrowser } from './browser';
 import { NativeFilesService } from './files';
 import { lazy } from './lazy';
 import { NativePermissions } from './permissions';
@@ -173,5 +176,7 @@ export function createNativePlatform(): Platform {
     clips: nativeClips,
     stream: nativeStream,
     push: new NativePushService(),
+    appleSignIn: Capacitor.getPlatform() === 'ios' ? nativeAppleSignIn : null,
+    browser: nativeBrowser,
   };
 }

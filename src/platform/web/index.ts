@@ -11,6 +11,7 @@ import { BrowserStreamService } from '../shared/webStream';
 import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
 import { WebBleService } from './ble';
+import { WebBrowser } from './browser';
 import { WebDeviceService } from './device';
 import { GrantedPermissions, UnavailableUpdater } from './offPhone';
 import { OffPhonePush } from './push';
@@ -34,5 +35,7 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     clips: new WebAudioClips(),
     stream: new BrowserStreamService(files),
     push: new OffPhonePush(),
+    appleSignIn: null,
+    browser: new WebBrowser(),
   };
 }

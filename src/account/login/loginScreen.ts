@@ -1,0 +1,137 @@
+import { ref } from 'vue';
+import { LoginType } from '../profile';
+import { LoginStatus } from '../userRecord';
+import { useUserState } from '../userState';
+import { accountChangeDialog, isOtherAccount } from './accountChange';
+import type { Agreement } from './agreement';
+import { authorizeApple, loginAppleBody } from './appleAuth';
+import type { ScreenMessages } from './screenMessages';
+import { forgetUnfinishedSignIn, loginResultHandler, type Navigation } from './signIn';
+
+export type LoginBody =
+  | { phone_number: string; grant_type: typeof LoginType.PHONE; verification_code: string }
+  | { email: string; grant_type: typeof LoginType.EMAIL; password: string };
+
+/** What a form hears back from a login. */
+export interface LoginCallbacks {
+  onFail(): unknown;
+  onVerify(): unknown;
+}
+
+/**
+ * The login screen's steps, shared by its phone and e-mail forms: send a login code, log in, verify an unverified
+ * e-mail account, sign in with Apple.
+ */
+export function useLoginScreen(agreement: Agreement, messages: ScreenMessages, navigation: Navigation) {
+  const userState = useUserState();
+  /** a code was sent: the "no code received?" row shows */
+  const codeSent = ref(false);
+  let loggingIn = false;
+
+  /** The send step; true when the code was sent. */
+  async function send(number: string): Promise<boolean> {
+    if (!agreement.check()) return false;
+    if (isOtherAccount(userState.user.phone, number) && !(await accountChangeDialog())) return false;
+    agreement.disabled.value = true;
+    let sent = false;
+    try {
+      sent = await userState.sendPhoneVerifyCode(LoginType.PHONE, number);
+    } catch (error) {
+      console.warn('登录验证码未发送', error instanceof Error ? error.message : String(error));
+    }
+    if (!sent) {
+      await messages.tip(604);
+      return false;
+    }
+    codeSent.value = true;
+    return true;
+  }
+
+  /** The login step: asks before changing the phone's account, then hands the result on. */
+  async function login(body: LoginBody, callbacks: LoginCallbacks): Promise<void> {
+    if (loggingIn) return;
+    loggingIn = true;
+    try {
+      const isEmail = body.grant_type === LoginType.EMAIL;
+      if (isEmail && !agreement.check()) return;
+      const recorded = isEmail ? userState.user.email : userState.user.phone;
+      const given = isEmail ? body.email : body.phone_number;
+      let clearFirst = false;
+      if (isOtherAccount(recorded, given)) {
+        if (!(await accountChangeDialog())) {
+          await callbacks.onFail();
+          return;
+        }
+        clearFirst = true;
+      }
+      const type = isEmail ? LoginType.EMAIL : LoginType.PHONE;
+      const code = await userState.login(type, body, clearFirst);
+      if (code !== 200) await forgetUnfinishedSignIn();
+      await loginResultHandler(code, {
+        ...callbacks,
+        disableAgreement: () => (agreement.disabled.value = true),
+        toast: (duration, key) => messages.toast(duration, key),
+        navigation,
+      });
+    } finally {
+      loggingIn = false;
+    }
+  }
+
+  /**
+   * Sends the verification code of an unverified e-mail account. The service names the account only to its
+   * registration, so one that this phone does not know yet is registered again with the password just typed, which
+   * sends a new code.
+   */
+  async function sendEmailVerification(email: string, password: string): Promise<void> {
+    const record = userState.user;
+    if (record.email === email && record.status === LoginStatus.UNVERIFIED && record.user_code !== '') {
+      await userState.reSendVerifyCode(LoginType.EMAIL);
+    } else {
+      await userState.register(LoginType.EMAIL, { email, password });
+    }
+  }
+
+  /** A complete code of an unverified e-mail account; true once signed in (the screen has moved home). */
+  async function verifyEmail(code: string): Promise<boolean> {
+    if (!(await userState.registerVerify(code))) return false;
+    await loginResultHandler(200, {
+      onFail: () => undefined,
+      onVerify: () => undefined,
+      disableAgreement: () => (agreement.disabled.value = true),
+      toast: (duration, key) => messages.toast(duration, key),
+      navigation,
+    });
+    return true;
+  }
+
+  async function signInWithApple(): Promise<void> {
+    if (loggingIn || !agreement.check()) return;
+    let answer;
+    try {
+      answer = await authorizeApple('screen');
+    } catch (error) {
+      console.warn('Apple 授权未完成', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    loggingIn = true;
+    try {
+      const code = await userState.loginApple(loginAppleBody(answer), answer.user ?? '');
+      if (code === 200) {
+        await loginResultHandler(200, {
+          onFail: () => undefined,
+          onVerify: () => undefined,
+          disableAgreement: () => (agreement.disabled.value = true),
+          toast: (duration, key) => messages.toast(duration, key),
+          navigation,
+        });
+      } else if (code === 402 || code === 404) {
+        await messages.tip(404);
+      }
+    } finally {
+      loggingIn = false;
+    }
+  }
+
+  return { codeSent, send, login, sendEmailVerification, verifyEmail, signInWithApple };
+}

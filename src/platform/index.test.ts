@@ -26,7 +26,7 @@ describe('platform choice', () => {
       vi.resetModules();
       vi.doMock('@capacitor/core', async (original) => ({
         ...(await original<typeof import('@capacitor/core')>()),
-        Capacitor: { isNativePlatform: () => isNative },
+        Capacitor: { isNativePlatform: () => isNative, getPlatform: () => (isNative ? 'android' : 'web') },
       }));
       return import('./index');
     }

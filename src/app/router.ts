@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { routeGuard } from './guard';
+import { setRouteReplacer } from './navigation';
 import { routes } from './routes';
 
 export const router = createRouter({
@@ -8,3 +9,4 @@ export const router = createRouter({
 });
 
 router.beforeEach(routeGuard);
+setRouteReplacer((path) => router.replace(path));

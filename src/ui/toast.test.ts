@@ -5,7 +5,7 @@ import { i18n, setLocale } from '@/i18n';
 import { TIP_BY_CODE, tipForCode, useToast, type AlertElement, type ToastElement } from './toast';
 
 const { replace } = vi.hoisted(() => ({ replace: vi.fn(async (_path: string) => undefined) }));
-vi.mock('@/app/router', () => ({ router: { replace } }));
+vi.mock('@/app/navigation', () => ({ replaceRoute: replace }));
 
 const en = {
   LoginPage: { Button: { Login: 'Enter Space' } },

@@ -1,5 +1,5 @@
 import { alertController, toastController, type AlertButton, type ToastButton } from '@ionic/vue';
-import { router } from '@/app/router';
+import { replaceRoute } from '@/app/navigation';
 import { t } from '@/i18n';
 
 export type ToastElement = Awaited<ReturnType<typeof toastController.create>>;
@@ -105,7 +105,7 @@ export function useToast() {
           {
             text: t('LoginPage.Button.Login'),
             handler: () => {
-              void router.replace('/login');
+              void replaceRoute('/login');
             },
           },
         ]

@@ -68,10 +68,20 @@ describe('the emulated Apple sign-in', () => {
 
   it('rejects when the user cancels (no request) or the provider refuses', async () => {
     const fetch = provider({}, 400);
-    const cancelled = new EmulatedAppleSignIn({ origin: () => '', fetch, storage: null, prompt: async () => null });
+    const cancelled = new EmulatedAppleSignIn({
+      origin: () => '',
+      fetch,
+      storage: null,
+      prompt: async () => null,
+    });
     await expect(cancelled.authorize(options)).rejects.toThrow(APPLE_CANCELLED);
     expect(fetch).not.toHaveBeenCalled();
-    const refused = new EmulatedAppleSignIn({ origin: () => '', fetch, storage: null, prompt: async () => 'x@y.cn' });
+    const refused = new EmulatedAppleSignIn({
+      origin: () => '',
+      fetch,
+      storage: null,
+      prompt: async () => 'x@y.cn',
+    });
     await expect(refused.authorize(options)).rejects.toThrow('400');
   });
 

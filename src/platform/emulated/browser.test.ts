@@ -19,9 +19,13 @@ describe('the emulated in-app browser', () => {
     const frame = sheet.querySelector('iframe')!;
     expect(frame.getAttribute('src')).toBe('http://phone/web/userterms.html');
     expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
-    const buttons = [...sheet.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    const buttons = [...sheet.querySelectorAll('button')].map(
+      (b) => b.getAttribute('aria-label') ?? b.textContent,
+    );
     expect(buttons).toEqual(['Back', 'Forward', 'Close']);
-    expect(frame.compareDocumentPosition(sheet.querySelector('button')!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(frame.compareDocumentPosition(sheet.querySelector('button')!)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
 
     sheet.querySelectorAll('button')[2].click();
     expect(document.querySelector('[role="dialog"]')).toBeNull();

@@ -14,6 +14,8 @@ export function exposeDevHooks(pinia: Pinia, router: Router): void {
     pinia,
     commonState: useCommonState(pinia),
     userState: useUserState(pinia),
+    /** the intervention store, loaded on first use */
+    interventionState: () => import('@/tools/interventionState').then((m) => m.useInterventionState(pinia)),
     /** navigations finished or refused so far */
     navigations: 0,
   };

@@ -89,6 +89,11 @@ export function useStack() {
       if (!stack) throw new Error('the stack has not started');
       return stack.baseURL;
     },
+    /** the service's data folder (its database is `velmora.sqlite` in it) */
+    get dataDir() {
+      if (!stack) throw new Error('the stack has not started');
+      return stack.dataDir;
+    },
     async phone(options?: PhoneOptions) {
       const phone = await openPhone(options);
       phones.push(phone);

@@ -18,6 +18,7 @@ import { ServiceError, type ServiceContext } from './context';
 import { migrate } from './db/migrate';
 import { registerRoutes } from './http/routeTable';
 import accounts from './routes/accounts';
+import apple from './routes/apple';
 import chat from './routes/chat';
 import checks from './routes/checks';
 import data from './routes/data';
@@ -131,6 +132,7 @@ function clientError(this: FastifyInstance, error: Error & { code?: string }, so
 /** The route tables of the REST service under /api/v2. */
 const tables = [
   accounts,
+  apple,
   profile,
   devices,
   releases,

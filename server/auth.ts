@@ -30,7 +30,37 @@ export function issueToken(ctx: ServiceContext, userId: number): string {
 }
 
 export function revokeToken(ctx: ServiceContext, token: string): void {
-  sessionStore(ctx.db).end(hashToken(token), ctx.clock());
+  const session = sessionStore(ctx.db).end(hashToken(token), ctx.clock());
+  if (session) endSessions(ctx, { userId: session.user_id, sessionId: session.id });
+}
+
+/** Sessions that ended: one of a user, or (without `sessionId`) every one of the user. */
+export interface EndedSessions {
+  userId: number;
+  sessionId?: number;
+}
+
+const sessionEndListeners = new WeakMap<ServiceContext, Set<(ended: EndedSessions) => void>>();
+
+/**
+ * Tells whatever holds on to sessions (the speech service's tokens and connections) that some ended:
+ * at logout, at a password reset and at account deletion.
+ */
+export function endSessions(ctx: ServiceContext, ended: EndedSessions): void {
+  for (const listener of sessionEndListeners.get(ctx) ?? []) listener(ended);
+}
+
+/** Calls `listener` whenever sessions end; gives the call that stops it. */
+export function onSessionsEnd(ctx: ServiceContext, listener: (ended: EndedSessions) => void): () => void {
+  let listeners = sessionEndListeners.get(ctx);
+  if (!listeners) sessionEndListeners.set(ctx, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Whether the session is still live (not logged out, not ended by a reset, its account not deleted). */
+export function sessionIsLive(ctx: ServiceContext, sessionId: number): boolean {
+  return sessionStore(ctx.db).isLive(sessionId);
 }
 
 /** The bearer token of the request, or undefined when there is none. */
@@ -46,7 +76,7 @@ export function userForToken(ctx: ServiceContext, token: string): AuthUser | und
   const hash = hashToken(token);
   const row = sessionStore(ctx.db).userOf(hash);
   if (!row || !safeEqual(row.token_hash, hash)) return undefined;
-  return { id: row.id, user_code: row.user_code, language: row.language };
+  return { id: row.id, user_code: row.user_code, language: row.language, sessionId: row.session_id };
 }
 
 /**

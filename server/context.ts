@@ -17,6 +17,8 @@ export interface AuthUser {
   id: number;
   user_code: string;
   language: 'zh-CN' | 'en';
+  /** the session (bearer token) the request came with */
+  sessionId: number;
 }
 
 declare module 'fastify' {

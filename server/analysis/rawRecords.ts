@@ -19,8 +19,15 @@ export interface RawRecord {
 }
 
 /**
+ * How far after the service's clock a sample or a result may be dated: the ring's clock is set from the
+ * phone's, and the two may differ a little; anything later is a clock fault, not a measurement.
+ */
+export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+
+/**
  * Stores the samples of every record in one transaction and marks the user's analysis as requested.
  * A metric of an unknown type, or one whose answer does not decode, is refused and named; the rest is kept.
+ * Samples dated after the service's clock (beyond FUTURE_TOLERANCE_MS) are dropped and their metric named.
  */
 export function storeRawRecords(
   store: DataStore,
@@ -50,13 +57,16 @@ export function storeRawRecords(
           refused.add(metric.type);
           continue;
         }
-        stored += store.insertSamples(
-          userId,
-          record.user_device_code,
-          metric.type as MetricKind,
-          samples,
-          now,
-        );
+        const latest = now + FUTURE_TOLERANCE_MS;
+        const dated = samples.filter((sample) => sample.time <= latest);
+        if (dated.length < samples.length) {
+          log.warn(
+            { type: metric.type, future: samples.length - dated.length },
+            'samples dated in the future refused',
+          );
+          refused.add(metric.type);
+        }
+        stored += store.insertSamples(userId, record.user_device_code, metric.type as MetricKind, dated, now);
       }
     }
     store.markRequested(userId, now);

@@ -1,5 +1,6 @@
 /** The account statements of the sign-up, verification and password routes. */
 import type Database from 'better-sqlite3';
+import { safeEqual } from '../auth';
 import { perDatabase } from './prepared';
 
 export const accountStore = perDatabase((db: Database.Database) => {
@@ -9,11 +10,11 @@ export const accountStore = perDatabase((db: Database.Database) => {
   const markVerified = db.prepare<[number, number]>(
     'UPDATE users SET verified = 1, updated_at = ? WHERE id = ?',
   );
-  const addGrant = db.prepare<[number, number]>(
-    'INSERT INTO password_grants (user_id, expires_at) VALUES (?, ?)',
+  const addGrant = db.prepare<[number, number, string]>(
+    'INSERT INTO password_grants (user_id, expires_at, client) VALUES (?, ?, ?)',
   );
-  const liveGrant = db.prepare<[number, number], { id: number }>(
-    `SELECT id FROM password_grants WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
+  const liveGrant = db.prepare<[number, number], { id: number; client: string }>(
+    `SELECT id, client FROM password_grants WHERE user_id = ? AND used_at IS NULL AND expires_at > ?
      ORDER BY id DESC LIMIT 1`,
   );
   const useGrants = db.prepare<[number, number]>(
@@ -30,12 +31,18 @@ export const accountStore = perDatabase((db: Database.Database) => {
     markVerified(userId: number, now: number): void {
       markVerified.run(now, userId);
     },
-    /** A passed reset code: one password change allowed until `expiresAt`. */
-    grantPasswordChange(userId: number, expiresAt: number): void {
-      addGrant.run(userId, expiresAt);
-    },
-    hasPasswordGrant(userId: number, now: number): boolean {
-      return liveGrant.get(userId, now) !== undefined;
+    /**
+     * A passed reset code: one password change allowed to that client until `expiresAt`. Earlier grants
+     * of the account end with it.
+     */
+    grantPasswordChange: db.transaction((userId: number, client: string, now: number, expiresAt: number) => {
+      useGrants.run(now, userId);
+      addGrant.run(userId, expiresAt, client);
+    }),
+    /** Whether the client holds the account's live grant. */
+    hasPasswordGrant(userId: number, client: string, now: number): boolean {
+      const grant = liveGrant.get(userId, now);
+      return grant !== undefined && safeEqual(grant.client, client);
     },
     /** Uses up the grants, sets the new password and ends every session of the account, all at once. */
     resetPassword: db.transaction((userId: number, passwordHash: string, now: number) => {

@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { safeEqual } from '../auth';
 import type { ServiceContext } from '../context';
+import { perDatabase } from './prepared';
 
 export type CodePurpose = 'register' | 'login' | 'reset';
 export type Channel = 'sms' | 'email';
@@ -60,14 +62,43 @@ const TEXTS: Record<CodePurpose, Record<'zh-CN' | 'en', (code: string) => string
   },
 };
 
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+}
+
+const statements = perDatabase((db: Database.Database) => ({
+  recent: db.prepare<[string, string, number], { created_at: number }>(
+    'SELECT created_at FROM codes WHERE purpose = ? AND target = ? AND created_at > ? ORDER BY created_at DESC',
+  ),
+  dropOld: db.prepare<[number]>('DELETE FROM codes WHERE created_at < ?'),
+  trimOutbox: db.prepare<[number]>(
+    'DELETE FROM outbox WHERE id <= (SELECT id FROM outbox ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  ),
+  voidEarlier: db.prepare<[number, string, string]>(
+    'UPDATE codes SET used_at = ? WHERE purpose = ? AND target = ? AND used_at IS NULL',
+  ),
+  insert: db.prepare<[string, string, number | null, string, number, number]>(
+    `INSERT INTO codes (purpose, target, user_id, code_hash, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  send: db.prepare<[Channel, string, CodePurpose, string, string, number]>(
+    'INSERT INTO outbox (channel, recipient, purpose, code, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  live: db.prepare<[string, string], CodeRow>(
+    `SELECT id, code_hash, attempts, expires_at FROM codes
+     WHERE purpose = ? AND target = ? AND used_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+  ),
+  use: db.prepare<[number, number]>('UPDATE codes SET used_at = ? WHERE id = ?'),
+  miss: db.prepare<[number]>('UPDATE codes SET attempts = attempts + 1 WHERE id = ?'),
+}));
+
 /** Whether a new code may be sent now, by the resend interval and the hourly limit. */
 export function codeAllowance(ctx: ServiceContext, purpose: CodePurpose, target: string): IssueResult {
   const now = ctx.clock();
-  const recent = ctx.db
-    .prepare<[string, string, number], { created_at: number }>(
-      'SELECT created_at FROM codes WHERE purpose = ? AND target = ? AND created_at > ? ORDER BY created_at DESC',
-    )
-    .all(purpose, target, now - 3_600_000);
+  const recent = statements(ctx.db).recent.all(purpose, target, now - 3_600_000);
   if (recent.length > 0 && now - recent[0].created_at < CODE_RESEND_MS) return 'too-soon';
   if (recent.length >= CODE_HOURLY_LIMIT) return 'too-many';
   return 'sent';
@@ -87,33 +118,28 @@ export function issueCode(ctx: ServiceContext, request: CodeRequest, log: Fastif
   const now = ctx.clock();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(8).toString('hex');
+  const sql = statements(ctx.db);
   ctx.db.transaction(() => {
     // Codes matter for an hour (the rate limit); the outbox keeps the latest messages only.
-    ctx.db.prepare('DELETE FROM codes WHERE created_at < ?').run(now - CODE_KEEP_MS);
-    ctx.db
-      .prepare('DELETE FROM outbox WHERE id <= (SELECT id FROM outbox ORDER BY id DESC LIMIT 1 OFFSET ?)')
-      .run(OUTBOX_SIZE);
-    ctx.db
-      .prepare('UPDATE codes SET used_at = ? WHERE purpose = ? AND target = ? AND used_at IS NULL')
-      .run(now, request.purpose, request.target);
-    ctx.db
-      .prepare(
-        `INSERT INTO codes (purpose, target, user_id, code_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(request.purpose, request.target, request.userId, hashCode(code, salt), now, now + CODE_TTL_MS);
-    ctx.db
-      .prepare(
-        'INSERT INTO outbox (channel, recipient, purpose, code, text, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        request.channel,
-        request.recipient,
-        request.purpose,
-        code,
-        TEXTS[request.purpose][request.language](code),
-        now,
-      );
+    sql.dropOld.run(now - CODE_KEEP_MS);
+    sql.trimOutbox.run(OUTBOX_SIZE);
+    sql.voidEarlier.run(now, request.purpose, request.target);
+    sql.insert.run(
+      request.purpose,
+      request.target,
+      request.userId,
+      hashCode(code, salt),
+      now,
+      now + CODE_TTL_MS,
+    );
+    sql.send.run(
+      request.channel,
+      request.recipient,
+      request.purpose,
+      code,
+      TEXTS[request.purpose][request.language](code),
+      now,
+    );
   })();
   log.info(
     { channel: request.channel, purpose: request.purpose, to: maskRecipient(request.recipient) },
@@ -122,11 +148,10 @@ export function issueCode(ctx: ServiceContext, request: CodeRequest, log: Fastif
   return 'sent';
 }
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  attempts: number;
-  expires_at: number;
+/** Whether the purpose and target have a code that can still be entered: unused, unexpired, tries left. */
+export function hasLiveCode(ctx: ServiceContext, purpose: CodePurpose, target: string): boolean {
+  const row = statements(ctx.db).live.get(purpose, target);
+  return row !== undefined && ctx.clock() < row.expires_at && row.attempts < CODE_MAX_ATTEMPTS;
 }
 
 /** Checks an entered code against the live code of the purpose and target; a match uses it up. */
@@ -137,21 +162,17 @@ export function checkCode(
   entered: string,
 ): CheckResult {
   const now = ctx.clock();
-  const row = ctx.db
-    .prepare<[string, string], CodeRow>(
-      `SELECT id, code_hash, attempts, expires_at FROM codes
-       WHERE purpose = ? AND target = ? AND used_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(purpose, target);
+  const sql = statements(ctx.db);
+  const row = sql.live.get(purpose, target);
   if (!row) return 'missing';
   if (now >= row.expires_at) return 'expired';
   if (row.attempts >= CODE_MAX_ATTEMPTS) return 'exhausted';
   const salt = row.code_hash.split('$')[0];
   if (safeEqual(hashCode(entered, salt), row.code_hash)) {
-    ctx.db.prepare('UPDATE codes SET used_at = ? WHERE id = ?').run(now, row.id);
+    sql.use.run(now, row.id);
     return 'ok';
   }
-  ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+  sql.miss.run(row.id);
   return row.attempts + 1 >= CODE_MAX_ATTEMPTS ? 'exhausted' : 'wrong';
 }
 

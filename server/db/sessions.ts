@@ -4,6 +4,7 @@ import type { Language } from './users';
 import { perDatabase } from './prepared';
 
 export interface SessionUser {
+  session_id: number;
   id: number;
   user_code: string;
   language: Language;
@@ -18,15 +19,27 @@ export const sessionStore = perDatabase((db: Database.Database) => {
     'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
   );
   const live = db.prepare<[string], SessionUser>(
-    `SELECT u.id, u.user_code, u.language, s.token_hash FROM tokens s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+    `SELECT s.id AS session_id, u.id, u.user_code, u.language, s.token_hash FROM tokens s
+     JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+  );
+  const isLive = db.prepare<[number], { id: number }>(
+    'SELECT id FROM tokens WHERE id = ? AND revoked_at IS NULL',
+  );
+  const idOf = db.prepare<[string], { id: number; user_id: number }>(
+    'SELECT id, user_id FROM tokens WHERE token_hash = ? AND revoked_at IS NULL',
   );
   return {
     start(userId: number, tokenHash: string, now: number): void {
       insert.run(userId, tokenHash, now);
     },
-    end(tokenHash: string, now: number): void {
+    /** Ends the live session of the token; gives which it was, if any. */
+    end(tokenHash: string, now: number): { id: number; user_id: number } | undefined {
+      const session = idOf.get(tokenHash);
       revoke.run(now, tokenHash);
+      return session;
+    },
+    isLive(sessionId: number): boolean {
+      return isLive.get(sessionId) !== undefined;
     },
     /** The user of a live session, by its token's hash. */
     userOf(tokenHash: string): SessionUser | undefined {

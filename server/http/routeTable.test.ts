@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import accounts from '../routes/accounts';
+import apple from '../routes/apple';
 import chat from '../routes/chat';
 import checks from '../routes/checks';
 import data from '../routes/data';
@@ -14,7 +15,7 @@ import type { Route } from './routeTable';
 const service = useTestService();
 
 /** Every signed-in route of the REST service, once per method, with its path parameters filled in. */
-const signedIn = [accounts, profile, devices, notifications, data, checks, interventions, tools, chat]
+const signedIn = [accounts, apple, profile, devices, notifications, data, checks, interventions, tools, chat]
   .flatMap((table) => table())
   .filter((route: Route) => route.access === 'user')
   .flatMap((route) => [route.method].flat().map((method) => ({ method, path: route.path })));

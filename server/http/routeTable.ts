@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, HTTPMethods } from 'fastify';
 import { requireUser } from '../auth';
 import type { ServiceContext } from '../context';
+import { refuseNonFinite } from './bounded';
 
 /**
  * Who may call a route: anyone, or a signed-in user. A signed-in route whose path names a
@@ -24,7 +25,8 @@ export type RouteTable = readonly Route[];
 
 /**
  * Registers the tables' routes on the instance: public routes as they stand, signed-in routes in one
- * scope whose single hook checks the session before the body is read.
+ * scope whose single hook checks the session before the body is read. Numbers read from a query or a
+ * path must be finite in both.
  */
 export async function registerRoutes(
   app: FastifyInstance,
@@ -41,10 +43,12 @@ export async function registerRoutes(
       handler: (request, reply) => route.handler(request, reply, ctx),
     });
   await app.register(async (scope) => {
+    scope.addHook('preHandler', refuseNonFinite);
     for (const route of routes) if (route.access === 'public') add(scope, route);
   });
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireUser(ctx));
+    scope.addHook('preHandler', refuseNonFinite);
     for (const route of routes) if (route.access === 'user') add(scope, route);
   });
 }

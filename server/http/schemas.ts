@@ -3,6 +3,9 @@
 /** An account's public code: what the app puts into its paths ("u" and 16 hex digits when we make it). */
 export const USER_CODE = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 
+/** Text without control characters (line breaks included): names, addresses, labels. */
+export const PLAIN_TEXT = { type: 'string', pattern: '^[^\\p{Cc}\\p{Zl}\\p{Zp}]*$' } as const;
+
 /** A bound device's code ("d" and 16 hex digits when we make it). */
 export const DEVICE_CODE = USER_CODE;
 
@@ -20,8 +23,8 @@ export function userParamsWith<P extends Record<string, object>>(extra: P) {
 
 export const userParams = userParamsWith({});
 
-/** A mainland mobile number as the app checks it, or any plain international number of 6-15 digits. */
-export const PHONE = { type: 'string', pattern: '^\\+?[0-9]{6,15}$' } as const;
+/** A phone number as typed; the routes read it with `normalPhone` (./phone) and refuse what is no number. */
+export const PHONE = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
 export const EMAIL = {
   type: 'string',
@@ -66,8 +69,4 @@ export const mockQuery = { type: 'object', properties: { mock: MOCK } } as const
 
 export function normalEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-export function normalPhone(phone: string): string {
-  return phone.trim();
 }

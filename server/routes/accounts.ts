@@ -1,24 +1,18 @@
-/** Accounts: sign-up and its code, sign-in by password, SMS code or Apple, password reset, sign-out, deletion. */
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import {
-  bearerToken,
-  hashPassword,
-  issueToken,
-  revokeToken,
-  verifyAppleIdentity,
-  verifyPassword,
-} from '../auth';
+/** Accounts: sign-up and its code, sign-in by password or SMS code, password reset, sign-out, deletion. */
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, endSessions, hashPassword, issueToken, revokeToken, verifyPassword } from '../auth';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import { accountStore } from '../db/accounts';
-import { CHECK_MESSAGES, checkCode, codeAllowance, issueCode, type Channel } from '../db/codes';
+import { CHECK_MESSAGES, checkCode, codeAllowance, hasLiveCode, issueCode, type Channel } from '../db/codes';
 import { createUser, deleteUser, findUser, type UserRow } from '../db/users';
+import { clientAddress, limitsOf, tooManyTries } from '../http/limits';
+import { normalPhone } from '../http/phone';
 import type { RouteTable } from '../http/routeTable';
 import {
   CODE,
   EMAIL,
   LOGIN_TYPES,
   normalEmail,
-  normalPhone,
   PASSWORD,
   PHONE,
   USER_CODE,
@@ -40,16 +34,13 @@ export default function accountRoutes(): RouteTable {
     { method: 'POST', path: '/auth/password-resets', access: 'public', schema: { body: resetBody }, handler: sendResetCode },
     { method: 'POST', path: '/auth/password-resets/verifications', access: 'public', schema: { body: resetCheckBody }, handler: verifyResetCode },
     { method: 'POST', path: '/auth/passwords', access: 'public', schema: { body: newPasswordBody }, handler: setNewPassword },
-    { method: 'POST', path: '/register/apple', access: 'public', schema: { body: appleBody }, handler: registerApple },
-    { method: 'POST', path: '/auth/tokens/apple', access: 'public', schema: { body: appleSignIn }, handler: signInByApple },
-    { method: 'DELETE', path: '/register/apple', access: 'user', schema: { body: deleteBody }, handler: deleteAppleAccount },
     { method: 'DELETE', path: '/register', access: 'user', schema: { body: deleteBody }, handler: deleteAccount },
     { method: 'DELETE', path: '/users/:user_code/tokens', access: 'user', schema: { params: userParams }, handler: signOut },
   ];
 }
 
-/** A passed reset code allows one password change within this time. */
-export const PASSWORD_GRANT_MS = 10 * 60_000;
+/** A passed reset code allows one password change, by the client that passed it, within this time. */
+export const PASSWORD_GRANT_MS = 5 * 60_000;
 
 const emailSignUp = {
   type: 'object',
@@ -100,40 +91,15 @@ const newPasswordBody = {
   required: ['email', 'password'],
   properties: { email: { type: 'string', maxLength: 254 }, password: PASSWORD },
 } as const;
-const appleBody = {
+export const deleteBody = {
   type: 'object',
-  required: ['authorization_code', 'identity_token'],
-  properties: {
-    authorization_code: { type: 'string', minLength: 1, maxLength: 512 },
-    identity_token: { type: 'string', minLength: 1, maxLength: 4096 },
-    grant_type: { type: 'string', enum: ['apple'] },
-    user: {
-      type: 'object',
-      properties: {
-        email: { type: 'string', maxLength: 254 },
-        name: {
-          type: 'object',
-          properties: {
-            firstName: { type: 'string', maxLength: 100 },
-            lastName: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
-  },
+  required: ['user_code'],
+  properties: { user_code: USER_CODE },
 } as const;
-const appleSignIn = { ...appleBody, required: [...appleBody.required, 'grant_type'] } as const;
-const deleteBody = { type: 'object', required: ['user_code'], properties: { user_code: USER_CODE } } as const;
 
-interface AppleBody {
-  authorization_code: string;
-  identity_token: string;
-  user?: { email?: string; name?: { firstName?: string; lastName?: string } };
-}
+export type Req<Body = unknown, Params = unknown> = FastifyRequest<{ Body: Body; Params: Params }>;
 
-type Req<Body = unknown, Params = unknown> = FastifyRequest<{ Body: Body; Params: Params }>;
-
-const session = (ctx: ServiceContext, user: UserRow) =>
+export const session = (ctx: ServiceContext, user: UserRow) =>
   ok({ token: issueToken(ctx, user.id), user_code: user.user_code });
 
 function tooMany(): ServiceError {
@@ -161,26 +127,51 @@ function sendRegistrationCode(ctx: ServiceContext, user: UserRow, log: FastifyBa
   );
 }
 
-/** A guest account is verified at once and signed in. */
-async function registerGuest(_request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+/** The client a reset grant belongs to: its address and its user agent, as far as a request tells them. */
+function clientOf(request: FastifyRequest): string {
+  return `${request.ip} ${request.headers['user-agent'] ?? ''}`;
+}
+
+/** The number as stored, or a 400 for what is not a phone number. */
+function phoneOf(text: string): string {
+  const phone = normalPhone(text);
+  if (!phone) throw new ServiceError(400, 'body/phone_number is not a valid phone number');
+  return phone;
+}
+
+/** A guest account is verified at once and signed in; one client address makes only so many. */
+async function registerGuest(request: FastifyRequest, reply: FastifyReply, ctx: ServiceContext) {
+  const wait = limitsOf(ctx).guestsByAddress.take(clientAddress(request), ctx.clock());
+  if (wait > 0) throw tooManyTries(reply, wait, 'Too many new accounts from this address; try again later');
   const user = createUser(ctx.db, { kind: 'guest', verified: true }, ctx.clock());
   return session(ctx, user);
 }
 
-/** A new account waits for its code; an unverified one gets its code again. */
+/**
+ * A new account waits for its code. The same sign-up again (same address and password) gets its code
+ * again; a pending sign-up's password is never replaced: another password for the address is refused
+ * while its code can still be entered, and once it has lapsed the pending account goes and a new one,
+ * under a new account code, starts over.
+ */
 async function registerEmail(
   request: Req<{ email: string; password: string }>,
   _reply: unknown,
   ctx: ServiceContext,
 ) {
   const email = normalEmail(request.body.email);
-  const passwordHash = await hashPassword(request.body.password);
   let user = findUser(ctx.db, 'email', email);
   if (user?.verified) throw new ServiceError(409, 'An account with this e-mail address exists');
+  if (user && !(await verifyPassword(request.body.password, user.password_hash))) {
+    if (hasLiveCode(ctx, 'register', user.user_code)) {
+      throw new ServiceError(409, 'A sign-up of this e-mail address waits for its code');
+    }
+    deleteUser(ctx.db, user.id);
+    user = undefined;
+  }
   if (user) {
     if (codeAllowance(ctx, 'register', user.user_code) === 'too-many') throw tooMany();
-    accountStore(ctx.db).setPassword(user.id, passwordHash, ctx.clock());
   } else {
+    const passwordHash = await hashPassword(request.body.password);
     user = createUser(
       ctx.db,
       { kind: 'email', verified: false, email, password_hash: passwordHash },
@@ -193,7 +184,7 @@ async function registerEmail(
 }
 
 async function registerPhone(request: Req<{ phone_number: string }>, _reply: unknown, ctx: ServiceContext) {
-  const phone = normalPhone(request.body.phone_number);
+  const phone = phoneOf(request.body.phone_number);
   let user = findUser(ctx.db, 'phone', phone);
   if (user?.verified) throw new ServiceError(409, 'An account with this phone number exists');
   if (user && codeAllowance(ctx, 'register', user.user_code) === 'too-many') throw tooMany();
@@ -233,17 +224,34 @@ async function resendRegistrationCode(
   return ok({});
 }
 
+/**
+ * Wrong passwords are limited per account and per client address: after a few, the next try waits,
+ * longer each time, and is answered 429 until then (the app does not take a 429 for a lost session).
+ */
 async function signInByPassword(
   request: Req<{ email: string; password: string }>,
-  _reply: unknown,
+  reply: FastifyReply,
   ctx: ServiceContext,
 ) {
-  const user = findUser(ctx.db, 'email', normalEmail(request.body.email));
+  const email = normalEmail(request.body.email);
+  const address = clientAddress(request);
+  const limits = limitsOf(ctx);
+  const wait = Math.max(
+    limits.passwordsByAccount.lockedFor(email, ctx.clock()),
+    limits.passwordsByAddress.lockedFor(address, ctx.clock()),
+  );
+  if (wait > 0) throw tooManyTries(reply, wait, 'Too many wrong passwords; try again later');
+  const user = findUser(ctx.db, 'email', email);
   const passed = await verifyPassword(
     request.body.password,
     user?.kind === 'email' ? user.password_hash : null,
   );
-  if (!user || !passed) throw new ServiceError(401, 'Wrong e-mail address or password');
+  if (!user || !passed) {
+    limits.passwordsByAccount.fail(email, ctx.clock());
+    limits.passwordsByAddress.fail(address, ctx.clock());
+    throw new ServiceError(401, 'Wrong e-mail address or password');
+  }
+  limits.passwordsByAccount.clear(email);
   if (!user.verified) throw new ServiceError(403, 'The account is not verified yet');
   return session(ctx, user);
 }
@@ -253,7 +261,7 @@ async function signInByCode(
   _reply: unknown,
   ctx: ServiceContext,
 ) {
-  const phone = normalPhone(request.body.phone_number);
+  const phone = phoneOf(request.body.phone_number);
   const user = findUser(ctx.db, 'phone', phone);
   if (!user) throw new ServiceError(401, CHECK_MESSAGES.wrong);
   if (!user.verified) throw new ServiceError(403, 'The account is not verified yet');
@@ -267,7 +275,7 @@ async function signInByCode(
  * the app to register the number instead.
  */
 async function sendLoginCode(request: Req<{ phone_number: string }>, _reply: unknown, ctx: ServiceContext) {
-  const phone = normalPhone(request.body.phone_number);
+  const phone = phoneOf(request.body.phone_number);
   const user = findUser(ctx.db, 'phone', phone);
   if (!user?.verified) throw new ServiceError(500, 'No login code sent: the number has no verified account');
   const sent = issueCode(
@@ -310,7 +318,7 @@ async function sendResetCode(request: Req<{ email: string }>, _reply: unknown, c
   return ok({});
 }
 
-/** A passed code opens a short window for one password change. */
+/** A passed code opens a short window for one password change by this client. */
 async function verifyResetCode(
   request: Req<{ email: string; code: string }>,
   _reply: unknown,
@@ -321,11 +329,15 @@ async function verifyResetCode(
   const result = checkCode(ctx, 'reset', email, request.body.code);
   if (!user || result !== 'ok')
     throw new ServiceError(400, CHECK_MESSAGES[result === 'ok' ? 'missing' : result]);
-  accountStore(ctx.db).grantPasswordChange(user.id, ctx.clock() + PASSWORD_GRANT_MS);
+  const now = ctx.clock();
+  accountStore(ctx.db).grantPasswordChange(user.id, clientOf(request), now, now + PASSWORD_GRANT_MS);
   return ok({});
 }
 
-/** Only after a passed reset code; every session of the account ends with the old password. */
+/**
+ * Only after a passed reset code, by the client that passed it; every session of the account ends with
+ * the old password, speech tokens included.
+ */
 async function setNewPassword(
   request: Req<{ email: string; password: string }>,
   _reply: unknown,
@@ -333,62 +345,24 @@ async function setNewPassword(
 ) {
   const user = findUser(ctx.db, 'email', normalEmail(request.body.email));
   const accounts = accountStore(ctx.db);
-  if (!user || !accounts.hasPasswordGrant(user.id, ctx.clock())) {
+  if (!user || !accounts.hasPasswordGrant(user.id, clientOf(request), ctx.clock())) {
     throw new ServiceError(403, 'Verify the reset code first');
   }
   const passwordHash = await hashPassword(request.body.password);
   accounts.resetPassword(user.id, passwordHash, ctx.clock());
+  endSessions(ctx, { userId: user.id });
   return ok({});
 }
 
-function appleClaims(ctx: ServiceContext, body: AppleBody) {
-  const claims = verifyAppleIdentity(ctx, body.identity_token, body.authorization_code);
-  if (!claims) throw new ServiceError(401, 'Invalid Apple identity');
-  return claims;
-}
-
-/** An identity of the (emulated) Apple provider becomes an account. */
-async function registerApple(request: Req<AppleBody>, _reply: unknown, ctx: ServiceContext) {
-  const claims = appleClaims(ctx, request.body);
-  if (findUser(ctx.db, 'apple_sub', claims.sub)) {
-    throw new ServiceError(409, 'This Apple account is registered already');
-  }
-  // The app sends the family name as firstName and the given name as lastName.
-  const name = request.body.user?.name;
-  const user = createUser(
-    ctx.db,
-    {
-      kind: 'apple',
-      verified: true,
-      apple_sub: claims.sub,
-      apple_email: claims.email ?? request.body.user?.email,
-      apple_first_name: name?.lastName,
-      apple_last_name: name?.firstName,
-    },
-    ctx.clock(),
-  );
-  return session(ctx, user);
-}
-
-async function signInByApple(request: Req<AppleBody>, _reply: unknown, ctx: ServiceContext) {
-  const claims = appleClaims(ctx, request.body);
-  const user = findUser(ctx.db, 'apple_sub', claims.sub);
-  if (!user) throw new ServiceError(404, 'No account for this Apple identity');
-  return session(ctx, user);
-}
-
 /** The signed-in user deletes their own account and all its data. */
-function removeAccount(ctx: ServiceContext, request: Req<{ user_code: string }>, appleOnly: boolean) {
+export function removeAccount(ctx: ServiceContext, request: Req<{ user_code: string }>, appleOnly: boolean) {
   if (request.body.user_code !== request.user.user_code) throw new ServiceError(401, 'Unauthorized');
   if (appleOnly && !findUser(ctx.db, 'id', request.user.id)?.apple_sub) {
     throw new ServiceError(400, 'The account is not linked to an Apple identity');
   }
   deleteUser(ctx.db, request.user.id);
+  endSessions(ctx, { userId: request.user.id });
   return ok({ deleted: true });
-}
-
-async function deleteAppleAccount(request: Req<{ user_code: string }>, _reply: unknown, ctx: ServiceContext) {
-  return removeAccount(ctx, request, true);
 }
 
 async function deleteAccount(request: Req<{ user_code: string }>, _reply: unknown, ctx: ServiceContext) {

@@ -1,6 +1,7 @@
 /** Real-time checks: their uploaded results, each check's report, and the feeds of checks and current status. */
 import type { FastifyRequest } from 'fastify';
 import { decodeCheckResult } from '../analysis/checks';
+import { FUTURE_TOLERANCE_MS } from '../analysis/rawRecords';
 import { currentReport, daysWithReadings, reportOf } from '../analysis/reports';
 import { requestSnapshot } from '../analysis/snapshot';
 import { parseLocal, safeTimeZone, zonedToEpoch } from '../analysis/time';
@@ -73,7 +74,11 @@ interface CheckRecord {
   metrics: { timestamp?: string; type: string; value: string }[];
 }
 
-/** Stores real-time check results; the last result of a measurement is the one that counts. */
+/**
+ * Stores real-time check results; the last result of a measurement is the one that counts. A record that
+ * cannot be read refuses the whole upload (400) before anything is stored; a result dated after the
+ * service's clock is not stored and its task code is named in `refused`.
+ */
 function uploadCheck(kind: CheckKind) {
   return async function storeCheck(
     request: FastifyRequest<{ Body: CheckRecord[] }>,
@@ -81,7 +86,7 @@ function uploadCheck(kind: CheckKind) {
     ctx: ServiceContext,
   ) {
     const snapshot = requestSnapshot(ctx, request);
-    for (const record of request.body) {
+    const results = request.body.map((record) => {
       if (!snapshot.store.ownsDevice(request.user.id, record.user_device_code))
         throw new ServiceError(400, 'Device not found');
       const timeZone = safeTimeZone(record.timezone);
@@ -94,20 +99,30 @@ function uploadCheck(kind: CheckKind) {
         throw new ServiceError(400, 'The check result cannot be read');
       }
       const measuredText = metric.timestamp ? parseLocal(metric.timestamp) : undefined;
+      const measuredAt = reading.time ?? (measuredText ? zonedToEpoch(measuredText, timeZone) : snapshot.now);
+      return { record, timeZone, reading, measuredAt };
+    });
+    const refused: string[] = [];
+    for (const { record, timeZone, reading, measuredAt } of results) {
+      if (measuredAt > snapshot.now + FUTURE_TOLERANCE_MS) {
+        request.log.warn({ task_code: record.task_code }, 'check result dated in the future refused');
+        refused.push(record.task_code);
+        continue;
+      }
       snapshot.store.insertCheck({
         user_id: request.user.id,
         kind,
         task_code: record.task_code,
         user_device_code: record.user_device_code,
         timezone: timeZone,
-        measured_at: reading.time ?? (measuredText ? zonedToEpoch(measuredText, timeZone) : snapshot.now),
+        measured_at: measuredAt,
         hr: reading.hr,
         hrv: reading.hrv,
         spo2: reading.spo2 ?? null,
         created_at: snapshot.now,
       });
     }
-    return ok({ success: true });
+    return ok({ success: refused.length < results.length, refused });
   };
 }
 

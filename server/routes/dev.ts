@@ -9,6 +9,8 @@ import { ok, ServiceError, type ServiceContext } from '../context';
 import { notificationStore } from '../db/notifications';
 import { outboxStore } from '../db/outbox';
 import { findUser } from '../db/users';
+import { boundedJson } from '../http/bounded';
+import { normalPhone } from '../http/phone';
 import { registerRoutes, type RouteTable } from '../http/routeTable';
 import { PUSH_CHANNELS, PUSH_TOKEN, USER_CODE } from '../http/schemas';
 import { relayOf } from '../push/relay';
@@ -114,7 +116,9 @@ async function readOutbox(
   ctx: ServiceContext,
 ) {
   const { to, limit } = request.query;
-  return ok(outboxStore(ctx.db).newest(to?.trim().toLowerCase() ?? null, limit));
+  // a phone number in any spelling names its one recipient
+  const recipient = to === undefined ? null : (normalPhone(to) ?? to.trim().toLowerCase());
+  return ok(outboxStore(ctx.db).newest(recipient, limit));
 }
 
 async function clearOutbox(_request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
@@ -184,6 +188,7 @@ async function sendPush(request: FastifyRequest<{ Body: PushBody }>, _reply: unk
   if (body.actions?.some((action) => action.path.startsWith('//'))) {
     throw new ServiceError(400, 'Action paths are routes of the app');
   }
+  boundedJson(body.data, 'body/data');
   const messageId = `m${randomBytes(8).toString('hex')}`;
   const record = {
     ...body.data,

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import { deviceStore } from '../db/devices';
 import type { RouteTable } from '../http/routeTable';
-import { DEVICE_CODE, userParams, userParamsWith } from '../http/schemas';
+import { DEVICE_CODE, PLAIN_TEXT, userParams, userParamsWith } from '../http/schemas';
 
 export default function deviceRoutes(): RouteTable {
   // prettier-ignore
@@ -31,11 +31,11 @@ const deviceBody = {
   type: 'object',
   required: ['device_name', 'device_code', 'os_type'],
   properties: {
-    device_name: { type: 'string', minLength: 1, maxLength: 64 },
+    device_name: { ...PLAIN_TEXT, minLength: 1, maxLength: 64 },
     device_uuid: { type: 'string', maxLength: 128, default: '' },
     os_type: { type: 'string', pattern: '^[A-Za-z]{1,16}$' },
     device_code: { type: 'string', minLength: 1, maxLength: 32 },
-    mac_address: { type: 'string', maxLength: 64, default: '' },
+    mac_address: { ...PLAIN_TEXT, maxLength: 64, default: '' },
   },
 } as const;
 const deviceParams = userParamsWith({ user_device_code: DEVICE_CODE });

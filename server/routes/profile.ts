@@ -4,7 +4,7 @@ import { ok, ServiceError, type ServiceContext } from '../context';
 import { PROFILE_KEYS, profileStore, type ProfileKey } from '../db/profile';
 import type { Language } from '../db/users';
 import type { Route, RouteTable } from '../http/routeTable';
-import { LANGUAGE, userParams } from '../http/schemas';
+import { LANGUAGE, PLAIN_TEXT, userParams } from '../http/schemas';
 
 export default function profileRoutes(): RouteTable {
   // prettier-ignore
@@ -49,7 +49,7 @@ const BODIES: Record<ProfileKey, object> = {
   nickname: {
     type: 'object',
     required: ['nickname'],
-    properties: { nickname: { type: 'string', maxLength: 64 } },
+    properties: { nickname: { ...PLAIN_TEXT, maxLength: 64 } },
   },
 };
 

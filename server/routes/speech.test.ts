@@ -4,8 +4,9 @@ import WebSocket from 'ws';
 import { samplesToPcm } from '../speech/audio';
 import { EnginePool } from '../speech/engines';
 import { newId, type ServiceMessage } from '../speech/messages';
+import { CLOSE } from '../speech/session';
 import { SPEECH_TOKEN_TTL_MS } from '../speech/tokens';
-import { bearer, call, guestAccount, testService, type TestService } from '../testing/service';
+import { bearer, call, guestAccount, lastCode, testService, type TestService } from '../testing/service';
 
 const TASK = '0123456789abcdef4123456789abcdef';
 
@@ -111,6 +112,83 @@ describe('GET /api/v2/speech/token', () => {
     expect(status).toBe(401);
     expect(body).toEqual({ code: 401, message: 'Unauthorized' });
   });
+});
+
+/** A verified e-mail account signed in twice: two sessions of one user. */
+async function emailSessions() {
+  const post = (url: string, payload: object, headers?: Record<string, string>) =>
+    call(service.app, { method: 'POST', url: `/api/v2${url}`, payload, headers });
+  const reg = await post('/register/email', { email: 'lan@example.com', password: 'calm2025' });
+  await post('/register/verifications', {
+    user_code: reg.body.data.user_code,
+    verification_code: await lastCode(service.app, 'lan@example.com'),
+  });
+  const signIn = async () =>
+    (
+      await post('/auth/tokens/email', {
+        email: 'lan@example.com',
+        password: 'calm2025',
+        grant_type: 'email',
+      })
+    ).body.data as { token: string; user_code: string };
+  return { post, first: await signIn(), second: await signIn() };
+}
+
+async function speechTokenOf(session: string): Promise<string> {
+  return (await call(service.app, { url: '/api/v2/speech/token', headers: bearer(session) })).body.token;
+}
+
+describe('speech tokens of a session that ends', () => {
+  const ENDINGS = {
+    logout: async ({ first }: Awaited<ReturnType<typeof emailSessions>>) =>
+      call(service.app, {
+        method: 'DELETE',
+        url: `/api/v2/users/${first.user_code}/tokens`,
+        headers: bearer(first.token),
+      }),
+    'account deletion': async ({ first }: Awaited<ReturnType<typeof emailSessions>>) =>
+      call(service.app, {
+        method: 'DELETE',
+        url: '/api/v2/register',
+        payload: { user_code: first.user_code },
+        headers: bearer(first.token),
+      }),
+    'password reset': async ({ post }: Awaited<ReturnType<typeof emailSessions>>) => {
+      service.clock.advance(60_000);
+      await post('/auth/password-resets', { email: 'lan@example.com' });
+      const code = await lastCode(service.app, 'lan@example.com');
+      await post('/auth/password-resets/verifications', { email: 'lan@example.com', code });
+      return post('/auth/passwords', { email: 'lan@example.com', password: 'fresh2025' });
+    },
+  };
+
+  it.each(Object.keys(ENDINGS) as (keyof typeof ENDINGS)[])(
+    'stop at %s, and their open connections close',
+    async (how) => {
+      const sessions = await emailSessions();
+      const opened = connect(`?token=${await speechTokenOf(sessions.first.token)}`);
+      await opened.opened;
+      const unused = await speechTokenOf(sessions.first.token);
+      const ofSecond = await speechTokenOf(sessions.second.token);
+      expect((await ENDINGS[how](sessions)).status).toBe(200);
+      expect((await opened.untilClosed()).code).toBe(CLOSE.denied);
+      expect((await connect(`?token=${unused}`).untilClosed()).code).toBe(CLOSE.denied);
+      const second = connect(`?token=${ofSecond}`);
+      if (how === 'logout') {
+        // the user's other session keeps its own tokens
+        await second.opened;
+        second.send('SpeechSynthesizer', 'StartSynthesis', {
+          text: 'Hi.',
+          format: 'pcm',
+          sample_rate: 16000,
+        });
+        await second.until('SynthesisCompleted');
+        second.ws.close();
+      } else {
+        expect((await second.untilClosed()).code).toBe(CLOSE.denied);
+      }
+    },
+  );
 });
 
 describe('the gateway on /ws/v1', () => {

@@ -6,13 +6,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { requireUser } from '../auth';
+import { onSessionsEnd, requireUser, sessionIsLive } from '../auth';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import { STATUS, taskFailed } from '../speech/messages';
 import { CLOSE, SpeechSession } from '../speech/session';
 import { EnginePool } from '../speech/engines';
 import { ESPEAK, espeakInstalled, runEspeak, synthesize, type EspeakRunner } from '../speech/synth';
-import { SpeechTokens, resolveAppKey } from '../speech/tokens';
+import { matches, SpeechTokens, resolveAppKey, type SpeechGrant } from '../speech/tokens';
 import { TranscriptQueue } from '../speech/transcripts';
 
 export const GATEWAY_PATH = '/ws/v1';
@@ -61,7 +61,10 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
   await app.register(
     async (api) => {
       api.get(TOKEN_PATH, { preHandler: requireUser(ctx) }, async (request) => {
-        const { token, expiresAt } = tokens.issue(request.user.id, request.user.language);
+        const { token, expiresAt } = tokens.issue(
+          { userId: request.user.id, sessionId: request.user.sessionId },
+          request.user.language,
+        );
         const answer = { token, expire_time: expiresAt };
         // The phone reads `token` at the top of the answer; the envelope carries it as well.
         return { ...answer, ...ok(answer) };
@@ -110,10 +113,18 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
     );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  /** The open connections and the grants they were opened with. */
+  const connections = new Map<WebSocket, SpeechGrant>();
+  // A session that ends takes its speech tokens and their open connections with it.
+  const stopListening = onSessionsEnd(ctx, (ended) => {
+    tokens.revoke(ended);
+    for (const [ws, grant] of connections) if (matches(grant, ended)) ws.close(CLOSE.denied, 'session ended');
+  });
 
   const connect = (ws: WebSocket, request: IncomingMessage) => {
     const query = new URL(request.url ?? '/', 'http://gateway').searchParams;
-    const grant = tokens.check(query.get('token') ?? undefined);
+    const checked = tokens.check(query.get('token') ?? undefined);
+    const grant = checked && sessionIsLive(ctx, checked.sessionId) ? checked : undefined;
     const sendJson = (frame: unknown) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     };
@@ -128,6 +139,7 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
       ws.close(CLOSE.denied, 'invalid token');
       return;
     }
+    connections.set(ws, grant);
     // the engine of this connection ends with it
     const gone = new AbortController();
     const session = new SpeechSession({
@@ -164,6 +176,7 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
       });
     });
     ws.on('close', () => {
+      connections.delete(ws);
       clearTimeout(idle);
       session.closed();
       gone.abort();
@@ -182,6 +195,7 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
   app.server.on('upgrade', upgrade);
 
   app.addHook('preClose', async () => {
+    stopListening();
     app.server.off('upgrade', upgrade);
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));

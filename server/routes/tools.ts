@@ -13,7 +13,9 @@ import {
 } from '../analysis/library';
 import { requestSnapshot } from '../analysis/snapshot';
 import { languageOfHeader, type Language } from '../analysis/texts';
+import { parseLocal } from '../analysis/time';
 import { ok, ServiceError, type ServiceContext } from '../context';
+import { boundedJson } from '../http/bounded';
 import type { Route, RouteTable } from '../http/routeTable';
 import { ITEM_CODE, LOCAL_DATE_TIME, userParams, userParamsWith } from '../http/schemas';
 import { durationOf, parseRange, soundFile } from '../media/soundFiles';
@@ -105,6 +107,12 @@ interface FinishBody {
   end_at: string;
 }
 
+/** A local date-time of a real calendar day and clock time, as sent; a 400 otherwise. */
+function localDateTimeOf(text: string, what: string): string {
+  if (!parseLocal(text)) throw new ServiceError(400, `${what} is not a valid date-time`);
+  return text;
+}
+
 function soundItem(request: FastifyRequest, lang: Language, sound: SoundDef, withAudio: boolean) {
   const base = `${origin(request)}/api/v2/tools/sounds`;
   return {
@@ -150,8 +158,8 @@ async function startBreathing(
     tool: 'breathing',
     item_code: body.tool_code,
     tool_level: body.tool_level ?? 1,
-    start_at: body.start_at,
-    meta: JSON.stringify(body.meta ?? {}),
+    start_at: localDateTimeOf(body.start_at, 'body/start_at'),
+    meta: boundedJson(body.meta, 'body/meta'),
     created_at: snapshot.now,
   });
   return ok({ session_code });
@@ -168,8 +176,8 @@ async function startSound(
     tool: 'sound',
     item_code: request.body.sound_code,
     tool_level: null,
-    start_at: request.body.start_at,
-    meta: JSON.stringify(request.body.meta ?? {}),
+    start_at: localDateTimeOf(request.body.start_at, 'body/start_at'),
+    meta: boundedJson(request.body.meta, 'body/meta'),
     created_at: snapshot.now,
   });
   return ok({ session_code });
@@ -188,12 +196,12 @@ function finishSession(tool: Tool) {
     const body = request.body;
     const done = snapshot.store.finishSession(session.session_code, {
       finished_at: snapshot.now,
-      end_at: body.end_at,
+      end_at: localDateTimeOf(body.end_at, 'body/end_at'),
       completed: body.completed ? 1 : 0,
       completion_reason: body.completion_reason,
       duration_ms: Math.round(body.duration_sec),
       notes: body.notes ?? '',
-      meta: JSON.stringify(body.meta ?? {}),
+      meta: boundedJson(body.meta, 'body/meta'),
     });
     if (!done) throw new ServiceError(409, 'The session has already ended');
     return ok({ session_code: session.session_code });

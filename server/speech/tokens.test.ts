@@ -5,14 +5,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth';
 import { APPKEY_PATTERN, SPEECH_TOKEN_TTL_MS, SpeechTokens, newAppKey, resolveAppKey } from './tokens';
 
+const SEVEN = { userId: 7, sessionId: 70 };
+
 describe('SpeechTokens', () => {
   it('grants a fresh token to its user until it expires', () => {
     let now = 1_000_000;
     const tokens = new SpeechTokens(() => now);
-    const { token, expiresAt } = tokens.issue(7, 'en');
+    const { token, expiresAt } = tokens.issue(SEVEN, 'en');
     expect(expiresAt).toBe(now + SPEECH_TOKEN_TTL_MS);
-    expect(tokens.check(token)).toEqual({ userId: 7, language: 'en', expiresAt });
-    expect(tokens.issue(7, 'en').token).not.toBe(token);
+    expect(tokens.check(token)).toEqual({ userId: 7, sessionId: 70, language: 'en', expiresAt });
+    expect(tokens.issue(SEVEN, 'en').token).not.toBe(token);
     now = expiresAt - 1;
     expect(tokens.check(token)).toBeDefined();
     now = expiresAt;
@@ -21,13 +23,24 @@ describe('SpeechTokens', () => {
 
   it.each([[undefined], [''], ['nope'], ['x'.repeat(500)]])('refuses %s', (token) => {
     const tokens = new SpeechTokens(() => 0);
-    tokens.issue(1, 'en');
+    tokens.issue({ userId: 1, sessionId: 1 }, 'en');
     expect(tokens.check(token)).toBeUndefined();
+  });
+
+  it('drops the tokens of one ended session, or of every session of a user', () => {
+    const tokens = new SpeechTokens(() => 0);
+    const first = tokens.issue({ userId: 7, sessionId: 1 }, 'en').token;
+    const second = tokens.issue({ userId: 7, sessionId: 2 }, 'en').token;
+    const others = tokens.issue({ userId: 8, sessionId: 1 }, 'en').token;
+    tokens.revoke({ userId: 7, sessionId: 1 });
+    expect([first, second, others].map((t) => tokens.check(t) !== undefined)).toEqual([false, true, true]);
+    tokens.revoke({ userId: 7 });
+    expect([second, others].map((t) => tokens.check(t) !== undefined)).toEqual([false, true]);
   });
 
   it('does not take the stored hash for the token', () => {
     const tokens = new SpeechTokens(() => 0);
-    const { token } = tokens.issue(1, 'en');
+    const { token } = tokens.issue({ userId: 1, sessionId: 1 }, 'en');
     expect(tokens.check(hashToken(token))).toBeUndefined();
   });
 });

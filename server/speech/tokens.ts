@@ -1,4 +1,7 @@
-/** Speech tokens: random, valid for a chat session (12 hours), kept only as their hashes, each tied to the user it was issued to. */
+/**
+ * Speech tokens: random, valid for a chat session (12 hours) and no longer than the sign-in session that
+ * asked for them, kept only as their hashes, each tied to the user and the session it was issued to.
+ */
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +14,8 @@ const MAX_LIVE_TOKENS = 10_000;
 
 export interface SpeechGrant {
   userId: number;
+  /** the sign-in session that asked for the token */
+  sessionId: number;
   language: SpeechLanguage;
   expiresAt: number;
 }
@@ -23,11 +28,14 @@ export class SpeechTokens {
     private readonly ttlMs = SPEECH_TOKEN_TTL_MS,
   ) {}
 
-  issue(userId: number, language: SpeechLanguage): { token: string; expiresAt: number } {
+  issue(
+    session: { userId: number; sessionId: number },
+    language: SpeechLanguage,
+  ): { token: string; expiresAt: number } {
     this.sweep();
     const token = randomBytes(24).toString('hex');
     const expiresAt = this.clock() + this.ttlMs;
-    this.grants.set(hashToken(token), { userId, language, expiresAt });
+    this.grants.set(hashToken(token), { ...session, language, expiresAt });
     while (this.grants.size > MAX_LIVE_TOKENS) {
       const oldest = this.grants.keys().next().value;
       if (oldest === undefined) break;
@@ -44,10 +52,24 @@ export class SpeechTokens {
     return grant;
   }
 
+  /** Drops the tokens of the ended sessions: one session of a user, or all of the user's. */
+  revoke(ended: { userId: number; sessionId?: number }): void {
+    for (const [hash, grant] of this.grants) {
+      if (matches(grant, ended)) this.grants.delete(hash);
+    }
+  }
+
   private sweep(): void {
     const now = this.clock();
     for (const [hash, grant] of this.grants) if (grant.expiresAt <= now) this.grants.delete(hash);
   }
+}
+
+/** Whether the grant belongs to the ended sessions. */
+export function matches(grant: SpeechGrant, ended: { userId: number; sessionId?: number }): boolean {
+  return (
+    grant.userId === ended.userId && (ended.sessionId === undefined || grant.sessionId === ended.sessionId)
+  );
 }
 
 export const APPKEY_PATTERN = /^[A-Za-z0-9]{16}$/;

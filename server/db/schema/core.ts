@@ -134,4 +134,11 @@ export const coreMigrations: Migration[] = [
       ALTER TABLE devices ADD COLUMN removed_at INTEGER;
     `,
   },
+  {
+    id: 'core-005-bound-password-grants',
+    up: `
+      -- A password change after a passed reset code is open only to the client that passed it.
+      ALTER TABLE password_grants ADD COLUMN client TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

@@ -6,6 +6,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginType } from '@/account/profile';
 import { useUserState } from '@/account/userState';
+import { setUnauthorizedHandler } from '@/app/unauthorized';
+import { serviceBaseUrl } from '@/service/settings';
 import { MetricType, createCachedRecord, readAllRecordFiles, saveRecordFile } from '@/cache/recordCache';
 import { encodeHistory } from '../../emulator/ring/historyLayout';
 import { buildServer } from '../../server/app';
@@ -113,5 +115,30 @@ describe('the app against the local service', () => {
     expect(await user.getDevices()).toBe(200);
     expect(await user.sendCacheData(device)).toBe(true);
     expect(await readAllRecordFiles()).toEqual([]);
+  });
+
+  it('keeps the session through the service’s ordinary absences, and a logout ends it at the service', async () => {
+    await startService();
+    const user = useUserState();
+    const forcedLogout = vi.fn();
+    setUnauthorizedHandler(forcedLogout);
+    await user.registerGuest();
+    const { token, user_code: userCode } = user.user;
+    expect(token).not.toBe('');
+
+    // a new user: no check, no status, no such check yet
+    expect(await user.getRealtimeResult(0)).toMatchObject({ code: 404 });
+    expect(await user.getCurrentFeed(0)).toMatchObject({ code: 404 });
+    expect(await user.getRealtimeResult('1700000000000')).toMatchObject({ code: 404 });
+    expect(forcedLogout).not.toHaveBeenCalled();
+    expect(user.user).toMatchObject({ token, status: 'GUEST' });
+
+    await user.logout();
+    expect(user.user).toMatchObject({ token: '', status: 'LOGOUT', user_code: userCode });
+    const withOldToken = await fetch(`${serviceBaseUrl()}/users/${userCode}/devices`, {
+      headers: { authorization: 'Bearer ' + token },
+    });
+    expect(withOldToken.status).toBe(401);
+    expect(forcedLogout).not.toHaveBeenCalled();
   });
 });

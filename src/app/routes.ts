@@ -25,8 +25,18 @@ interface ScreenRoute {
 
 const screens: ScreenRoute[] = [
   { path: '/home', name: 'Home', titleKey: 'BreathingPage.Tabs.Home', keepAlive: true, tab: 'home' },
-  { path: '/guidePage', name: 'GuidePage', titleKey: 'GuidePage.Page1.Title' },
-  { path: '/ageTipPage', name: 'AgeTipPage', titleKey: 'BasicInfoPage.Title.Title' },
+  {
+    path: '/guidePage',
+    name: 'GuidePage',
+    titleKey: 'GuidePage.Page1.Title',
+    component: () => import('@/account/onboarding/GuidePage.vue'),
+  },
+  {
+    path: '/ageTipPage',
+    name: 'AgeTipPage',
+    titleKey: 'BasicInfoPage.Title.Title',
+    component: () => import('@/account/onboarding/AgeTipPage.vue'),
+  },
   {
     path: '/addDevice',
     name: 'AddDevice',
@@ -36,8 +46,19 @@ const screens: ScreenRoute[] = [
   { path: '/status', name: 'StatusPage', titleKey: 'StatusPage.Title' },
   { path: '/detail', name: 'DetailPage', titleKey: 'HealthDetails.Title' },
   { path: '/analyz/:key', name: 'AnalyzPage', titleKey: 'AnalyzPage.Title' },
-  { path: '/person', name: 'PersonPage', titleKey: 'PersonPage.Title', tab: 'person' },
-  { path: '/editPerson', name: 'EditPersonPage', titleKey: 'EditPersonPage.Title' },
+  {
+    path: '/person',
+    name: 'PersonPage',
+    titleKey: 'PersonPage.Title',
+    tab: 'person',
+    component: () => import('@/account/profile/PersonPage.vue'),
+  },
+  {
+    path: '/editPerson',
+    name: 'EditPersonPage',
+    titleKey: 'EditPersonPage.Title',
+    component: () => import('@/account/profile/EditPersonPage.vue'),
+  },
   {
     path: '/login',
     name: 'LoginPage',
@@ -86,8 +107,18 @@ const screens: ScreenRoute[] = [
     titleKey: 'DeviceTipPage.Button.Back',
     component: () => import('@/wearable/screens/DeviceTipPage.vue'),
   },
-  { path: '/basicInfoTipPage', name: 'BasicInfoTipPage', titleKey: 'BasicInfoPage.Title.Title' },
-  { path: '/basicInfoPage', name: 'BasicInfoPage', titleKey: 'BasicInfoPage.Title.Title' },
+  {
+    path: '/basicInfoTipPage',
+    name: 'BasicInfoTipPage',
+    titleKey: 'BasicInfoPage.Title.Title',
+    component: () => import('@/account/onboarding/BasicInfoTipPage.vue'),
+  },
+  {
+    path: '/basicInfoPage',
+    name: 'BasicInfoPage',
+    titleKey: 'BasicInfoPage.Title.Title',
+    component: () => import('@/account/onboarding/BasicInfoPage.vue'),
+  },
   { path: '/healthCheck/:pattern', name: 'HealthCheck', titleKey: 'HealthCheckPage.TitleSelf' },
   { path: '/healthCheckResult', name: 'HealthCheckResult', titleKey: 'HealthCheckResultPage.Title' },
   { path: '/notification', name: 'NotificationCenter', titleKey: 'NotificationCenter.Title' },

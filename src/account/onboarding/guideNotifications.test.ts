@@ -26,7 +26,10 @@ describe('notification permission on the guide', () => {
 
   it('logs a failing permission check and goes on', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const push = { checkPermissions: vi.fn(async () => Promise.reject(new Error('no'))), requestPermissions: vi.fn() };
+    const push = {
+      checkPermissions: vi.fn(async () => Promise.reject(new Error('no'))),
+      requestPermissions: vi.fn(),
+    };
     await expect(activateNotifications(push, vi.fn())).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();
     error.mockRestore();

@@ -18,7 +18,8 @@ export async function activateNotifications(
   try {
     if (!permission) return;
     let state = await permission.checkPermissions();
-    if (state === 'prompt' || state === 'prompt-with-rationale') state = await permission.requestPermissions();
+    if (state === 'prompt' || state === 'prompt-with-rationale')
+      state = await permission.requestPermissions();
     if (state === 'granted') {
       Promise.resolve()
         .then(startPushRegistration)

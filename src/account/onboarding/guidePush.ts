@@ -1,7 +1,8 @@
 import { platform, type PushService } from '@/platform';
 
 /** The push service's permission calls, where this phone has a push service. */
-export function notificationPermission(): Pick<PushService, 'checkPermissions' | 'requestPermissions'> | undefined {
+export function notificationPermission():
+  Pick<PushService, 'checkPermissions' | 'requestPermissions'> | undefined {
   return (platform as { push?: PushService }).push;
 }
 

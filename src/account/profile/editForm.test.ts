@@ -6,7 +6,10 @@ const NOW = new Date(2026, 5, 1);
 describe('profile editor form', () => {
   it('fills every member from the stored profile, else from the defaults, the nickname else from the phone', () => {
     const form = fillForm(
-      { phone: '13800001111', info: { height: { height: '180', unit: 'ft' }, weight: {}, nickname: {} } as never },
+      {
+        phone: '13800001111',
+        info: { height: { height: '180', unit: 'ft' }, weight: {}, nickname: {} } as never,
+      },
       NOW,
     );
     expect(form).toEqual({

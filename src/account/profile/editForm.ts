@@ -18,7 +18,10 @@ const numberOr = (value: unknown, fallback: number): number => {
 };
 
 /** The form from the stored profile, member by member, else from the default profile. */
-export function fillForm(user: Pick<UserRecord, 'info' | 'phone'> & { avatar?: unknown }, now = new Date()): EditForm {
+export function fillForm(
+  user: Pick<UserRecord, 'info' | 'phone'> & { avatar?: unknown },
+  now = new Date(),
+): EditForm {
   const defaults = defaultProfile(now);
   const info = (user.info ?? {}) as BodyProfile;
   const birthdate = info.birthdate?.year ? info.birthdate : defaults.birthdate;

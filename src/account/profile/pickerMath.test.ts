@@ -39,7 +39,12 @@ describe('height rows', () => {
     const rows = centimetreRows();
     expect(rows).toHaveLength(81);
     expect([rows[0].value, rows.at(-1)?.value]).toEqual([220, 140]);
-    expect(rows.filter((row) => row.long).map((row) => row.value).slice(0, 3)).toEqual([220, 215, 210]);
+    expect(
+      rows
+        .filter((row) => row.long)
+        .map((row) => row.value)
+        .slice(0, 3),
+    ).toEqual([220, 215, 210]);
   });
 
   it.each([

@@ -167,7 +167,9 @@ export function rulerTickCount(unit: WeightUnit): number {
  * value's tick is at (value − min) × 20 + 10 from the ruler's start.
  */
 export function rulerOffsetFor(value: number, unit: WeightUnit, containerWidth: number): number {
-  return containerWidth / 2 - ((value - WEIGHT_RANGE[unit].min) * RULER_TICK_SPACING + RULER_TICK_SPACING / 2);
+  return (
+    containerWidth / 2 - ((value - WEIGHT_RANGE[unit].min) * RULER_TICK_SPACING + RULER_TICK_SPACING / 2)
+  );
 }
 
 /**
@@ -209,7 +211,10 @@ export function correctDay(parts: DateParts): DateParts {
 }
 
 /** A birth date from its texts, or the default (18 years back, 1 January) for anything unreadable. */
-export function birthDateParts(value: Partial<BirthDateValue> | undefined, now: Date = new Date()): DateParts {
+export function birthDateParts(
+  value: Partial<BirthDateValue> | undefined,
+  now: Date = new Date(),
+): DateParts {
   const year = Number(value?.year);
   const month = Number(value?.month);
   const day = Number(value?.day);

@@ -9,7 +9,7 @@ import Weigh from './Weigh.vue';
 
 function mountWith<T>(component: T, props: Record<string, unknown> = {}) {
   const { plugins } = testPlugins();
-  return mount(component as never, { props, global: { plugins }, attachTo: document.body });
+  return mount(component as never, { props: props as never, global: { plugins }, attachTo: document.body });
 }
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 11, 23) }));

@@ -1,0 +1,200 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shownScreen, useStack, visible } from './stack';
+import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
+
+const stack = useStack();
+
+interface Account {
+  user_code: string;
+  token: string;
+}
+
+/** A real account at the local service, signed in on the phone. */
+async function guestAccount(): Promise<Account> {
+  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
+  const { data } = (await answer.json()) as { data: Account };
+  return data;
+}
+
+async function seedPreferences(page: Page, values: Record<string, unknown>) {
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  await page.evaluate(
+    ([prefix, entries]) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(prefix + key, JSON.stringify(value));
+    },
+    [PREFERENCES_PREFIX, values] as const,
+  );
+}
+
+async function signIn(page: Page, account: Account, language = 'zh-CN') {
+  await seedPreferences(page, { user: { ...account, status: 'LOGINED', language } });
+}
+
+/** What the service holds of one profile value. */
+async function profileValue(account: Account, key: string) {
+  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}/${key}`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  return {
+    status: answer.status,
+    body: answer.ok ? ((await answer.json()) as { data: unknown }).data : null,
+  };
+}
+
+const screenOf = (page: Page) => shownScreen(page).getAttribute('data-screen');
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function waitForScreen(page: Page, name: string) {
+  await expect.poll(() => screenOf(page), { timeout: 10_000 }).toBe(name);
+}
+
+describe('onboarding profile steps', () => {
+  it('a user who completes the four steps without an account goes to the login guide with the profile kept', async () => {
+    const { page } = await stack.phone();
+    await page.goto(`${stack.baseURL}/basicInfoTipPage`);
+    await waitForScreen(page, 'BasicInfoTipPage');
+    await visible(page.getByRole('button', { name: '立即完善' })).click();
+    await waitForScreen(page, 'BasicInfoPage');
+
+    const screen = shownScreen(page);
+    await expect.poll(() => screen.getByRole('heading').first().textContent()).toBe('你的生理性别？');
+    await screen.getByRole('radio', { name: '女生' }).click();
+    await screen.getByRole('button', { name: '继续' }).click();
+
+    await expect.poll(() => screen.getByRole('heading').first().textContent()).toBe('你的年龄？');
+    const age = screen.getByRole('slider', { name: '你的年龄？' });
+    await expect.poll(() => age.getAttribute('aria-valuetext')).toBe('25');
+    await age.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => age.getAttribute('aria-valuetext')).toBe('27');
+    await screen.getByRole('button', { name: '继续' }).click();
+
+    // height untouched, then back to age and forward again: the untouched height is the default 175 cm
+    await expect.poll(() => screen.getByRole('heading').first().textContent()).toBe('你现在的身高？');
+    await screen.getByRole('button', { name: '继续' }).click();
+    await expect.poll(() => screen.getByRole('heading').first().textContent()).toBe('你此时的体重？');
+    const ruler = screen.getByRole('slider', { name: '你此时的体重？' });
+    await ruler.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => ruler.getAttribute('aria-valuetext')).toBe('63 kg');
+    await screen.getByRole('button', { name: '继续' }).click();
+
+    await expect.poll(() => pathOf(page)).toBe('/loginGuide');
+    const kept = await page.evaluate(() => {
+      const hooks = (window as never as { __velmora: { userState: { cacheUserInfo: unknown } } }).__velmora;
+      return JSON.parse(JSON.stringify(hooks.userState.cacheUserInfo));
+    });
+    expect(kept).toEqual({
+      gender: { gender: 'female' },
+      birthdate: { year: String(new Date().getFullYear() - 27), month: '1', day: '1' },
+      height: { height: '175', unit: 'cm' },
+      weight: { weight: '63', unit: 'kg' },
+    });
+  });
+
+  it('a signed-in user who skips the profile lands on home with the default profile at the service', async () => {
+    const account = await guestAccount();
+    const { page } = await stack.phone({ locale: 'en' });
+    await signIn(page, account, 'en');
+    await page.goto(`${stack.baseURL}/basicInfoTipPage`);
+    await waitForScreen(page, 'BasicInfoTipPage');
+    await visible(page.getByRole('button', { name: 'Skip for now' })).click();
+    await expect.poll(() => pathOf(page)).toBe('/home');
+    await expect
+      .poll(async () => (await profileValue(account, 'height')).body)
+      .toEqual({ height: '175', unit: 'cm' });
+    expect((await profileValue(account, 'gender')).body).toEqual({ gender: 'male' });
+  });
+});
+
+describe('profile tab and editor', () => {
+  it('a signed-in user edits the nickname and height, and the service holds them', async () => {
+    const account = await guestAccount();
+    const { page } = await stack.phone();
+    await signIn(page, account);
+    await page.goto(`${stack.baseURL}/person`);
+    await waitForScreen(page, 'PersonPage');
+    const person = shownScreen(page);
+    await expect.poll(() => person.getByText('每一天都值得被温柔对待').count()).toBe(1);
+    await expect.poll(() => person.getByText('暂时离线').count()).toBe(1);
+    await person.getByText('每一天都值得被温柔对待').click();
+
+    await waitForScreen(page, 'EditPersonPage');
+    const editor = shownScreen(page);
+    await editor.getByRole('button', { name: '编辑' }).click();
+    const nickname = editor.getByRole('textbox');
+    await nickname.fill('晴空');
+    await editor.getByRole('button', { name: /身高 \(cm\)/ }).click();
+    const height = page.getByRole('slider', { name: '你现在的身高？' });
+    await height.focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => height.getAttribute('aria-valuetext')).toBe('177 cm');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => editor.getByRole('button', { name: /身高 \(cm\)/ }).textContent())
+      .toContain('177');
+    await editor.getByRole('button', { name: '保存这份美好' }).click();
+
+    await expect
+      .poll(async () => (await profileValue(account, 'height')).body)
+      .toEqual({ height: '177', unit: 'cm' });
+    expect((await profileValue(account, 'nickname')).body).toEqual({ nickname: '晴空' });
+    await expect.poll(() => editor.getByRole('button', { name: '退出登录' }).count()).toBe(1);
+  });
+
+  it('a nickname of only spaces is not saved', async () => {
+    const account = await guestAccount();
+    const { page } = await stack.phone({ locale: 'en' });
+    await signIn(page, account, 'en');
+    await page.goto(`${stack.baseURL}/editPerson`);
+    await waitForScreen(page, 'EditPersonPage');
+    const editor = shownScreen(page);
+    await editor.getByRole('button', { name: 'Edit' }).click();
+    await editor.getByRole('textbox').fill('   ');
+    await editor.getByRole('button', { name: 'Save this moment' }).click();
+    await expect.poll(() => visible(page.getByText('Nickname cannot be empty!')).count()).toBe(1);
+    expect((await profileValue(account, 'nickname')).body).not.toEqual({ nickname: '   ' });
+  });
+
+  it('deleting the account ends it at the service and leaves the phone as a fresh install', async () => {
+    const account = await guestAccount();
+    const { page } = await stack.phone();
+    await signIn(page, account);
+    await page.goto(`${stack.baseURL}/editPerson`);
+    await waitForScreen(page, 'EditPersonPage');
+    await shownScreen(page).getByRole('button', { name: '注销账号' }).click();
+    await visible(page.getByText('注销操作将告别所有记忆，确定要离开吗？')).waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+
+    await expect.poll(() => pathOf(page)).toMatch(/^\/(loginGuide|guidePage)$/);
+    expect((await profileValue(account, 'height')).status).toBe(401);
+    const stored = await page.evaluate(
+      (prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)),
+      PREFERENCES_PREFIX,
+    );
+    expect(stored).toEqual([]);
+    await page.goto(`${stack.baseURL}/home`);
+    await expect.poll(() => pathOf(page)).toBe('/guidePage');
+  });
+});
+
+describe('onboarding guide', () => {
+  it('two taps on the first slide reach the third, whose button leads to the adults-only tip', async () => {
+    const { page } = await stack.phone({ locale: 'en' });
+    await page.goto(`${stack.baseURL}/guidePage`);
+    await waitForScreen(page, 'GuidePage');
+    await visible(page.getByRole('button', { name: 'Meet Quillnest' })).click();
+    await visible(page.getByRole('button', { name: "Read your body's signals" })).click();
+    await visible(page.getByRole('button', { name: 'Activate Mood Partner' })).click();
+    await waitForScreen(page, 'AgeTipPage');
+    await visible(page.getByRole('button', { name: 'Maybe later' })).click();
+    await waitForScreen(page, 'GuidePage');
+    await expect.poll(() => visible(page.getByText('Meet Quillnest')).count()).toBeGreaterThan(0);
+  });
+});

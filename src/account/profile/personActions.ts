@@ -3,7 +3,7 @@ import { useUserState } from '@/account/userState';
 import { useDeviceState } from '@/wearable/deviceState';
 import { syncData } from '@/wearable/sync';
 import { openInAppBrowser } from '@/account/login/inAppBrowser';
-import { showMessageServiceError } from '@/notifications/notices';
+import { showMessageServiceError } from '@/notifications/NoticeService';
 
 /**
  * The profile tab's entry work: a connected wearable syncs, then the account's devices are read with the

@@ -174,11 +174,16 @@ describe('profile tab and editor', () => {
 
     await expect.poll(() => pathOf(page)).toMatch(/^\/(loginGuide|guidePage)$/);
     expect((await profileValue(account, 'height')).status).toBe(401);
-    const stored = await page.evaluate(
-      (prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)),
-      PREFERENCES_PREFIX,
-    );
-    expect(stored).toEqual([]);
+    // nothing of the account stays; the link's "no device" mark may be written again as the session ends
+    const stored = await page.evaluate((prefix) => {
+      const entries: Record<string, string> = {};
+      for (const key of Object.keys(localStorage))
+        if (key.startsWith(prefix)) entries[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+      return entries;
+    }, PREFERENCES_PREFIX);
+    const { lastConnectDevice = '{}', ...others } = stored;
+    expect(others).toEqual({});
+    expect(lastConnectDevice).toBe('{}');
     await page.goto(`${stack.baseURL}/home`);
     await expect.poll(() => pathOf(page)).toBe('/guidePage');
   });

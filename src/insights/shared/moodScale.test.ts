@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scoreToPercent } from '../formatInsights';
-import { interventionEntries, moodStyle, MOOD_SCALE, toolOf, withAiMarker } from './moodScale';
+import { moodStyle, MOOD_SCALE, withAiMarker } from './moodScale';
 
 describe('mood scale', () => {
   it('orders the seven moods bottom to top with their colours and chip text colours', () => {
@@ -40,22 +40,5 @@ describe('AI marker', () => {
     [42, ''],
   ])('%j becomes %j', (text, shown) => {
     expect(withAiMarker(text, '(AI生成)')).toBe(shown);
-  });
-});
-
-describe('intervention tools', () => {
-  it('leads each tool to its screen and knows no other', () => {
-    expect(toolOf('breathing')?.route).toBe('/breathing');
-    expect(toolOf('aiChat')?.route).toBe('/aiChat');
-    expect(toolOf('sound')?.route).toBe('/musicPlayer');
-    expect(toolOf('__proto__')).toBeUndefined();
-    expect(toolOf(undefined)).toBeUndefined();
-  });
-
-  it('keeps only entries with a task code, from a list or an items member', () => {
-    const good = { task_code: 'T1', tools_type: 'sound' };
-    expect(interventionEntries([good, null, 3, { task_code: '' }, { tools_type: 'sound' }])).toEqual([good]);
-    expect(interventionEntries({ items: [good] })).toEqual([good]);
-    expect(interventionEntries('oops')).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-// The mood scale, the AI marker and the intervention tool table that every insight screen shares.
+// The mood scale and the AI marker that every insight screen shares. The intervention tool table is the tools'
+// own (`@/tools/interventions`).
 
 export const MOOD_KEYS = ['tired', 'tense', 'restless', 'relaxed', 'calm', 'energetic', 'excited'] as const;
 export type MoodKey = (typeof MOOD_KEYS)[number];
@@ -48,54 +49,4 @@ export function moodStyle(key: unknown): MoodStyle | undefined {
 export function withAiMarker(text: unknown, marker: string): string {
   if (typeof text !== 'string' || text.trim() === '') return '';
   return `${text}${marker}`;
-}
-
-export const TOOL_TYPES = ['breathing', 'aiChat', 'sound'] as const;
-export type ToolType = (typeof TOOL_TYPES)[number];
-
-export interface ToolStyle {
-  route: string;
-  chipBackground: string;
-  iconColor: string;
-}
-
-/** Where each intervention tool leads and how its chip looks. */
-export const INTERVENTION_TOOLS: Readonly<Record<ToolType, ToolStyle>> = {
-  breathing: { route: '/breathing', chipBackground: '#F2FBF9', iconColor: '#52D1B2' },
-  aiChat: { route: '/aiChat', chipBackground: '#FFFDF2', iconColor: '#F8D15E' },
-  sound: { route: '/musicPlayer', chipBackground: '#F2F7FF', iconColor: '#6DA5FF' },
-};
-
-export function isToolType(value: unknown): value is ToolType {
-  return typeof value === 'string' && (TOOL_TYPES as readonly string[]).includes(value);
-}
-
-/** The tool of an intervention entry; undefined when the entry names none the app has. */
-export function toolOf(toolsType: unknown): ToolStyle | undefined {
-  return isToolType(toolsType) ? INTERVENTION_TOOLS[toolsType] : undefined;
-}
-
-/** An element of an interventions answer, as far as the shared list reads it. */
-export interface InterventionEntry {
-  task_code: string;
-  tools_type?: string;
-  tools_name?: string;
-  intervention_summary?: string;
-  [member: string]: unknown;
-}
-
-/** The entries of an answer that can be shown: objects with a task code; anything else is left out. */
-export function interventionEntries(answer: unknown): InterventionEntry[] {
-  const list = Array.isArray(answer)
-    ? answer
-    : Array.isArray((answer as { items?: unknown } | null)?.items)
-      ? (answer as { items: unknown[] }).items
-      : [];
-  return list.filter(
-    (entry): entry is InterventionEntry =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as { task_code?: unknown }).task_code === 'string' &&
-      (entry as { task_code: string }).task_code !== '',
-  );
 }

@@ -8,6 +8,7 @@ import devices from '../routes/devices';
 import interventions from '../routes/interventions';
 import notifications from '../routes/notifications';
 import profile from '../routes/profile';
+import { speechRoutes } from '../routes/speech';
 import tools from '../routes/tools';
 import { bearer, call, guestAccount, useTestService } from '../testing/service';
 import type { Route } from './routeTable';
@@ -15,7 +16,19 @@ import type { Route } from './routeTable';
 const service = useTestService();
 
 /** Every signed-in route of the REST service, once per method, with its path parameters filled in. */
-const signedIn = [accounts, apple, profile, devices, notifications, data, checks, interventions, tools, chat]
+const signedIn = [
+  accounts,
+  apple,
+  profile,
+  devices,
+  notifications,
+  data,
+  checks,
+  interventions,
+  tools,
+  chat,
+  speechRoutes,
+]
   .flatMap((table) => table())
   .filter((route: Route) => route.access === 'user')
   .flatMap((route) => [route.method].flat().map((method) => ({ method, path: route.path })));

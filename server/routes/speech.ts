@@ -4,16 +4,36 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { onSessionsEnd, requireUser, sessionIsLive } from '../auth';
+import { onSessionsEnd, sessionIsLive } from '../auth';
 import { ok, ServiceError, type ServiceContext } from '../context';
+import { registerRoutes, type RouteTable } from '../http/routeTable';
 import { STATUS, taskFailed } from '../speech/messages';
 import { CLOSE, SpeechSession } from '../speech/session';
 import { EnginePool } from '../speech/engines';
 import { ESPEAK, espeakInstalled, runEspeak, synthesize, type EspeakRunner } from '../speech/synth';
 import { matches, SpeechTokens, resolveAppKey, type SpeechGrant } from '../speech/tokens';
 import { TranscriptQueue } from '../speech/transcripts';
+
+/** The speech token endpoint under /api/v2. */
+export function speechRoutes(): RouteTable {
+  // prettier-ignore
+  return [
+    { method: 'GET', path: TOKEN_PATH, access: 'user', handler: issueToken },
+  ];
+}
+
+/** The development endpoints: the gateway's settings and the queue of what the next utterances say. */
+export function speechDevRoutes(): RouteTable {
+  // prettier-ignore
+  return [
+    { method: 'GET', path: '/speech/config', access: 'public', handler: speechConfig },
+    { method: 'GET', path: '/speech/transcripts', access: 'public', handler: listTranscripts },
+    { method: 'POST', path: '/speech/transcripts', access: 'public', schema: { body: transcriptBody }, handler: queueTranscript },
+    { method: 'DELETE', path: '/speech/transcripts', access: 'public', handler: clearTranscripts },
+  ];
+}
 
 export const GATEWAY_PATH = '/ws/v1';
 export const TOKEN_PATH = '/speech/token';
@@ -58,59 +78,10 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
     return (text, voice) => engines.run(gone, (signal) => run(text, voice, signal));
   };
 
-  await app.register(
-    async (api) => {
-      api.get(TOKEN_PATH, { preHandler: requireUser(ctx) }, async (request) => {
-        const { token, expiresAt } = tokens.issue(
-          { userId: request.user.id, sessionId: request.user.sessionId },
-          request.user.language,
-        );
-        const answer = { token, expire_time: expiresAt };
-        // The phone reads `token` at the top of the answer; the envelope carries it as well.
-        return { ...answer, ...ok(answer) };
-      });
-    },
-    { prefix: '/api/v2' },
-  );
-
+  speechServices.set(ctx, { appkey, tokens, transcripts, runner });
+  await app.register(async (api) => registerRoutes(api, ctx, speechRoutes()), { prefix: '/api/v2' });
   if (options.devEndpoints ?? true)
-    await app.register(
-      async (dev) => {
-        dev.get('/speech/config', async () => {
-          const speech = await runner();
-          return ok({
-            appkey,
-            gateway_path: GATEWAY_PATH,
-            token_path: `/api/v2${TOKEN_PATH}`,
-            engine: speech ? 'espeak-ng' : 'tone',
-          });
-        });
-        dev.get('/speech/transcripts', async () => ok({ texts: transcripts.list() }));
-        dev.post<{ Body: { text: string } }>(
-          '/speech/transcripts',
-          {
-            schema: {
-              body: {
-                type: 'object',
-                required: ['text'],
-                additionalProperties: false,
-                properties: { text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
-              },
-            },
-          },
-          async (request) => {
-            if (!transcripts.add(request.body.text.trim()))
-              throw new ServiceError(409, 'Too many queued transcripts');
-            return ok({ queued: transcripts.list().length });
-          },
-        );
-        dev.delete('/speech/transcripts', async () => {
-          transcripts.clear();
-          return ok({ queued: 0 });
-        });
-      },
-      { prefix: '/dev' },
-    );
+    await app.register(async (dev) => registerRoutes(dev, ctx, speechDevRoutes()), { prefix: '/dev' });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** The open connections and the grants they were opened with. */
@@ -200,4 +171,68 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
+}
+
+/** What the speech routes of one running service share. */
+interface SpeechService {
+  appkey: string;
+  tokens: SpeechTokens;
+  transcripts: TranscriptQueue;
+  runner: () => Promise<EspeakRunner | undefined>;
+}
+
+const speechServices = new WeakMap<ServiceContext, SpeechService>();
+
+function speechOf(ctx: ServiceContext): SpeechService {
+  const service = speechServices.get(ctx);
+  if (!service) throw new Error('The speech service is not registered');
+  return service;
+}
+
+const transcriptBody = {
+  type: 'object',
+  required: ['text'],
+  additionalProperties: false,
+  properties: { text: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' } },
+} as const;
+
+/** A token for the gateway, tied to the sign-in session that asks for it. */
+async function issueToken(request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+  const { token, expiresAt } = speechOf(ctx).tokens.issue(
+    { userId: request.user.id, sessionId: request.user.sessionId },
+    request.user.language,
+  );
+  const answer = { token, expire_time: expiresAt };
+  // The phone reads `token` at the top of the answer; the envelope carries it as well.
+  return { ...answer, ...ok(answer) };
+}
+
+async function speechConfig(_request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+  const { appkey, runner } = speechOf(ctx);
+  const speech = await runner();
+  return ok({
+    appkey,
+    gateway_path: GATEWAY_PATH,
+    token_path: `/api/v2${TOKEN_PATH}`,
+    engine: speech ? 'espeak-ng' : 'tone',
+  });
+}
+
+async function listTranscripts(_request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+  return ok({ texts: speechOf(ctx).transcripts.list() });
+}
+
+async function queueTranscript(
+  request: FastifyRequest<{ Body: { text: string } }>,
+  _reply: unknown,
+  ctx: ServiceContext,
+) {
+  const { transcripts } = speechOf(ctx);
+  if (!transcripts.add(request.body.text.trim())) throw new ServiceError(409, 'Too many queued transcripts');
+  return ok({ queued: transcripts.list().length });
+}
+
+async function clearTranscripts(_request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+  speechOf(ctx).transcripts.clear();
+  return ok({ queued: 0 });
 }

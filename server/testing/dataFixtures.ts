@@ -1,6 +1,7 @@
 /** Test fixtures of the data routes: a signed-in user with a ring, and ring history as the app uploads it. */
 import { encodeHistory, type HistoryKind, type HistorySample } from '../../emulator/ring/historyLayout';
 import type { FastifyInstance } from 'fastify';
+import { METRIC_TABLE } from '../../src/wearable/metricTable';
 
 export const DAY = 86_400_000;
 export const HOUR = 3_600_000;
@@ -94,14 +95,10 @@ export function historyOfDays(
   return out;
 }
 
-const TYPE_OF_KIND: Record<HistoryKind, string> = {
-  heartRate: 'heart_rate',
-  sleepHistory: 'sleep_stage',
-  hrvHistory: 'hrv',
-  stepHistory: 'steps_detail',
-  bloodOxygen: 'blood_oxygen',
-  temHistory: 'temperature',
-};
+const TYPE_OF_KIND = Object.fromEntries(METRIC_TABLE.map((row) => [row.kind, row.type])) as Record<
+  HistoryKind,
+  string
+>;
 
 /** The upload body of one cached record holding the history. */
 export function uploadBody(

@@ -204,6 +204,7 @@ export async function blueToothConnect(device: DeviceRecord, autoRetry = false):
 
   link.addConnectingDevice(device.deviceId);
   clearReconnection(device.deviceId);
+  if (useUserState().isLogined) watchSignOut();
   const alive = sessionCheck();
   try {
     const connected = await link.connect(device, (deviceId) => {

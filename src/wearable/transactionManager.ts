@@ -33,8 +33,8 @@ interface OpenRequest {
   timeoutId: ReturnType<typeof setTimeout> | undefined;
   dataString: string;
   continuations: number;
-  /** starts the time-out again: the answer is still arriving */
-  restartTimer: () => void;
+  /** when the last notification of the answer arrived (epoch ms); 0 before the first */
+  lastNotificationAt: number;
 }
 
 /**
@@ -103,10 +103,7 @@ export class TransactionManager {
         timeoutId: undefined,
         dataString: '',
         continuations: 0,
-        restartTimer: () => {
-          clearTimeout(request.timeoutId);
-          request.timeoutId = setTimeout(onTimeout, timeout);
-        },
+        lastNotificationAt: 0,
       };
       const isOpen = () => this.pendingTransactions.get(command) === request;
       const fail = (error: Error) => {
@@ -117,6 +114,12 @@ export class TransactionManager {
 
       const onTimeout = () => {
         if (!isOpen()) return;
+        // the answer is still arriving: the time-out counts from its last notification
+        const quiet = Date.now() - request.lastNotificationAt;
+        if (request.lastNotificationAt > 0 && quiet < timeout) {
+          request.timeoutId = setTimeout(onTimeout, timeout - quiet);
+          return;
+        }
         const canContinue =
           request.dataString.length > 0 &&
           continuationFrame != null &&
@@ -158,7 +161,7 @@ export class TransactionManager {
     const request = this.pendingTransactions.get(type);
     if (!request) return;
     request.dataString += dataString;
-    if (!end && dataString.length > 0) request.restartTimer();
+    if (dataString.length > 0) request.lastNotificationAt = Date.now();
     if (end) {
       clearTimeout(request.timeoutId);
       this.pendingTransactions.delete(type);

@@ -1,6 +1,7 @@
 // The whole road of one sync in Node: the ring emulator behind the emulated phone's Bluetooth, the app's real
 // stores and record cache on the memory file store, and the real local service on a loopback port behind a
 // small proxy that can fail uploads on demand.
+import { performance } from 'node:perf_hooks';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -16,6 +17,13 @@ import {
 } from '../../emulator/ring/historyLayout';
 import { METRIC_TABLE, type CheckpointName } from '@/wearable/metricTable';
 
+/**
+ * How much faster than real time the fake clock may run while `settle` waits. Real I/O (the service's sockets and
+ * database) takes real time; were the clock moved by a fixed step at every turn of the event loop, a slow machine
+ * would see minutes of the app's time pass during one upload, and tasks and time-outs expire that never would.
+ */
+export const CLOCK_SPEEDUP = 200;
+
 /** Runs a promise to its end on the fake clock, letting real I/O (sockets, the database) run between steps. */
 export async function settle<T>(promise: Promise<T>, ms = 600_000, step = 50): Promise<T> {
   let done = false;
@@ -23,9 +31,15 @@ export async function settle<T>(promise: Promise<T>, ms = 600_000, step = 50): P
     () => (done = true),
     () => (done = true),
   );
-  for (let waited = 0; !done && waited < ms; waited += step) {
-    await vi.advanceTimersByTimeAsync(step);
+  let last = performance.now();
+  for (let waited = 0; !done && waited < ms;) {
     await realTurn();
+    if (done) break;
+    const now = performance.now();
+    const advance = Math.min(step, Math.max(1, Math.round((now - last) * CLOCK_SPEEDUP)));
+    last = now;
+    await vi.advanceTimersByTimeAsync(advance);
+    waited += advance;
   }
   return promise;
 }

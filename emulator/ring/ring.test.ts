@@ -61,15 +61,17 @@ afterEach(() => {
 
 describe('link timing', () => {
   it('sends one notification every 7.5 ms by default, the first one interval after the write', () => {
+    const interval = DEFAULT_LINK.notifyIntervalMs;
+    expect(interval).toBe(7.5);
     const { ring, got } = connectedRing();
     ring.receive(HEART_READ);
-    vi.advanceTimersByTime(7);
+    vi.advanceTimersByTime(Math.floor(interval));
     expect(got).toHaveLength(0);
-    vi.advanceTimersByTime(67); // 74 ms
+    vi.advanceTimersByTime(10 * interval - 1 - Math.floor(interval)); // just before the tenth
     expect(got).toHaveLength(9);
-    vi.advanceTimersByTime(1); // 75 ms
+    vi.advanceTimersByTime(1);
     expect(got).toHaveLength(10);
-    vi.advanceTimersByTime(750);
+    vi.advanceTimersByTime(100 * interval);
     expect(got).toHaveLength(110);
   });
 
@@ -120,9 +122,9 @@ describe('link timing', () => {
   it('keeps the link when the ring comes back in time', () => {
     const { ring, central } = connectedRing();
     ring.setInRange(false);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(DEFAULT_LINK.supervisionTimeoutMs - 1);
     ring.setInRange(true);
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(10 * DEFAULT_LINK.supervisionTimeoutMs);
     expect(central.linkLost).not.toHaveBeenCalled();
   });
 });

@@ -121,7 +121,12 @@ const screens: ScreenRoute[] = [
   },
   { path: '/healthCheck/:pattern', name: 'HealthCheck', titleKey: 'HealthCheckPage.TitleSelf' },
   { path: '/healthCheckResult', name: 'HealthCheckResult', titleKey: 'HealthCheckResultPage.Title' },
-  { path: '/notification', name: 'NotificationCenter', titleKey: 'NotificationCenter.Title' },
+  {
+    path: '/notification',
+    name: 'NotificationCenter',
+    titleKey: 'NotificationCenter.Title',
+    component: () => import('@/notifications/NotificationCenter.vue'),
+  },
   {
     path: '/breathing',
     name: 'BreathingPage',

@@ -31,6 +31,8 @@ export interface TrayNotification {
   body: string;
   data: PushData;
   channel: 'apns' | 'hms';
+  /** the browser's notification that shows it, where the browser allows one */
+  system?: { close(): void } | null;
 }
 
 export interface EmulatedPushOptions {
@@ -104,6 +106,7 @@ export class EmulatedPushService implements PushService {
   private readonly apnsEvents = new Listeners<ApnsPushEventMap>();
   private readonly hmsEvents = new Listeners<HmsPushEventMap>();
   private readonly streams = new Map<string, PushStream>();
+  private readonly channels = new Map<string, 'apns' | 'hms'>();
   private readonly shown = new Map<number, { close(): void }>();
   private nextId = 1;
 
@@ -153,6 +156,15 @@ export class EmulatedPushService implements PushService {
     return true;
   }
 
+  /**
+   * A message as the relay brings it, for the developer console and journeys: also one that the local relay
+   * refuses to carry (an action path of another site, say), to see what the app makes of it.
+   */
+  inject(data: unknown): void {
+    const channel = this.streams.size > 0 ? [...this.channels.values()][0] : null;
+    this.arrive(typeof data === 'string' ? data : JSON.stringify(data), channel ?? 'hms');
+  }
+
   /** Closes the event streams (the page goes away). */
   close(): void {
     for (const stream of this.streams.values()) stream.close();
@@ -187,6 +199,7 @@ export class EmulatedPushService implements PushService {
     const open = this.options.openStream ?? browserStream;
     const stream = open(this.relayUrl(`/events?push_token=${encodeURIComponent(token)}`));
     this.streams.set(token, stream);
+    this.channels.set(token, channel);
     stream.addEventListener('message', (event) => this.arrive(event.data, channel));
   }
 
@@ -220,6 +233,7 @@ export class EmulatedPushService implements PushService {
     this.tray.push(entry);
     const show = this.options.systemNotification ?? browserNotification;
     const shown = show(entry, () => this.tapNotification(entry.id));
+    Object.defineProperty(entry, 'system', { value: shown, enumerable: false });
     if (shown) this.shown.set(entry.id, shown);
   }
 }

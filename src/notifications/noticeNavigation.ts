@@ -10,13 +10,12 @@ const APP_ORIGIN = 'https://app.invalid';
 
 let boundRouter: Router | null = null;
 
-/** The router that notices navigate with; the app's own unless a test binds another. */
+/**
+ * The router that notices navigate with: the banner at the root binds the app's router when it is set up (this
+ * module does not import the router, whose route table leads back here).
+ */
 export function bindNoticeRouter(router: Router | null): void {
   boundRouter = router;
-}
-
-async function noticeRouter(): Promise<Router> {
-  return boundRouter ?? (await import('@/app/router')).router;
 }
 
 /** The path as an in-app location, or null when it is not a route of the app. */
@@ -38,7 +37,11 @@ export function appRouteOf(path: unknown, router: Router): string | null {
 
 /** Opens an in-app path; false when it is not one of the app's routes or the navigation failed. */
 export async function openAppPath(path: unknown): Promise<boolean> {
-  const router = await noticeRouter();
+  const router = boundRouter;
+  if (!router) {
+    console.warn('通知无法打开页面：路由尚未就绪');
+    return false;
+  }
   const location = appRouteOf(path, router);
   if (location === null) {
     console.warn('忽略非应用内的通知路径', typeof path === 'string' ? path.slice(0, 200) : typeof path);

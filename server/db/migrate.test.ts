@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { applyMigrations, migrate } from './migrate';
+import { coreMigrations } from './schema/core';
+import { dataMigrations } from './schema/data';
 
 describe('migrations', () => {
   it('apply in order once, recording their ids', () => {
@@ -43,5 +45,39 @@ describe('migrations', () => {
     expect(tables.map((t) => t.name)).toEqual(
       expect.arrayContaining(['users', 'devices', 'tokens', 'codes', 'outbox']),
     );
+  });
+
+  it('drop the samples and check results that an earlier service stored with dates after the clock', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const all = [...coreMigrations, ...dataMigrations];
+    const cleanup = all.findIndex((m) => m.id === 'data-future-dated-removed');
+    applyMigrations(db, all.slice(0, cleanup));
+    db.exec(
+      "INSERT INTO users (id, user_code, kind, created_at, updated_at) VALUES (1, 'u1', 'guest', 0, 0)",
+    );
+    const now = Date.now();
+    const sample = db.prepare(
+      "INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (1, 'd1', 'heart_rate', ?, 60, 0)",
+    );
+    const check = db.prepare(
+      `INSERT INTO realtime_checks (user_id, kind, task_code, user_device_code, timezone, measured_at, hr, hrv, created_at)
+       VALUES (1, 'self', ?, 'd1', 'UTC', ?, 60, 40, 0)`,
+    );
+    for (const [i, time] of [
+      now - 60_000,
+      now + 60_000,
+      now + 86_400_000,
+      Date.UTC(2099, 11, 31),
+    ].entries()) {
+      sample.run(time);
+      check.run(String(i), time);
+    }
+    applyMigrations(db, all);
+    expect(db.prepare('SELECT time FROM samples ORDER BY time').pluck().all()).toEqual([
+      now - 60_000,
+      now + 60_000,
+    ]);
+    expect(db.prepare('SELECT task_code FROM realtime_checks ORDER BY id').pluck().all()).toEqual(['0', '1']);
   });
 });

@@ -95,4 +95,13 @@ export const dataMigrations: Migration[] = [
       CREATE INDEX chat_messages_conversation ON chat_messages(conversation_id, id);
     `,
   },
+  {
+    id: 'data-future-dated-removed',
+    up: `
+      -- Samples and check results dated after the clock are clock faults of the ring; uploads refuse them
+      -- now, and those stored before go (a check result dated 2099 would stay the newest for good).
+      DELETE FROM samples WHERE time > CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 300000;
+      DELETE FROM realtime_checks WHERE measured_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 300000;
+    `,
+  },
 ];

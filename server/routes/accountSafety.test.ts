@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_TTL_MS } from '../db/codes';
 import { call, lastCode, useTestService } from '../testing/service';
+import { ADDRESS_PASSWORD_POLICY } from '../http/limits';
 import { PASSWORD_GRANT_MS } from './accounts';
 
 const service = useTestService();
@@ -109,7 +110,8 @@ describe('a verified reset code', () => {
   });
 });
 
-describe('password guessing', () => {
+// every wrong password costs a real password hash: these take a while on a busy machine
+describe('password guessing', { timeout: 30_000 }, () => {
   it('is refused for a while with 429 after a few wrong passwords for one account, the right one too', async () => {
     await emailAccount('owner2025');
     const statuses: number[] = [];
@@ -139,10 +141,10 @@ describe('password guessing', () => {
 
   it('is refused for one client address that tries many accounts', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 30; i++)
+    for (let i = 0; i < ADDRESS_PASSWORD_POLICY.free + 2; i++)
       statuses.push((await login('guess2025', '10.3.0.1', `user${i}@example.com`)).status);
-    expect(statuses.filter((s) => s === 401).length).toBeLessThan(30);
-    expect(statuses.at(-1)).toBe(429);
+    expect(statuses.slice(0, ADDRESS_PASSWORD_POLICY.free).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(ADDRESS_PASSWORD_POLICY.free)).toEqual([429, 429]);
     expect((await login('guess2025', '10.3.0.2', 'user0@example.com')).status).toBe(401);
   });
 });

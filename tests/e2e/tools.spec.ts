@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
+import { recordAudio } from './audioProbe';
 import { shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
@@ -34,52 +35,6 @@ async function phoneOf(language: 'zh-CN' | 'en' = 'zh-CN') {
   const requests: { method: string; url: string }[] = [];
   page.on('request', (request) => requests.push({ method: request.method(), url: request.url() }));
   return { page, account, requests };
-}
-
-/** Runs in the page before the app: tags decoded clips with their file and logs every start of one. */
-function recordAudio() {
-  const w = window as unknown as {
-    __cues: { id: string; at: number; perf: number }[];
-    __audios: HTMLMediaElement[];
-  };
-  w.__cues = [];
-  w.__audios = [];
-  const fileOfBytes = new WeakMap<ArrayBuffer, string>();
-  const fileOfBuffer = new WeakMap<AudioBuffer, string>();
-  const originalFetch = window.fetch.bind(window);
-  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await originalFetch(input, init);
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const match = /\/assets\/([^/]+)-[\w-]{8}\.mp3$/.exec(url);
-    if (match) {
-      const read = response.arrayBuffer.bind(response);
-      response.arrayBuffer = async () => {
-        const bytes = await read();
-        fileOfBytes.set(bytes, match[1]);
-        return bytes;
-      };
-    }
-    return response;
-  };
-  const decode = BaseAudioContext.prototype.decodeAudioData;
-  BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, bytes: ArrayBuffer) {
-    const id = fileOfBytes.get(bytes);
-    return decode.call(this, bytes).then((buffer: AudioBuffer) => {
-      if (id) fileOfBuffer.set(buffer, id);
-      return buffer;
-    });
-  } as typeof decode;
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
-    const id = (this.buffer && fileOfBuffer.get(this.buffer)) ?? '?';
-    w.__cues.push({ id, at: Date.now(), perf: performance.now() });
-    return start.apply(this, args as []);
-  };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!w.__audios.includes(this)) w.__audios.push(this);
-    return play.call(this);
-  };
 }
 
 const cues = (page: Page) =>

@@ -126,8 +126,9 @@ export function useBreathingGuide() {
         cue(String(state.countdown));
       } else {
         state.preparing = false;
-        void openSession();
+        // the cue first: it is due now, the session's request can wait a moment
         cue(steps()[state.stepIndex]?.action);
+        void openSession();
       }
       return;
     }

@@ -376,6 +376,8 @@ export function useAppLifecycle(router: Router) {
         () => {
           link.taskList = {};
           void deviceState.removeConnectedDevice(true);
+          // the links dropped with the adapter and are not retried while it is off: switching it on connects again
+          flags.autoConnectDone = false;
           showBluetoothClosed();
         },
       );

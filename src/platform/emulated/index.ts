@@ -46,7 +46,7 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
   });
   // journeys and the developer console set permission states and reach the installer's reports here
   if (typeof window !== 'undefined')
-    Object.assign(window, { __velmoraPhone: { permissions, updater, push } });
+    Object.assign(window, { __velmoraPhone: { permissions, updater, push, files } });
   return {
     preferences: new StoragePreferences(persistentStorage(), EMULATED_PREFERENCES_PREFIX),
     files,

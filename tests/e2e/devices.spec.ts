@@ -1,0 +1,396 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { createRingRoster } from '../../emulator/ring';
+import { DEFAULT_LINK } from '../../emulator/ring/faults';
+import { HISTORY_KINDS, metricOfKind } from '../../src/wearable/metricTable';
+import { useStack, visible } from './stack';
+
+// Journeys of pairing, keeping connected and removing a ring, and of the self-update, on the emulated phone with
+// the ring emulator and the real local service.
+
+const stack = useStack();
+
+/** The K8 ring of the default roster (seed 1, Android). */
+const [K8] = createRingRoster({
+  os: 'android',
+  count: 2,
+  simulated: false,
+  seed: 1,
+  link: '',
+  faults: '',
+  timeZoneOffsetMinutes: 0,
+});
+const RING = { id: K8.deviceId, name: K8.ring.name };
+
+interface Account {
+  user_code: string;
+  token: string;
+}
+
+async function api(account: Account, method: string, route: string, body?: unknown) {
+  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
+    method,
+    headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: unknown }).data;
+}
+
+async function newAccount(): Promise<Account> {
+  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
+  return ((await answer.json()) as { data: Account }).data;
+}
+
+/** A signed-in phone: the account's record (and any other preferences) stored before the app's first start. */
+async function signedInPhone(
+  account: Account,
+  options: { locale?: string; prefs?: Record<string, string> } = {},
+) {
+  const { page } = await stack.phone({ locale: options.locale ?? 'zh-CN' });
+  const language = options.locale === 'en-US' ? 'en' : 'zh-CN';
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  const prefs = { user: JSON.stringify({ ...account, status: 'LOGINED', language }), ...options.prefs };
+  await page.evaluate(
+    ([prefix, entries]) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    [PREFIX, prefs] as const,
+  );
+  return page;
+}
+
+/** Binds the K8 to the account as the app would, and the record the phone remembers of it. */
+async function bindRing(account: Account) {
+  const added = (await api(account, 'POST', '/devices', {
+    device_name: RING.name,
+    device_uuid: 'not supported',
+    os_type: 'android',
+    device_code: 'VLM-K8',
+    mac_address: RING.id,
+  })) as { user_device_code: string };
+  const remembered = {
+    deviceId: RING.id,
+    device_name: RING.name,
+    device_type: 'K8',
+    device_code: 'VLM-K8',
+    mac_address: RING.id,
+    device_uuid: 'not supported',
+    user_device_code: added.user_device_code,
+    os_type: 'android',
+    icon: '',
+    isConnected: true,
+    battery: '78',
+  };
+  return { code: added.user_device_code, lastConnectDevice: JSON.stringify(remembered) };
+}
+
+const pref = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), PREFIX + key);
+
+const isLinked = (page: Page) =>
+  page.evaluate(
+    (id) =>
+      (window as never as { __velmoraBle?: { isLinked(id: string): boolean } }).__velmoraBle?.isLinked(id) ??
+      false,
+    RING.id,
+  );
+
+const setAdapter = (page: Page, on: boolean) =>
+  page.evaluate(
+    (state) =>
+      (
+        window as never as { __velmoraBle: { setAdapterEnabled(on: boolean): void } }
+      ).__velmoraBle.setAdapterEnabled(state),
+    on,
+  );
+
+/** The texts the common dialog shows, in order, until `last` (polled every 100 ms). */
+async function dialogTexts(page: Page, last: string, timeout = 60_000): Promise<string[]> {
+  const seen: string[] = [];
+  const started = Date.now();
+  while (Date.now() - started < timeout) {
+    const text = await page
+      .locator('.common-dialog__message')
+      .filter({ visible: true })
+      .first()
+      .textContent({ timeout: 50 })
+      .catch(() => null);
+    if (text !== null && seen.at(-1) !== text) seen.push(text);
+    if (text === last) return seen;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`"${last}" never shown; seen: ${seen.join(' | ')}`);
+}
+
+function storedSamples(userDeviceCode: string, metric: string, from: number, to: number) {
+  const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db
+      .prepare(
+        'SELECT time, value FROM samples WHERE user_device_code = ? AND metric = ? AND time >= ? AND time < ? ORDER BY time',
+      )
+      .all(userDeviceCode, metric, from, to) as Array<{ time: number; value: number }>;
+  } finally {
+    db.close();
+  }
+}
+
+describe('pairing a ring', () => {
+  it('from /addDevice reads it, binds it to the account, and the service holds its history', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/addDevice`);
+    // a signed-in phone has Bluetooth ready: the scan starts on entering
+    await visible(page.getByRole('button', { name: '停止扫描' })).waitFor();
+    const connect = visible(page.getByRole('button', { name: `连接 ${RING.name}` }));
+    await connect.waitFor({ timeout: 15_000 });
+    // a ring of another maker's prefix is never listed; each ring once
+    await expect.poll(() => visible(page.locator('.device-row')).count()).toBe(2);
+
+    const tapped = Date.now();
+    await connect.click();
+    expect(await dialogTexts(page, '正在读取数据')).toEqual(['正在连接...', '正在读取数据']);
+    await visible(page.getByRole('button', { name: `断开 ${RING.name}` })).waitFor({ timeout: 120_000 });
+    await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
+    const readMs = Date.now() - tapped;
+    await visible(page.getByText('电量: 78%')).waitFor();
+    await visible(page.getByRole('button', { name: '下一步' })).waitFor();
+
+    await expect.poll(async () => ((await api(account, 'GET', '/devices')) as unknown[]).length).toBe(1);
+    const [device] = (await api(account, 'GET', '/devices')) as Array<{ user_device_code: string }>;
+    await expect
+      .poll(() => storedSamples(device.user_device_code, 'heart_rate', 0, Date.now()).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(100);
+    const remembered = JSON.parse((await pref(page, 'lastConnectDevice'))!);
+    expect(remembered).toMatchObject({
+      deviceId: RING.id,
+      user_device_code: device.user_device_code,
+      isConnected: true,
+    });
+    console.log(
+      `[figure] tap on a found ring to the end of "正在读取数据" (7-day first sync, default link ${DEFAULT_LINK.packetSize} B every ${DEFAULT_LINK.notifyIntervalMs} ms): ${(readMs / 1000).toFixed(2)} s`,
+    );
+  });
+
+  it('the first main job: a new user pairs a ring in the guide, and the service holds exactly the ring’s yesterday', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/blueToothGuide`);
+    await visible(page.getByText('遇见您的栖岚')).waitFor();
+    await visible(page.getByRole('button', { name: '先去逛逛' })).waitFor();
+    await visible(page.getByRole('button', { name: `连接 ${RING.name}` })).click({ timeout: 15_000 });
+    await visible(page.getByRole('button', { name: `断开 ${RING.name}` })).waitFor({ timeout: 120_000 });
+    await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
+    expect(await visible(page.getByRole('button', { name: '先去逛逛' })).count()).toBe(0);
+
+    const [device] = (await api(account, 'GET', '/devices')) as Array<{ user_device_code: string }>;
+    // yesterday in the phone's time zone, as the ring generated it
+    const yesterday = await page.evaluate(() => {
+      const start = new Date();
+      start.setHours(0, 0, 0, 0);
+      const end = start.getTime();
+      start.setDate(start.getDate() - 1);
+      return { from: start.getTime(), to: end };
+    });
+    for (const kind of HISTORY_KINDS) {
+      const generated = await page.evaluate(
+        ([historyKind, id, { from, to }]) => {
+          const ble = (
+            window as never as {
+              __velmoraBle: {
+                ring(id: string): {
+                  firmware: { history(kind: string): Array<{ time: number; value: number }> };
+                };
+              };
+            }
+          ).__velmoraBle;
+          return ble
+            .ring(id)
+            .firmware.history(historyKind)
+            .filter((sample) => sample.time >= from && sample.time < to);
+        },
+        [kind, RING.id, yesterday] as const,
+      );
+      const metric = metricOfKind(kind).type;
+      await expect
+        .poll(() => storedSamples(device.user_device_code, metric, yesterday.from, yesterday.to).length, {
+          message: metric,
+        })
+        .toBe(generated.length);
+      expect(generated.length, metric).toBeGreaterThan(0);
+      expect(storedSamples(device.user_device_code, metric, yesterday.from, yesterday.to), metric).toEqual(
+        generated.map(({ time, value }) => ({ time, value })),
+      );
+    }
+    await visible(page.getByRole('button', { name: '下一步' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/basicInfoTipPage');
+  });
+});
+
+describe('keeping the ring connected', () => {
+  it('a signed-in launch connects the remembered ring and reads it', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await page.goto(`${stack.baseURL}/myDevice`);
+    const texts = await dialogTexts(page, '数据读取完成', 120_000);
+    expect(texts).toEqual(['设备自动连接中...', '正在读取数据', '数据读取完成']);
+    expect(await isLinked(page)).toBe(true);
+    await visible(page.getByText('电量: 78%')).waitFor();
+  });
+
+  it('a ring out of range: Link Failed, Searching, and after 15 s the way to the device search', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await page.goto(`${stack.baseURL}/myDevice?ringRange=out`);
+    const texts = await dialogTexts(page, '没能找到它，建议前往手动连接', 90_000);
+    expect(texts).toEqual([
+      '设备自动连接中...',
+      '直连失败',
+      '正在搜索设备...',
+      '没能找到它，建议前往手动连接',
+    ]);
+    await visible(page.getByRole('button', { name: '继续' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/addDevice');
+  });
+
+  it('switching Bluetooth off shows the notice; on again, the ring reconnects', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await page.goto(`${stack.baseURL}/myDevice`);
+    await dialogTexts(page, '数据读取完成', 120_000);
+    await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
+    await setAdapter(page, false);
+    await visible(page.getByText('蓝牙尚未开启，请帮我打开它')).waitFor();
+    await expect.poll(() => isLinked(page)).toBe(false);
+    await visible(page.getByText('暂时离线')).waitFor();
+    await setAdapter(page, true);
+    expect(await dialogTexts(page, '数据读取完成', 120_000)).toEqual([
+      '设备自动连接中...',
+      '正在读取数据',
+      '数据读取完成',
+    ]);
+    expect(await isLinked(page)).toBe(true);
+  });
+
+  it('sign-out disconnects the ring and forgets it', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await page.goto(`${stack.baseURL}/myDevice`);
+    await dialogTexts(page, '数据读取完成', 120_000);
+    await page.evaluate(() =>
+      (
+        window as never as { __velmora: { userState: { logout(): Promise<void> } } }
+      ).__velmora.userState.logout(),
+    );
+    await expect.poll(() => isLinked(page)).toBe(false);
+    await expect.poll(() => pref(page, 'lastConnectDevice')).toBe('{}');
+  });
+});
+
+describe('my devices', () => {
+  it('removes a device by swiping its row', async () => {
+    const account = await newAccount();
+    await bindRing(account);
+    const page = await signedInPhone(account, { locale: 'en-US' });
+    await page.goto(`${stack.baseURL}/myDevice?ringAdapter=off`);
+    const row = visible(page.locator('ion-item-sliding')).first();
+    await row.getByText(RING.name).waitFor();
+    await visible(page.getByText('Offline')).waitFor();
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 160, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await visible(page.getByRole('button', { name: 'Remove' })).click();
+    await visible(page.getByText(`${RING.name} Cleared`)).waitFor();
+    await expect.poll(async () => ((await api(account, 'GET', '/devices')) as unknown[]).length).toBe(0);
+    await expect.poll(() => visible(page.locator('ion-item-sliding')).count()).toBe(0);
+  });
+});
+
+describe('the background guide', () => {
+  it('walks through the permissions and the battery exemption, then stores the grant', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/backTaskTipGuide`);
+    await visible(page.getByText('开启全天候健康守护')).waitFor();
+    await visible(page.getByRole('button', { name: '消息提醒授权' })).click();
+    await visible(page.getByRole('button', { name: '允许后台同步数据' })).click();
+    await visible(page.getByRole('button', { name: '开启守护' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/basicInfoTipPage');
+    expect(await pref(page, 'backTaskGranted')).toBe('granted');
+  });
+
+  it('opens in the last stage when all is granted and battery optimisation is off', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account, { locale: 'en-US' });
+    await page.goto(`${stack.baseURL}/backTaskTipGuide?permissions=granted&batteryOpt=off`);
+    await visible(page.getByRole('button', { name: 'Enable Protection' })).waitFor();
+  });
+});
+
+describe('self-update on Android', () => {
+  const installs = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as never as { __velmoraPhone: { updater: { installs: unknown[] } } }).__velmoraPhone.updater
+          .installs.length,
+    );
+
+  it('downloads with a moving progress bar, verifies the package and offers it to the installer', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/myDevice?appVersion=0.0.1&updateRate=8`);
+    await visible(page.getByText('发现新版本')).waitFor({ timeout: 15_000 });
+    await visible(page.getByRole('button', { name: '立即更新' })).click();
+    const bar = page.getByRole('progressbar');
+    await bar.waitFor();
+    const seen = new Set<string>();
+    while ((await bar.count()) > 0) {
+      const value = await bar.getAttribute('aria-valuenow', { timeout: 200 }).catch(() => null);
+      if (value !== null) seen.add(value);
+      await page.waitForTimeout(150);
+    }
+    expect(seen.size).toBeGreaterThan(3);
+    await expect.poll(() => installs(page)).toBe(1);
+
+    // the verified package is offered for install at the next check, without a download
+    await page.reload();
+    await visible(page.getByText('安装提示')).waitFor({ timeout: 15_000 });
+  });
+
+  it('a corrupted package is deleted and offered afresh', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/myDevice?appVersion=0.0.1&updateRate=64&updateFault=corrupt`);
+    await visible(page.getByRole('button', { name: '立即更新' })).click({ timeout: 15_000 });
+    await visible(page.getByText('安装包下载或校验失败，请重试。')).waitFor({ timeout: 30_000 });
+    expect(await installs(page)).toBe(0);
+    await visible(page.getByRole('button', { name: '确定' })).click();
+    const files = () =>
+      page.evaluate(async () => {
+        const phone = (
+          window as never as {
+            __velmoraPhone: { files: { readdir(o: unknown): Promise<Array<{ name: string }>> } };
+          }
+        ).__velmoraPhone;
+        return (await phone.files.readdir({ path: '', directory: 'EXTERNAL' }).catch(() => [])).map(
+          (entry) => entry.name,
+        );
+      });
+    expect(await files()).toEqual([]);
+    await page.reload();
+    await visible(page.getByText('发现新版本')).waitFor({ timeout: 15_000 });
+  });
+});

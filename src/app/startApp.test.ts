@@ -20,11 +20,17 @@ beforeEach(() => {
     vi.fn(async () => new Response(JSON.stringify({ data: { items: [] } }), { status: 200 })),
   );
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
   started?.app.unmount();
   started = undefined;
+  // the root component's service calls of this start finish against the stand-in, so that none of them lands in
+  // the next test's storage
+  for (let turn = 0; turn < 5; turn++) {
+    await Promise.allSettled(vi.mocked(fetch).mock.results.map((result) => result.value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  vi.unstubAllGlobals();
   setLocale('zh-CN');
 });
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
 import type { Profile } from '../analysis/scores';
+import { refreshQuarters } from './sampleQuarters';
 
 export function newCode(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
@@ -49,12 +50,14 @@ export class DataStore {
       sampleInserts.set(this.db, insert);
     }
     const statement = insert;
-    let stored = 0;
+    const storedAt: number[] = [];
     this.db.transaction(() => {
       for (const s of samples)
-        stored += statement.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes;
+        if (statement.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes > 0)
+          storedAt.push(s.time);
+      refreshQuarters(this.db, userId, metric, storedAt);
     })();
-    return stored;
+    return storedAt.length;
   }
 
   /** The user's samples of [from, to) that were received by `receivedBy`, by metric, oldest first. */

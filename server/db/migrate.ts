@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { coreMigrations } from './schema/core';
+import { rebuildQuarters } from './sampleQuarters';
 import { dataMigrations } from './schema/data';
 
 export interface Migration {
@@ -34,5 +35,8 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
 /** Sets the connection up and brings the schema to the current version: core tables first, then data tables. */
 export function migrate(db: Database.Database): string[] {
   db.pragma('foreign_keys = ON');
-  return applyMigrations(db, [...coreMigrations, ...dataMigrations]);
+  const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations]);
+  // samples stored before the quarters were kept get theirs now
+  if (applied.includes('data-003-sample-quarters')) rebuildQuarters(db);
+  return applied;
 }

@@ -104,4 +104,18 @@ export const dataMigrations: Migration[] = [
       DELETE FROM realtime_checks WHERE measured_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 300000;
     `,
   },
+  {
+    // what each UTC quarter hour of a user's samples holds (server/db/sampleQuarters.ts), kept as samples arrive
+    id: 'data-003-sample-quarters',
+    up: `
+      CREATE TABLE sample_quarters (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        metric TEXT NOT NULL,
+        quarter INTEGER NOT NULL,
+        received_at INTEGER NOT NULL,
+        counts BLOB NOT NULL,
+        PRIMARY KEY (user_id, metric, quarter)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { DataStore } from '../db/dataStore';
+import { migrate } from '../db/migrate';
+import { quarterCounts } from '../db/sampleQuarters';
+import { itemsFromCounts } from './quarterSeries';
+import { metricItems } from './series';
+import { dayStart } from './time';
+import { zoneClock } from './zoneOffsets';
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+/** A small seeded generator, so that every run checks the same samples. */
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+type Metric = Parameters<typeof itemsFromCounts>[0];
+
+/** Values as a ring gives them, now and then a zero (no reading) among them. */
+const VALUES: Record<string, (r: () => number) => number> = {
+  heart_rate: (r) => (r() < 0.05 ? 0 : 50 + Math.floor(r() * 60)),
+  hrv: (r) => (r() < 0.05 ? 0 : 20 + Math.floor(r() * 60)),
+  steps_detail: (r) => Math.floor(r() * 300),
+  blood_oxygen: (r) => 93 + Math.floor(r() * 7),
+  temperature: (r) => Math.round((35.8 + r() * 1.4) * 100) / 100,
+};
+
+describe('metric buckets from quarter-hour counts', () => {
+  it.each([
+    ['heart_rate', 'UTC'],
+    ['heart_rate', 'Asia/Kolkata'],
+    ['heart_rate', 'America/New_York'],
+    ['hrv', 'Australia/Lord_Howe'],
+    ['steps_detail', 'America/New_York'],
+    ['blood_oxygen', 'Asia/Shanghai'],
+    ['temperature', 'Asia/Kolkata'],
+  ] as const)('are those of the samples themselves: %s in %s', (metric, zone) => {
+    const db = new Database(':memory:');
+    migrate(db);
+    db.pragma('foreign_keys = OFF');
+    const store = new DataStore(db);
+    const r = random(metric.length * 31 + zone.length);
+    // ten days around the northern spring change, across a month's end; two rings, the second's readings
+    // arriving later, in two uploads of their own
+    const start = Date.UTC(2025, 1, 26, 0, 3);
+    const end = start + 12 * DAY;
+    const first: { time: number; value: number }[] = [];
+    const second: { time: number; value: number }[] = [];
+    for (let t = start; t < end; t += MINUTE) {
+      first.push({ time: t, value: VALUES[metric](r) });
+      if (r() < 0.1) second.push({ time: t + 30_000, value: VALUES[metric](r) });
+    }
+    store.insertSamples(1, 'ring-a', metric, first, 1000);
+    store.insertSamples(1, 'ring-b', metric, second.slice(0, 500), 2000);
+    store.insertSamples(1, 'ring-b', metric, second.slice(500), 3000);
+    // again: nothing new is stored, nothing counted twice
+    expect(store.insertSamples(1, 'ring-a', metric, first.slice(0, 2000), 4000)).toBe(0);
+
+    const from = dayStart('2025-02-27', zone);
+    const to = dayStart('2025-03-10', zone);
+    for (const receivedBy of [3000, 2500]) {
+      const visible = [...first, ...second.filter((_, i) => (i < 500 ? 2000 : 3000) <= receivedBy)]
+        .filter((s) => s.time >= from && s.time < to)
+        .sort((a, b) => a.time - b.time);
+      const counts = quarterCounts(db, 1, metric, from, to, receivedBy);
+      const clock = zoneClock(zone, from, to);
+      for (const interval of ['hour', 'day', 'month', 'year'] as const) {
+        const expected = metricItems(metric as Metric, visible, interval, zone);
+        const items = itemsFromCounts(metric as Metric, counts, interval, clock);
+        expect(items.map((i) => i.timestamp)).toEqual(expected.map((i) => i.timestamp));
+        items.forEach((item, i) => {
+          // a mean that lies on a rounding edge may round either way with the order of the additions
+          if (metric === 'temperature') expect(Math.abs(item.value - expected[i].value)).toBeLessThan(0.11);
+          else expect(item.value).toBe(expected[i].value);
+        });
+      }
+    }
+    // a period that starts and ends inside quarter hours
+    const oddFrom = from + 7 * MINUTE;
+    const oddTo = to - 4 * MINUTE;
+    const odd = first.filter((s) => s.time >= oddFrom && s.time < oddTo);
+    const oddCounts = quarterCounts(db, 1, metric, oddFrom, oddTo, 1000);
+    expect(itemsFromCounts(metric as Metric, oddCounts, 'hour', zoneClock(zone, oddFrom, oddTo))).toEqual(
+      metricItems(metric as Metric, odd, 'hour', zone),
+    );
+    db.close();
+  });
+});

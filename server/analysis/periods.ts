@@ -15,6 +15,17 @@ import {
 
 /** Longest period a metrics request may span. */
 export const MAX_RANGE_DAYS = 400;
+/**
+ * Longest period of minute buckets: the app asks for hours of a day, days of a month and months of a year;
+ * a week of minutes is ten thousand buckets a metric already.
+ */
+export const MAX_MINUTE_RANGE_DAYS = 7;
+
+/** Refuses a period of more minute buckets than an answer should hold. */
+export function checkBucketCount(interval: Interval, from: number, to: number): void {
+  if (interval === 'minute' && to - from > MAX_MINUTE_RANGE_DAYS * 86_400_000)
+    throw new ServiceError(400, `minute buckets span at most ${MAX_MINUTE_RANGE_DAYS} days`);
+}
 
 function parseOrThrow(text: string, timeZone: string, what: string): number {
   const parts = parseLocal(text);

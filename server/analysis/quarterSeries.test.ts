@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DataStore } from '../db/dataStore';
 import { migrate } from '../db/migrate';
-import { quarterCounts } from '../db/sampleQuarters';
-import { itemsFromCounts } from './quarterSeries';
+import { dayTotals, quarterSums } from '../db/sampleQuarters';
+import { dayItems, hourItems, type BucketMetric } from './quarterSeries';
 import { metricItems } from './series';
 import { dayStart } from './time';
 import { zoneClock } from './zoneOffsets';
@@ -21,8 +21,6 @@ function random(seed: number): () => number {
     return (s >>> 0) / 2 ** 32;
   };
 }
-
-type Metric = Parameters<typeof itemsFromCounts>[0];
 
 /** Values as a ring gives them, now and then a zero (no reading) among them. */
 const VALUES: Record<string, (r: () => number) => number> = {
@@ -54,27 +52,31 @@ describe('metric buckets from quarter-hour counts', () => {
     const end = start + 12 * DAY;
     const first: { time: number; value: number }[] = [];
     const second: { time: number; value: number }[] = [];
-    for (let t = start; t < end; t += MINUTE) {
+    for (let t = start; t < end; t += 3 * MINUTE) {
       first.push({ time: t, value: VALUES[metric](r) });
       if (r() < 0.1) second.push({ time: t + 30_000, value: VALUES[metric](r) });
     }
     store.insertSamples(1, 'ring-a', metric, first, 1000);
-    store.insertSamples(1, 'ring-b', metric, second.slice(0, 500), 2000);
-    store.insertSamples(1, 'ring-b', metric, second.slice(500), 3000);
+    store.insertSamples(1, 'ring-b', metric, second.slice(0, 150), 2000);
+    store.insertSamples(1, 'ring-b', metric, second.slice(150), 3000);
     // again: nothing new is stored, nothing counted twice
     expect(store.insertSamples(1, 'ring-a', metric, first.slice(0, 2000), 4000)).toBe(0);
 
     const from = dayStart('2025-02-27', zone);
     const to = dayStart('2025-03-10', zone);
     for (const receivedBy of [3000, 2500]) {
-      const visible = [...first, ...second.filter((_, i) => (i < 500 ? 2000 : 3000) <= receivedBy)]
+      const visible = [...first, ...second.filter((_, i) => (i < 150 ? 2000 : 3000) <= receivedBy)]
         .filter((s) => s.time >= from && s.time < to)
         .sort((a, b) => a.time - b.time);
-      const counts = quarterCounts(db, 1, metric, from, to, receivedBy);
       const clock = zoneClock(zone, from, to);
+      const days = () =>
+        dayTotals(db, 1, metric, zone, '2025-02-27', '2025-03-09', receivedBy, metric === 'heart_rate');
       for (const interval of ['hour', 'day', 'month', 'year'] as const) {
-        const expected = metricItems(metric as Metric, visible, interval, zone);
-        const items = itemsFromCounts(metric as Metric, counts, interval, clock);
+        const expected = metricItems(metric as BucketMetric, visible, interval, zone);
+        const items =
+          interval === 'hour'
+            ? hourItems(metric as BucketMetric, quarterSums(db, 1, metric, from, to, receivedBy), clock)
+            : dayItems(metric as BucketMetric, days(), interval);
         expect(items.map((i) => i.timestamp)).toEqual(expected.map((i) => i.timestamp));
         items.forEach((item, i) => {
           // a mean that lies on a rounding edge may round either way with the order of the additions
@@ -83,13 +85,22 @@ describe('metric buckets from quarter-hour counts', () => {
         });
       }
     }
+    // days once kept are brought up to date when samples of them arrive
+    const late = { time: dayStart('2025-03-05', zone) + 3 * 3_600_000 + 1000, value: 1 };
+    const withLow = metric === 'heart_rate';
+    const dayOf = (receivedBy: number) =>
+      dayTotals(db, 1, metric, zone, '2025-03-05', '2025-03-05', receivedBy, withLow)[0];
+    const before = dayOf(Infinity);
+    store.insertSamples(1, 'ring-c', metric, [late], 5000);
+    expect(dayOf(Infinity).positive).toBe(before.positive + 1);
+    expect(dayOf(4000)).toEqual(before);
     // a period that starts and ends inside quarter hours
     const oddFrom = from + 7 * MINUTE;
     const oddTo = to - 4 * MINUTE;
     const odd = first.filter((s) => s.time >= oddFrom && s.time < oddTo);
-    const oddCounts = quarterCounts(db, 1, metric, oddFrom, oddTo, 1000);
-    expect(itemsFromCounts(metric as Metric, oddCounts, 'hour', zoneClock(zone, oddFrom, oddTo))).toEqual(
-      metricItems(metric as Metric, odd, 'hour', zone),
+    const oddSums = quarterSums(db, 1, metric, oddFrom, oddTo, 1000);
+    expect(hourItems(metric as BucketMetric, oddSums, zoneClock(zone, oddFrom, oddTo))).toEqual(
+      metricItems(metric as BucketMetric, odd, 'hour', zone),
     );
     db.close();
   });

@@ -3,11 +3,22 @@ import type { CheckRow } from '../db/dataStore';
 import { checkReport, UNIVERSAL_BASELINE } from './checks';
 import { daysOf, todayOf, type AnalysisSnapshot } from './snapshot';
 import { featureDays, sleepNights } from './samples';
-import { baselineOf, referenceFor } from './scores';
-import { metricSeries, type Interval, type SeriesMetric } from './series';
+import { baselineOf, referenceFor, type Baseline } from './scores';
+import { dayItems, hourItems } from './quarterSeries';
+import {
+  metricItems,
+  metricNote,
+  sleepItems,
+  UNITS,
+  type Interval,
+  type MetricSeries,
+  type SeriesItem,
+  type SeriesMetric,
+} from './series';
 import { hourSlots, type Slot } from './slots';
 import type { Language } from './texts';
 import { addDays, dayEnd, dayKey, dayStart, formatLocal, localParts } from './time';
+import { zoneClock } from './zoneOffsets';
 
 const DAY_MS = 86_400_000;
 
@@ -35,7 +46,17 @@ export function baselineBefore(snapshot: AnalysisSnapshot, from: number) {
   return baselineOf(featureDays(set, lastDay, 14, snapshot.timeZone), reference);
 }
 
-/** One metric's series over [from, to) in buckets of the interval, with its notes. */
+/** The instant is the start of a local day. */
+function isDayBound(ms: number, timeZone: string): boolean {
+  return dayStart(dayKey(ms, timeZone), timeZone) === ms;
+}
+
+/**
+ * One metric's series over [from, to) in buckets of the interval, with its note against the baseline
+ * (`baselineBefore`, which a caller that asks for several metrics works out once). Buckets of an hour or
+ * longer come from the quarter-hour counts kept as samples arrive; minutes and sleep come from the samples
+ * of that one metric.
+ */
 export function seriesOf(
   snapshot: AnalysisSnapshot,
   lang: Language,
@@ -43,20 +64,44 @@ export function seriesOf(
   interval: Interval,
   from: number,
   to: number,
-) {
-  // a night that ended in the period may have begun before it
-  const set = snapshot.store.samples(snapshot.userId, from - DAY_MS, to, snapshot.visibleBy);
-  return metricSeries(
-    lang,
-    metric,
-    set,
-    interval,
-    from,
-    to,
-    snapshot.timeZone,
-    baselineBefore(snapshot, from),
-    !snapshot.pending,
-  );
+  baseline: Baseline = baselineBefore(snapshot, from),
+): MetricSeries {
+  const { store, userId, visibleBy, timeZone } = snapshot;
+  let items: SeriesItem[] = [];
+  if (metric === 'sleep_stage') {
+    // a night that ended in the period may have begun before it
+    const sleep = store.metricSamples(userId, metric, from - DAY_MS, to, visibleBy);
+    items = sleepItems(sleep, interval, from, to, timeZone);
+  } else if (metric === 'blood_pressure') {
+    items = [];
+  } else if (interval === 'hour') {
+    const clock = zoneClock(timeZone, from, to);
+    // a zone whose hours keep their place in UTC hours has its hours summed by the database
+    const sums =
+      clock.hourPhase === undefined
+        ? store.quarterSums(userId, metric, from, to, visibleBy)
+        : store.hourSums(userId, metric, from, to, visibleBy, clock.hourPhase);
+    items = hourItems(metric, sums, clock);
+  } else if (interval !== 'minute' && isDayBound(from, timeZone) && isDayBound(to, timeZone)) {
+    const days = store.dayTotals(
+      userId,
+      metric,
+      timeZone,
+      dayKey(from, timeZone),
+      dayKey(to - 1, timeZone),
+      visibleBy,
+      // heart rate's days count with their resting rate
+      metric === 'heart_rate',
+    );
+    items = dayItems(metric, days, interval);
+  } else {
+    items = metricItems(metric, store.metricSamples(userId, metric, from, to, visibleBy), interval, timeZone);
+  }
+  return {
+    items,
+    summary: snapshot.pending ? '' : metricNote(lang, metric, items, baseline, interval),
+    unit: UNITS[metric],
+  };
 }
 
 /** Hourly slots of one day: mood and stress score of each hour against the day's baseline. */

@@ -176,12 +176,19 @@ export function metricNote(
   if (items.length === 0) return '';
   const values = items.map((i) => i.value);
   const m = mean(values)!;
+  // a loop, not a spread: a series may hold more values than a call takes arguments
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
   switch (metric) {
     case 'heart_rate':
       return text(lang, 'metric.heart_rate', {
         mean: Math.round(m),
-        min: Math.min(...values),
-        max: Math.max(...values),
+        min,
+        max,
         // the quietest buckets stand for the resting rate
         cmp: compare(
           lang,
@@ -194,13 +201,13 @@ export function metricNote(
     case 'blood_oxygen':
       return text(lang, 'metric.blood_oxygen', {
         mean: Math.round(m),
-        min: Math.min(...values),
+        min,
         cmp: compare(lang, m, baseline.spo2),
       }).trim();
     case 'temperature':
       return text(lang, 'metric.temperature', {
         mean: round(m, 1),
-        spread: round(Math.max(...values) - Math.min(...values), 1),
+        spread: round(max - min, 1),
       });
     case 'steps_detail': {
       // steps compare per day: a day view holds one day, a month view its days; a year view states the total

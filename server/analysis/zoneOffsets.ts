@@ -7,6 +7,7 @@ import { localParts } from './time';
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
 
 function offsetAt(ms: number, timeZone: string): number {
   const p = localParts(ms, timeZone);
@@ -17,10 +18,27 @@ function offsetAt(ms: number, timeZone: string): number {
 export interface ZoneClock {
   /** the local wall time of the instant, as epoch ms of that wall time read as UTC */
   local(ms: number): number;
+  /** where the zone's hours begin within UTC hours over the period (ms), or undefined when that changes */
+  hourPhase: number | undefined;
 }
+
+/** Clocks made lately: one answer asks for the same period's clock once per metric. */
+const recent = new Map<string, ZoneClock>();
+const RECENT_CLOCKS = 8;
 
 /** The zone's clock over [from, to) (instants outside it are still right, only slower). */
 export function zoneClock(timeZone: string, from: number, to: number): ZoneClock {
+  const key = `${timeZone} ${from} ${to}`;
+  let clock = recent.get(key);
+  if (!clock) {
+    clock = makeClock(timeZone, from, to);
+    if (recent.size >= RECENT_CLOCKS) recent.delete(recent.keys().next().value!);
+    recent.set(key, clock);
+  }
+  return clock;
+}
+
+function makeClock(timeZone: string, from: number, to: number): ZoneClock {
   // starts[i] is the first instant at which offsets[i] holds
   const starts: number[] = [from];
   const offsets: number[] = [offsetAt(from, timeZone)];
@@ -49,7 +67,9 @@ export function zoneClock(timeZone: string, from: number, to: number): ZoneClock
     previous = probe;
     if (probe >= to) break;
   }
+  const phases = new Set(offsets.map((offset) => ((offset % HOUR_MS) + HOUR_MS) % HOUR_MS));
   return {
+    hourPhase: phases.size === 1 ? [...phases][0] : undefined,
     local(ms: number): number {
       if (ms < from || ms >= to) return ms + offsetAt(ms, timeZone);
       let low = 0;

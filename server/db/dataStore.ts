@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
 import type { Profile } from '../analysis/scores';
-import { refreshQuarters } from './sampleQuarters';
+import { dayTotals, hourSums, quarterSums, refreshQuarters } from './sampleQuarters';
 
 export function newCode(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
@@ -62,17 +62,56 @@ export class DataStore {
 
   /** The user's samples of [from, to) that were received by `receivedBy`, by metric, oldest first. */
   samples(userId: number, from: number, to: number, receivedBy: number): SampleSet {
+    // one indexed read per metric: a read of all metrics by time alone would pass every sample of the user
     const set = emptySampleSet();
-    const rows = this.db
-      .prepare<[number, number, number, number], { metric: MetricKind; time: number; value: number }>(
-        `SELECT metric, time, value FROM samples
-         WHERE user_id = ? AND time >= ? AND time < ? AND received_at <= ? ORDER BY time`,
-      )
-      .all(userId, from, to, receivedBy);
-    for (const r of rows)
-      if ((METRIC_KINDS as readonly string[]).includes(r.metric))
-        set[r.metric].push({ time: r.time, value: r.value });
+    for (const metric of METRIC_KINDS) set[metric] = this.metricSamples(userId, metric, from, to, receivedBy);
     return set;
+  }
+
+  /** The user's samples of one metric in [from, to) that were received by `receivedBy`, oldest first. */
+  metricSamples(
+    userId: number,
+    metric: MetricKind,
+    from: number,
+    to: number,
+    receivedBy: number,
+  ): { time: number; value: number }[] {
+    return this.db
+      .prepare<[number, string, number, number, number], { time: number; value: number }>(
+        `SELECT time, value FROM samples
+         WHERE user_id = ? AND metric = ? AND time >= ? AND time < ? AND received_at <= ? ORDER BY time`,
+      )
+      .all(userId, metric, from, to, receivedBy);
+  }
+
+  /** Sums of the user's samples of one metric in [from, to) received by `receivedBy`, per quarter hour. */
+  quarterSums(userId: number, metric: MetricKind, from: number, to: number, receivedBy: number) {
+    return quarterSums(this.db, userId, metric, from, to, receivedBy);
+  }
+
+  /** Sums of the user's samples of one metric in [from, to) received by `receivedBy`, per hour of a phase. */
+  hourSums(
+    userId: number,
+    metric: MetricKind,
+    from: number,
+    to: number,
+    receivedBy: number,
+    phaseMs: number,
+  ) {
+    return hourSums(this.db, userId, metric, from, to, receivedBy, phaseMs);
+  }
+
+  /** Sums of the user's samples of one metric received by `receivedBy`, per local day firstDay … lastDay. */
+  dayTotals(
+    userId: number,
+    metric: MetricKind,
+    zone: string,
+    firstDay: string,
+    lastDay: string,
+    receivedBy: number,
+    withLow = false,
+  ) {
+    return dayTotals(this.db, userId, metric, zone, firstDay, lastDay, receivedBy, withLow);
   }
 
   /** Time of the user's newest sample received by `receivedBy`, or undefined. */

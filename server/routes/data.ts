@@ -5,9 +5,10 @@
 import type { FastifyRequest } from 'fastify';
 import { daySummary } from '../analysis/days';
 import { homeFeed, insightFeed, insights, stressFeed } from '../analysis/feeds';
-import { periodAround, periodOf, rangeOf } from '../analysis/periods';
+import { checkBucketCount, periodAround, periodOf, rangeOf } from '../analysis/periods';
 import { storeRawRecords, type RawRecord } from '../analysis/rawRecords';
 import {
+  baselineBefore,
   daySlots,
   hasSamples,
   hourSlotsFor,
@@ -158,26 +159,37 @@ async function readMetrics(
     if (latest !== undefined && latest < from)
       ({ from, to } = periodAround(latest, periodOf(q.interval), snapshot.timeZone));
   }
+  checkBucketCount(q.interval, from, to);
   const lang = request.user.language;
-  const series = (metric: SeriesMetric) => seriesOf(snapshot, lang, metric, q.interval, from, to);
+  // a long period is worked out in steps, with other requests answered between them
+  const baseline = baselineBefore(snapshot, from);
+  const series = async (metric: SeriesMetric) => {
+    await nextTurn();
+    return seriesOf(snapshot, lang, metric, q.interval, from, to, baseline);
+  };
+  const bodyData = {
+    heart_rates: await series('heart_rate'),
+    hrvs: await series('hrv'),
+    blood_oxygenes: await series('blood_oxygen'),
+    sleep_stages: await series('sleep_stage'),
+    steps: await series('steps_detail'),
+    temperatures: await series('temperature'),
+  };
+  await nextTurn();
   const lastDay = dayKey(Math.min(to, snapshot.now) - 1, snapshot.timeZone);
   const [lastAnalysed] = daysOf(snapshot, lastDay, 1);
   return ok({
     interval: q.interval,
     start_time: formatLocal(from, snapshot.timeZone),
     end_time: formatLocal(to - 1000, snapshot.timeZone),
-    body_data: {
-      heart_rates: series('heart_rate'),
-      hrvs: series('hrv'),
-      blood_oxygenes: series('blood_oxygen'),
-      sleep_stages: series('sleep_stage'),
-      steps: series('steps_detail'),
-      temperatures: series('temperature'),
-    },
+    body_data: bodyData,
     summary: snapshot.pending ? '' : daySummary(lang, lastAnalysed),
     summary_status: summaryStatus(snapshot),
   });
 }
+
+/** Lets the requests that came meanwhile have their turn. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function readMetric(
   request: FastifyRequest<{ Params: { metric: SeriesMetric }; Querystring: PeriodQuery }>,
@@ -187,6 +199,7 @@ async function readMetric(
   const snapshot = requestSnapshot(ctx, request);
   const q = request.query;
   const { from, to } = rangeOf(q.start_time, q.end_time, snapshot.timeZone);
+  checkBucketCount(q.interval, from, to);
   return ok({
     interval: q.interval,
     start_time: formatLocal(from, snapshot.timeZone),

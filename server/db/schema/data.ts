@@ -105,16 +105,48 @@ export const dataMigrations: Migration[] = [
     `,
   },
   {
-    // what each UTC quarter hour of a user's samples holds (server/db/sampleQuarters.ts), kept as samples arrive
-    id: 'data-003-sample-quarters',
+    // reads of a user's samples by metric and time find value and arrival in the index itself, instead of
+    // looking each sample up in the table
+    id: 'data-003-samples-covering-index',
+    up: `
+      DROP INDEX samples_user;
+      CREATE INDEX samples_user ON samples(user_id, metric, time, received_at, value);
+    `,
+  },
+  {
+    // what each UTC quarter hour and each local day of a user's samples hold (server/db/sampleQuarters.ts),
+    // kept as samples arrive; the values of a quarter apart from its sums, which are read far more often
+    id: 'data-004-sample-quarters',
     up: `
       CREATE TABLE sample_quarters (
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         metric TEXT NOT NULL,
         quarter INTEGER NOT NULL,
         received_at INTEGER NOT NULL,
+        positive INTEGER NOT NULL,
+        total REAL NOT NULL,
+        zeros INTEGER NOT NULL,
+        PRIMARY KEY (user_id, metric, quarter)
+      ) WITHOUT ROWID;
+      CREATE TABLE sample_quarter_values (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        metric TEXT NOT NULL,
+        quarter INTEGER NOT NULL,
+        received_at INTEGER NOT NULL,
         counts BLOB NOT NULL,
         PRIMARY KEY (user_id, metric, quarter)
+      ) WITHOUT ROWID;
+      CREATE TABLE sample_days (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        metric TEXT NOT NULL,
+        zone TEXT NOT NULL,
+        day TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        positive INTEGER NOT NULL,
+        total REAL NOT NULL,
+        zeros INTEGER NOT NULL,
+        low REAL,
+        PRIMARY KEY (user_id, metric, zone, day)
       ) WITHOUT ROWID;
     `,
   },

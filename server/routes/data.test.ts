@@ -1,18 +1,22 @@
+import { connect, type AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RingFirmware } from '../../emulator/ring/firmware';
 import { encodeHistory, type HistoryKind } from '../../emulator/ring/historyLayout';
 import { encodeRealTimeResult } from '../../emulator/ring/realTimeLayout';
 import { bytesToHex } from '../../src/wearable/frames';
+import { METRIC_TABLE } from '../../src/wearable/metricTable';
 import {
   addUser,
   DAY,
   HOUR,
   historyOfDays,
+  MINUTE,
   uploadBody,
   type DayPlan,
   type TestUser,
 } from '../testing/dataFixtures';
 import { useTestService } from '../testing/service';
+import { RAW_UPLOAD_BODY_LIMIT } from './data';
 
 const TODAY = Date.UTC(2026, 2, 10);
 const NOON = TODAY + 12 * HOUR;
@@ -100,6 +104,42 @@ describe('raw-metric upload', () => {
     });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 401 });
+  });
+
+  it('takes the largest record a ring keeps and refuses a larger body with 413', async () => {
+    // a week of every history at one reading a minute, the ring's shortest interval
+    const week: Partial<Record<HistoryKind, { time: number; value: number }[]>> = {};
+    for (const { kind } of METRIC_TABLE) {
+      week[kind as HistoryKind] = Array.from({ length: 7 * 1440 }, (_, i) => ({
+        time: NOON - 7 * DAY + i * MINUTE,
+        value: 1,
+      }));
+    }
+    const body = uploadBody(user, week);
+    const largest = await upload(body);
+    expect(largest.statusCode).toBe(200);
+    expect(largest.json().data.stored).toBe(METRIC_TABLE.length * 7 * 1440);
+    const twice = [...body, ...body];
+    expect(JSON.stringify(twice).length).toBeGreaterThan(RAW_UPLOAD_BODY_LIMIT);
+    const refused = await upload(twice);
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json()).toMatchObject({ code: 413 });
+  });
+
+  it('answers a body without a valid token with 401 before the body is sent', async () => {
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) =>
+      socket.once('data', (chunk) => resolve(chunk.toString())),
+    );
+    // the headers promise almost a megabyte; not a byte of it follows
+    socket.write(
+      `POST /api/v2/users/${user.user_code}/rawmetrics HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer nope\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 900000\r\n\r\n',
+    );
+    expect(await answer).toMatch(/^HTTP\/1.1 401/);
+    socket.destroy();
   });
 
   it('skips emptied end-marker answers without refusing them', async () => {

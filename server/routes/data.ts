@@ -35,7 +35,7 @@ import {
 export default function dataRoutes(): RouteTable {
   // prettier-ignore
   return [
-    { method: 'POST', path: '/users/:user_code/rawmetrics', access: 'user', bodyLimit: 16 * 1024 * 1024, schema: { params: userParams, body: uploadBody }, handler: uploadRawMetrics },
+    { method: 'POST', path: '/users/:user_code/rawmetrics', access: 'user', bodyLimit: RAW_UPLOAD_BODY_LIMIT, schema: { params: userParams, body: uploadBody }, handler: uploadRawMetrics },
     { method: 'GET', path: '/users/:user_code/insights', access: 'user', schema: { params: userParams, querystring: mockQuery }, handler: readInsights },
     { method: 'GET', path: '/users/:user_code/metrics', access: 'user', schema: { params: userParams, querystring: metricsQuery }, handler: readMetrics },
     { method: 'GET', path: '/users/:user_code/metrics/:metric', access: 'user', schema: { params: metricParams, querystring: metricsQuery }, handler: readMetric },
@@ -44,6 +44,13 @@ export default function dataRoutes(): RouteTable {
     { method: 'GET', path: '/users/:user_code/emotion-stress-feed', access: 'user', schema: { params: userParams, querystring: stressFeedQuery }, handler: readStressFeed },
   ];
 }
+
+/**
+ * The app uploads one record per sync: at most the week of history a ring keeps. A week of all six
+ * histories at one reading a minute, the ring's shortest interval, is 0.9 MB of JSON; the app's own
+ * intervals make tens of kilobytes.
+ */
+export const RAW_UPLOAD_BODY_LIMIT = 1024 * 1024;
 
 /** How many days the home feed and the daily insight feed list. */
 const FEED_DAYS = 15;

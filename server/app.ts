@@ -65,10 +65,11 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 /**
  * Bodies the app sends are small: a profile value, a code, a chat message of at most 2000 characters
- * (12 kB even with every character escaped), a real-time check's few results. The history upload sets a
- * limit of its own. Anything larger is answered 413.
+ * (12 kB even with every character escaped), a real-time check's few results, a tool session's meta. The
+ * history upload sets a limit of its own. Anything larger is answered 413; a body within the limit that a
+ * route's own checks refuse (a meta too large or too deep) is answered 400.
  */
-export const DEFAULT_BODY_LIMIT = 16 * 1024;
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Paths that belong to the service; everything else that is a GET falls back to the app's index page. */
 const SERVICE_PATH = /^\/(api|dev|ws|web)(\/|$)/;

@@ -331,6 +331,20 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     await expectServiceHoldsRingHistory(since);
   });
 
+  it('the service refuses one metric of an upload: its checkpoint goes back and the next sync sends it again', async () => {
+    server.uploadRules = ['spoilHeartRate'];
+    const before = await readCheckpoints(device.deviceId);
+    await connectAndSync(device);
+    expect(server.uploads[0]).toMatchObject({ status: 200, refused: ['heart_rate'] });
+    const after = await readCheckpoints(device.deviceId);
+    expect(after.heart_rate).toBe(before.heart_rate);
+    expect(after.hrv).not.toBe(before.hrv);
+    expect(await readAllRecordFiles()).toEqual([]);
+    await syncUntilQuiet();
+    expect(server.uploads[1].metrics.map((m) => m.type)).toContain('heart_rate');
+    await expectServiceHoldsRingHistory();
+  });
+
   it('the process stops between the record and the checkpoints', async () => {
     expect(await settle(blueToothConnect(device))).toBe(true);
     await useDeviceState().setConnectDevice(device);

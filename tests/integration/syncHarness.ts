@@ -49,7 +49,7 @@ export function realTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export type UploadRule = 'pass' | 'fail500' | 'stall';
+export type UploadRule = 'pass' | 'fail500' | 'stall' | 'spoilHeartRate';
 
 export interface UploadSeen {
   rule: UploadRule;
@@ -62,7 +62,9 @@ export interface UploadSeen {
 /**
  * The local service over a database file, behind a proxy. `uploadRules` is consumed by the raw-metrics uploads
  * in order ("fail500" answers 500; "stall" holds the request for 20 s of the clock, past the app's time-out, and
- * then lets it through, so that the service stores what the app gave up on); afterwards uploads pass.
+ * then lets it through, so that the service stores what the app gave up on; "spoilHeartRate" changes a byte of
+ * the heart-rate answer on the way, so that the service refuses that metric and stores the others); afterwards
+ * uploads pass.
  */
 export class ServiceUnderTest {
   service: FastifyInstance | null = null;
@@ -93,7 +95,7 @@ export class ServiceUnderTest {
   private async forward(req: IncomingMessage): Promise<{ status: number; type: string; body: Buffer }> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
+    let body = Buffer.concat(chunks);
     const isUpload = req.method === 'POST' && /\/rawmetrics$/.test(req.url ?? '');
     const rule: UploadRule = isUpload ? (this.uploadRules.shift() ?? 'pass') : 'pass';
     const seen: UploadSeen | null = isUpload ? { rule, status: 0, metrics: parseMetrics(body) } : null;
@@ -107,6 +109,7 @@ export class ServiceUnderTest {
       };
     }
     if (rule === 'stall') await new Promise((resolve) => setTimeout(resolve, 20_000));
+    if (rule === 'spoilHeartRate') body = spoilMetric(body, 'heart_rate');
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(req.headers)) {
       if (['host', 'connection', 'content-length'].includes(key) || typeof value !== 'string') continue;
@@ -151,6 +154,19 @@ export class ServiceUnderTest {
       db.close();
     }
   }
+}
+
+/** The upload body with one byte of a metric's answer changed (its first packet's checksum no longer holds). */
+function spoilMetric(body: Buffer, type: string): Buffer {
+  const records = JSON.parse(body.toString('utf8')) as Array<{
+    metrics: Array<{ type: string; value: string }>;
+  }>;
+  for (const metric of records.flatMap((record) => record.metrics)) {
+    if (metric.type !== type || metric.value.length < 40) continue;
+    const byte = (parseInt(metric.value.slice(30, 32), 16) + 1) & 0x7f;
+    metric.value = metric.value.slice(0, 30) + byte.toString(16).padStart(2, '0') + metric.value.slice(32);
+  }
+  return Buffer.from(JSON.stringify(records));
 }
 
 function refusedOf(body: Buffer): string[] | undefined {

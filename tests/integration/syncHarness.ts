@@ -95,7 +95,7 @@ export class ServiceUnderTest {
   private async forward(req: IncomingMessage): Promise<{ status: number; type: string; body: Buffer }> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    let body = Buffer.concat(chunks);
+    let body = Buffer.concat(chunks) as Buffer<ArrayBuffer>;
     const isUpload = req.method === 'POST' && /\/rawmetrics$/.test(req.url ?? '');
     const rule: UploadRule = isUpload ? (this.uploadRules.shift() ?? 'pass') : 'pass';
     const seen: UploadSeen | null = isUpload ? { rule, status: 0, metrics: parseMetrics(body) } : null;
@@ -157,7 +157,7 @@ export class ServiceUnderTest {
 }
 
 /** The upload body with one byte of a metric's answer changed (its first packet's checksum no longer holds). */
-function spoilMetric(body: Buffer, type: string): Buffer {
+function spoilMetric(body: Buffer, type: string): Buffer<ArrayBuffer> {
   const records = JSON.parse(body.toString('utf8')) as Array<{
     metrics: Array<{ type: string; value: string }>;
   }>;
@@ -166,7 +166,7 @@ function spoilMetric(body: Buffer, type: string): Buffer {
     const byte = (parseInt(metric.value.slice(30, 32), 16) + 1) & 0x7f;
     metric.value = metric.value.slice(0, 30) + byte.toString(16).padStart(2, '0') + metric.value.slice(32);
   }
-  return Buffer.from(JSON.stringify(records));
+  return Buffer.from(JSON.stringify(records)) as Buffer<ArrayBuffer>;
 }
 
 function refusedOf(body: Buffer): string[] | undefined {

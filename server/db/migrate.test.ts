@@ -80,4 +80,32 @@ describe('migrations', () => {
     ]);
     expect(db.prepare('SELECT task_code FROM realtime_checks ORDER BY id').pluck().all()).toEqual(['0', '1']);
   });
+
+  it('bring stored phone numbers to their one form, keeping a spelling whose form is taken', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const all = [...coreMigrations, ...dataMigrations];
+    applyMigrations(
+      db,
+      all.filter((m) => m.id !== 'core-006-phone-numbers-in-one-form'),
+    );
+    const add = db.prepare(
+      "INSERT INTO users (user_code, kind, phone, created_at, updated_at) VALUES (?, 'phone', ?, 0, 0)",
+    );
+    const stored = ['+8613800001111', '8613900002222', '008613700003333', '13600004444', '+8613600004444'];
+    const others = ['4915112345678', '004915187654321', '+4915100000000', '12345'];
+    [...stored, ...others].forEach((phone, i) => add.run(`u${i}`, phone));
+    applyMigrations(db, all);
+    expect(db.prepare('SELECT phone FROM users ORDER BY id').pluck().all()).toEqual([
+      '13800001111',
+      '13900002222',
+      '13700003333',
+      '13600004444',
+      '+8613600004444',
+      '+4915112345678',
+      '+4915187654321',
+      '+4915100000000',
+      '12345',
+    ]);
+  });
 });

@@ -141,4 +141,20 @@ export const coreMigrations: Migration[] = [
       ALTER TABLE password_grants ADD COLUMN client TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    id: 'core-006-phone-numbers-in-one-form',
+    up: `
+      -- Numbers stored as they were typed take the one form that sign-up and sign-in look them up by: a
+      -- mainland mobile number as its 11 digits, any other with "+". Where that form is taken already (the
+      -- same handset registered twice), the row keeps its spelling.
+      UPDATE OR IGNORE users SET phone = substr(phone, -11)
+        WHERE substr(phone, -11) GLOB '1[3-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]'
+          AND phone IN ('+86' || substr(phone, -11), '86' || substr(phone, -11), '0086' || substr(phone, -11));
+      UPDATE OR IGNORE users SET phone = '+' || substr(phone, 3)
+        WHERE phone GLOB '00[1-9]*' AND NOT phone GLOB '0086*' AND length(phone) BETWEEN 10 AND 17;
+      UPDATE OR IGNORE users SET phone = '+' || phone
+        WHERE phone GLOB '[1-9]*' AND length(phone) BETWEEN 8 AND 15
+          AND NOT (length(phone) = 11 AND phone GLOB '1[3-9]*') AND NOT phone GLOB '86*';
+    `,
+  },
 ];

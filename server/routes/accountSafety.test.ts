@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_TTL_MS } from '../db/codes';
+import { CODE_RESEND_MS, CODE_TTL_MS } from '../db/codes';
 import { call, lastCode, useTestService } from '../testing/service';
-import { ADDRESS_PASSWORD_POLICY } from '../http/limits';
+import { ADDRESS_PASSWORD_POLICY, GUEST_REFILL_MS } from '../http/limits';
 import { PASSWORD_GRANT_MS } from './accounts';
 
 const service = useTestService();
@@ -75,7 +75,7 @@ describe('a pending e-mail sign-up', () => {
 describe('a verified reset code', () => {
   const resetVerified = async (remoteAddress: string) => {
     await emailAccount('owner2025');
-    service.clock.advance(60_000);
+    service.clock.advance(CODE_RESEND_MS);
     await post('/auth/password-resets', { email: EMAIL });
     const code = await lastCode(service.app, EMAIL);
     const res = await post('/auth/password-resets/verifications', { email: EMAIL, code }, { remoteAddress });
@@ -159,7 +159,7 @@ describe('guest sign-up', () => {
     expect(created).toBeLessThan(100);
     expect(statuses.at(-1)).toBe(429);
     expect((await guest('10.4.0.2')).status).toBe(200);
-    service.clock.advance(60_000);
+    service.clock.advance(GUEST_REFILL_MS);
     expect((await guest('10.4.0.1')).status).toBe(200);
   });
 });
@@ -199,7 +199,7 @@ describe('phone numbers', () => {
       user_code: reg.body.data.user_code,
       verification_code: await lastCode(service.app, '13800001111'),
     });
-    service.clock.advance(60_000);
+    service.clock.advance(CODE_RESEND_MS);
     expect((await post('/auth/verifications/sms', { phone_number: '008613800001111' })).status).toBe(200);
     const signIn = await post('/auth/tokens/sms', {
       phone_number: '13800001111',

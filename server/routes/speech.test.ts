@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CODE_RESEND_MS } from '../db/codes';
 import { samplesToPcm } from '../speech/audio';
 import { EnginePool } from '../speech/engines';
 import { newId, type ServiceMessage } from '../speech/messages';
@@ -154,7 +155,7 @@ describe('speech tokens of a session that ends', () => {
         headers: bearer(first.token),
       }),
     'password reset': async ({ post }: Awaited<ReturnType<typeof emailSessions>>) => {
-      service.clock.advance(60_000);
+      service.clock.advance(CODE_RESEND_MS);
       await post('/auth/password-resets', { email: 'lan@example.com' });
       const code = await lastCode(service.app, 'lan@example.com');
       await post('/auth/password-resets/verifications', { email: 'lan@example.com', code });

@@ -432,6 +432,18 @@ describe('fetchAllHistory', () => {
     expect(await platform.preferences.get(ring.deviceId)).toBe(stored);
   });
 
+  it('caches a read begun before sign-in (a ring paired during registration), also when sign-in completes meanwhile', async () => {
+    await connectRing();
+    const user = useUserState();
+    user.user.status = LoginStatus.GUEST;
+    const reading = fetchAllHistory(ring);
+    await vi.advanceTimersByTimeAsync(50);
+    user.user.status = LoginStatus.LOGINED;
+    user.user.token = 'T-new';
+    expect(await settle(reading)).toBe(true);
+    expect(await readAllRecordFiles()).toHaveLength(1);
+  });
+
   it('puts the checkpoints back when the record cannot be written, so nothing read is lost', async () => {
     await connectRing();
     const write = vi.spyOn(platform.files, 'writeText').mockRejectedValueOnce(new Error('disk full'));

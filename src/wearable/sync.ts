@@ -234,17 +234,13 @@ export async function getMacAddress(device: DeviceRecord | null | undefined): Pr
 }
 
 /**
- * One sync: unless the device's last task is still running or began less than its interval ago, or nobody is
- * signed in, records a new task, reads the history, reads the battery into the record and uploads the cached
- * records. A sign-out during the sync ends it after the step under way. True when it ran.
+ * One sync: unless the device's last task is still running or began less than its interval ago, records a new
+ * task, reads the history, reads the battery into the record and uploads the cached records. A sign-out during
+ * the sync ends it after the step under way. True when it ran.
  */
 export async function syncData(device: DeviceRecord): Promise<boolean> {
   const link = useBlueBoothState();
   const alive = sessionCheck();
-  if (!alive()) {
-    console.info('未登录，不同步', device.deviceId);
-    return false;
-  }
   const expired = link.isLastTaskExpired(device.deviceId);
   const done = link.isLastTaskDone(device.deviceId);
   if (!expired || !done) {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -356,5 +357,40 @@ describe('the sound player', () => {
     await shot(page, 'player-selected-en');
     await screen.getByRole('button', { name: 'Back' }).first().click();
     await screenIs(page, 'Tools');
+  });
+});
+
+describe('the tool screens', () => {
+  it('name every control and picture for assistive technology', async () => {
+    const { page } = await phoneOf();
+    const names = async (screen: string) => {
+      const result = await new AxeBuilder({ page })
+        .include(`.ion-page[data-screen="${screen}"]`)
+        .withRules([
+          'button-name',
+          'image-alt',
+          'aria-allowed-attr',
+          'aria-required-attr',
+          'aria-valid-attr-value',
+          'aria-progressbar-name',
+        ])
+        .analyze();
+      return result.violations.map((violation) => `${screen}: ${violation.id} (${violation.nodes.length})`);
+    };
+    await page.goto(`${stack.baseURL}/tools`);
+    await screenIs(page, 'Tools');
+    expect(await names('Tools')).toEqual([]);
+    await shownScreen(page).locator('[data-tool="breath"]').click();
+    await screenIs(page, 'BreathingPage');
+    expect(await names('BreathingPage')).toEqual([]);
+    await shownScreen(page).getByRole('button', { name: '返回' }).click();
+    await screenIs(page, 'Tools');
+    await shownScreen(page).locator('[data-tool="sound"]').click();
+    await screenIs(page, 'MusicPlayer');
+    const screen = shownScreen(page);
+    await expect.poll(() => screen.locator('[data-sound]').count()).toBe(3);
+    await screen.locator('[data-sound]').first().click();
+    await visible(screen.getByTestId('mini-player')).waitFor();
+    expect(await names('MusicPlayer')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
+import { watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginStatus } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
@@ -7,6 +8,8 @@ import { setLocale } from '@/i18n';
 import { installPlatform, platform } from '@/platform';
 import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { memoryPlatform } from '@/platform/testing';
+import { noticeBody, noticeDuration } from '@/notifications/notice';
+import { currentNotice, noticeCounter } from '@/notifications/noticeState';
 import { useCommonState } from '@/ui/commonState';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { BLUETOOTH_SCAN_DURATE_TIMEOUT, SYNC_DATA_INTERVAL } from '@/wearable/connection';
@@ -21,20 +24,16 @@ import '@/wearable/deviceConfiguration';
 
 // The root component's lifecycle on fake timers against the emulated phone's Bluetooth and the ring emulator.
 
-const notices = vi.hoisted(() => ({ shown: [] as Array<{ text: string; duration: number }> }));
-vi.mock('@/wearable/screens/notices', async (original) => {
-  const actual = await original<typeof import('@/wearable/screens/notices')>();
-  return {
-    ...actual,
-    showDeviceNotice: (text: string, _look: string, duration: number) =>
-      notices.shown.push({ text, duration }),
-    showLowBatteryNotice: (level: number) => {
-      const text = actual.lowBatteryText(level, 10);
-      if (text) notices.shown.push({ text, duration: actual.LOW_BATTERY_NOTICE_MS });
-      return text !== '';
-    },
-  };
-});
+/** The notices the banner was given, in order. */
+const notices = { shown: [] as Array<{ text: string; duration: number | undefined }> };
+watch(
+  noticeCounter,
+  () => {
+    const notice = currentNotice.value;
+    if (notice) notices.shown.push({ text: noticeBody(notice), duration: noticeDuration(notice) });
+  },
+  { flush: 'sync' },
+);
 
 let central: EmulatedBleCentral;
 let router: Router;

@@ -1,0 +1,284 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { watch } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginStatus } from '@/account/userRecord';
+import { useUserState } from '@/account/userState';
+import { setLocale } from '@/i18n';
+import { noticeBody } from '@/notifications/notice';
+import { currentNotice, noticeCounter } from '@/notifications/noticeState';
+import { installPlatform } from '@/platform';
+import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { useCommonState } from '@/ui/commonState';
+import { useBlueBoothState } from '../BlueBoothState';
+import { stopAllTimers } from '../connection';
+import { emptyDeviceRecord, useDeviceState } from '../deviceState';
+import type { DeviceRecord } from '../linkTypes';
+import { useDeviceSearch } from './useDeviceSearch';
+import { useMyDevices } from './useMyDevices';
+// loaded before the clock is faked: the stores load these on first use
+import '@/service/api';
+import '@/cache/recordCache';
+import '@/wearable/BluetoothManager';
+import '@/wearable/deviceConfiguration';
+
+// The device screens' logic on fake timers against the emulated phone's Bluetooth and the ring emulator.
+
+const router = vi.hoisted(() => ({
+  replace: vi.fn(async () => undefined),
+  push: vi.fn(async () => undefined),
+}));
+vi.mock('vue-router', async (original) => ({
+  ...(await original<typeof import('vue-router')>()),
+  useRouter: () => router,
+}));
+
+const notices: string[] = [];
+watch(
+  noticeCounter,
+  () => {
+    if (currentNotice.value) notices.push(noticeBody(currentNotice.value));
+  },
+  { flush: 'sync' },
+);
+
+let central: EmulatedBleCentral;
+
+async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
+  return promise;
+}
+
+const message = () => (useCommonState().isOpen ? (useCommonState().dialogParam?.message ?? '') : null);
+
+function accountRecord(index: number, overrides: Partial<DeviceRecord> = {}): DeviceRecord {
+  const entry = central.rings[index];
+  return {
+    ...emptyDeviceRecord(),
+    deviceId: entry.deviceId,
+    device_name: entry.ring.name,
+    device_type: entry.ring.name.slice(0, 2),
+    device_code: `VLM-${entry.ring.name.slice(0, 2)}`,
+    mac_address: entry.deviceId,
+    device_uuid: 'not supported',
+    user_device_code: `UD-${index}`,
+    os_type: 'android',
+    ...overrides,
+  };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0));
+  for (const level of ['info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  setLocale('en');
+  notices.length = 0;
+  router.replace.mockClear();
+  setActivePinia(createPinia());
+  central = new EmulatedBleCentral({
+    os: 'android',
+    count: 2,
+    simulated: false,
+    seed: 3,
+    link: 'fast',
+    faults: '',
+    battery: 64,
+    timeZoneOffsetMinutes: 0,
+    adapterOn: true,
+    permissionGranted: true,
+    acceptEnable: true,
+    inRange: true,
+  });
+  installPlatform({ ble: central }, 'emulated');
+  const user = useUserState();
+  user.setUser({ ...user.user, user_code: 'U-1', token: 'T-1', status: LoginStatus.LOGINED });
+  user.devices = [];
+  useDeviceState().deviceType = [
+    { device_code: 'VLM-K8', template: 'K8', name: 'K8', picture: '' },
+    { device_code: 'VLM-K5', template: 'K5', name: 'K5', picture: '' },
+  ];
+  vi.spyOn(user, 'sendCacheData').mockResolvedValue(true);
+  vi.spyOn(user, 'submitDeviceBatteryStatus').mockResolvedValue(undefined as never);
+  vi.spyOn(user, 'addDevice').mockResolvedValue({ user_device_code: 'UD-NEW' });
+  const link = useBlueBoothState();
+  await link.createBluetoothManager();
+  await settle(link.initialize());
+});
+
+afterEach(async () => {
+  await settle(stopAllTimers());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the device search', () => {
+  it('lists each supported ring once, also across a stopped and restarted scan, and no other', async () => {
+    useDeviceState().deviceType = [{ device_code: 'VLM-K8', template: 'K8', name: 'K8', picture: '' }];
+    const search = useDeviceSearch(false);
+    await settle(search.enter());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(search.rows.value.map((row) => row.device_name)).toEqual([central.rings[0].ring.name]);
+    expect(search.mainButtonText.value).toBe('Stop Scan');
+    await settle(search.mainButton());
+    expect(search.scanning.value).toBe(false);
+    await settle(search.mainButton());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(search.rows.value).toHaveLength(1);
+    search.leave();
+  });
+
+  it('cycles its tips every four seconds while shown, and stops when left', async () => {
+    const search = useDeviceSearch(false);
+    await settle(search.enter());
+    const tips = [search.currentTip.value];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(4000);
+      tips.push(search.currentTip.value);
+    }
+    expect(tips[0]).toBe('Searching for signals, stay close...');
+    expect(new Set(tips.slice(0, 4)).size).toBe(4);
+    expect(tips[4]).toBe(tips[0]);
+    search.leave();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(search.currentTip.value).toBe(tips[0]);
+  });
+
+  it('pairs a new ring: reads it, registers it, and uploads under the new code', async () => {
+    const search = useDeviceSearch(true);
+    await settle(search.enter());
+    await vi.advanceTimersByTimeAsync(3000);
+    const ring = search.rows.value.find((row) => row.device_name.startsWith('K8'))!;
+    const seen: string[] = [];
+    const stop = watch(message, (text) => text && seen.push(text), { flush: 'sync' });
+    await settle(search.toggle(ring));
+    stop();
+    expect(seen).toEqual(['Linking...', 'Reading data...']);
+    const connected = useDeviceState().connectedDevice;
+    expect(connected).toMatchObject({ deviceId: ring.deviceId, user_device_code: 'UD-NEW', battery: '64' });
+    expect(useUserState().sendCacheData).toHaveBeenCalledWith(
+      expect.objectContaining({ user_device_code: 'UD-NEW' }),
+    );
+    expect(useBlueBoothState().isLastTaskDone(ring.deviceId)).toBe(true);
+    expect(search.scanning.value).toBe(false);
+    expect(search.mainButtonText.value).toBe('Start Pairing');
+    await settle(search.mainButton());
+    expect(router.replace).toHaveBeenCalledWith('/basicInfoTipPage');
+    search.leave();
+  });
+
+  it('a failed connection says so and leaves the ring free, its task done', async () => {
+    const search = useDeviceSearch(false);
+    await settle(search.enter());
+    await vi.advanceTimersByTimeAsync(3000);
+    const ring = search.rows.value[0];
+    central.ring(ring.deviceId)!.setInRange(false);
+    const seen: string[] = [];
+    const stop = watch(message, (text) => text && seen.push(text), { flush: 'sync' });
+    await settle(search.toggle(ring));
+    stop();
+    expect(seen.at(-1)).toBe(`${ring.device_name}Failed`);
+    expect(useBlueBoothState().isLastTaskDone(ring.deviceId)).toBe(true);
+    expect(useDeviceState().connectedDevice.deviceId).toBe('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(useCommonState().isOpen).toBe(false);
+    search.leave();
+  });
+
+  it('connecting another ring while the first is busy tells so, keeps the first and connects the second', async () => {
+    const search = useDeviceSearch(false);
+    await settle(search.enter());
+    await vi.advanceTimersByTimeAsync(3000);
+    const [first, second] = search.rows.value;
+    await settle(search.toggle(first));
+    // a data job runs on the first ring
+    useBlueBoothState().updateTaskList({
+      deviceId: first.deviceId,
+      taskCode: '1',
+      createdTime: Date.now(),
+      isDone: false,
+      expiredInterval: 300000,
+    });
+    await settle(search.toggle(search.rows.value.find((row) => row.deviceId === second.deviceId)!));
+    expect(notices).toContain(`${first.device_name} Device is busy`);
+    expect(central.isLinked(first.deviceId)).toBe(true);
+    expect(useDeviceState().connectedDevice.deviceId).toBe(second.deviceId);
+    search.leave();
+  });
+});
+
+describe('my devices', () => {
+  it('shows the rows of the account with their state, and disconnects by hand without reconnecting', async () => {
+    const user = useUserState();
+    vi.spyOn(user, 'getDevices').mockImplementation(async () => {
+      user.devices = [accountRecord(0)];
+      return 200;
+    });
+    const screen = useMyDevices();
+    await settle(screen.enter());
+    expect(screen.rows.value.map((row) => row.statusText)).toEqual(['Offline']);
+    await settle(screen.toggle(accountRecord(0)));
+    expect(screen.rows.value[0]).toMatchObject({
+      connected: true,
+      statusText: 'Battery: 64%',
+      buttonText: 'Disconnect',
+    });
+    expect(message()).toBe('Read complete');
+    await settle(screen.toggle(accountRecord(0)));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(central.isLinked(central.rings[0].deviceId)).toBe(false);
+    expect(screen.rows.value[0].connected).toBe(false);
+    screen.leave();
+  });
+
+  it('a ring that does not answer is searched for 15 s, then the failure and the advice show', async () => {
+    const screen = useMyDevices();
+    central.ring(central.rings[0].deviceId)!.setInRange(false);
+    const seen: string[] = [];
+    const stop = watch(message, (text) => text && seen.push(text), { flush: 'sync' });
+    await settle(screen.toggle(accountRecord(0)));
+    await vi.advanceTimersByTimeAsync(15_000);
+    stop();
+    expect(seen).toEqual([
+      'Linking...',
+      'Link Failed:Searching...',
+      'Failed:Not found-Check Bluetooth and try again',
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(useCommonState().isOpen).toBe(false);
+  });
+
+  it('removing a device tells the service, disconnects it and says so; a refusal shows the service error', async () => {
+    const user = useUserState();
+    user.devices = [accountRecord(0)];
+    const remove = vi.spyOn(user, 'deleteDevice').mockResolvedValueOnce(500).mockResolvedValueOnce(undefined);
+    const screen = useMyDevices();
+    await settle(screen.toggle(accountRecord(0)));
+    await settle(screen.remove(accountRecord(0)));
+    expect(useCommonState().dialogParam?.message).toBe('Server busy, try later');
+    useCommonState().closeDialog();
+    await settle(screen.remove(accountRecord(0)));
+    expect(remove).toHaveBeenLastCalledWith('UD-0');
+    expect(notices).toContain(`${accountRecord(0).device_name} Cleared`);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(central.isLinked(central.rings[0].deviceId)).toBe(false);
+    expect(useDeviceState().connectedDevice.deviceId).toBe('');
+  });
+
+  it('while shown, follows the automatic reconnection in a dialog', async () => {
+    vi.spyOn(useUserState(), 'getDevices').mockResolvedValue(200);
+    const screen = useMyDevices();
+    await settle(screen.enter());
+    useBlueBoothState().addAttemptingDevice({ deviceName: 'K8-1', message: 'Auto-linking...' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useCommonState().dialogParam).toMatchObject({ title: 'K8-1', message: 'Auto-linking...' });
+    useBlueBoothState().removeAttemptingDevice();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useCommonState().isOpen).toBe(false);
+    screen.leave();
+  });
+});

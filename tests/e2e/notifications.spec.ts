@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -94,6 +95,16 @@ const tapSystemNotification = (page: Page) =>
 
 const banner = (page: Page) => page.getByTestId('notice-banner');
 
+/** Accessibility faults of the serious kinds inside the given part of the page. */
+async function axeFaults(page: Page, selector: string) {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
+
 describe('push messages and the notification centre', () => {
   it('a relayed message shows as a banner, is saved unread, and is read once in the centre', async () => {
     const { page, account } = await signedInPhone();
@@ -116,6 +127,8 @@ describe('push messages and the notification centre', () => {
     await card.waitFor();
     expect(await centre.getByRole('region', { name: '更早' }).count()).toBe(0);
     await card.getByTestId('unread-dot').waitFor();
+    expect(await axeFaults(page, '[data-testid="notice-banner"]')).toEqual([]);
+    expect(await axeFaults(page, '.ion-page[data-screen="NotificationCenter"]')).toEqual([]);
 
     await card.getByRole('button', { name: /今日报告已生成/ }).click();
     await card.getByTestId('unread-dot').waitFor({ state: 'detached' });
@@ -209,5 +222,6 @@ describe('push messages and the notification centre', () => {
     await navigate(page, '/notification');
     await visible(page.getByText('No messages yet')).waitFor();
     await shownScreen(page).locator('ion-title').getByText('Inbox').waitFor();
+    expect(await axeFaults(page, '.ion-page[data-screen="NotificationCenter"]')).toEqual([]);
   });
 });

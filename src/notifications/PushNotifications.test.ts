@@ -221,7 +221,7 @@ describe('the saved list', () => {
 });
 
 /** An HMS channel that a test drives by its events. */
-function scriptedHms(token: string | Error) {
+function scriptedHms(token: string | Error, launchedBy: Record<string, unknown> | null = null) {
   const handlers: Partial<{ [K in keyof HmsPushEventMap]: HmsPushEventMap[K] }> = {};
   const channel: HmsPushChannel = {
     init: async () => {},
@@ -230,7 +230,7 @@ function scriptedHms(token: string | Error) {
       if (token instanceof Error) throw token;
       return token;
     },
-    getInitialNotification: async () => null,
+    getInitialNotification: async () => launchedBy,
     addListener: async (event, listener) => {
       (handlers as Record<string, unknown>)[event] = listener;
       return { remove: async () => {} };
@@ -282,6 +282,21 @@ describe('HMS Push Kit', () => {
     await vi.waitFor(() => expect(service.sent('post', '/users/U1/app-installations')).toHaveLength(2));
     scope.stop();
   });
+
+  it.each([
+    [{ extras: JSON.stringify({ messageid: 'm7' }) }, { messageid: 'm7' }],
+    [{ extras: { messageid: 'm8' } }, { messageid: 'm8' }],
+    [{ messageid: 'm9' }, { messageid: 'm9' }],
+  ])(
+    'a cold start from the tapped notification %j hands %j to the tapped handler',
+    async (launchedBy, data) => {
+      const provider = new HmsPushProvider(scriptedHms('hms-token-1', launchedBy).channel);
+      const tapped: unknown[] = [];
+      provider.onNotificationAction((value) => tapped.push(value));
+      expect(await provider.register()).toBe('hms-token-1');
+      await vi.waitFor(() => expect(tapped).toEqual([data]));
+    },
+  );
 
   it('a failing token request is logged and gives no token', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,0 +1,287 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
+import { shownScreen, useStack, visible } from './stack';
+
+const stack = useStack();
+
+let serial = Math.floor(Math.random() * 1_000_000);
+/** A phone number no journey has used yet. */
+const freshNumber = () => `139${String((serial += 1)).padStart(8, '0')}`;
+const freshEmail = () => `user${(serial += 1)}@example.com`;
+
+const api = (path: string, body?: unknown) =>
+  fetch(`${stack.baseURL}/api/v2${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then(async (response) => ({
+    status: response.status,
+    body: (await response.json()) as { data: { user_code: string } },
+  }));
+
+interface OutboxEntry {
+  code: string;
+  purpose: string;
+}
+const outbox = async (to: string): Promise<OutboxEntry[]> =>
+  (
+    (await (await fetch(`${stack.baseURL}/dev/outbox?to=${encodeURIComponent(to)}`)).json()) as {
+      data: OutboxEntry[];
+    }
+  ).data;
+
+/** The newest code sent to the number or address, once there are `count` of them. */
+async function codeSentTo(to: string, count = 1): Promise<string> {
+  await expect.poll(async () => (await outbox(to)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  return (await outbox(to))[0].code;
+}
+
+/** A verified phone account at the service, made as the app would. */
+async function knownNumber(): Promise<{ number: string; user_code: string }> {
+  const number = freshNumber();
+  const registered = await api('/register/sms', { phone_number: number });
+  const code = await codeSentTo(number);
+  await api('/register/verifications', {
+    user_code: registered.body.data.user_code,
+    verification_code: code,
+  });
+  return { number, user_code: registered.body.data.user_code };
+}
+
+const storedUser = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `${PREFERENCES_PREFIX}user`);
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+/** Waits until the screen has moved to the path (a sign-in finishes its first steps before it moves). */
+const landsOn = (page: Page, path: string) => expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe(path);
+
+async function open(page: Page, path: string) {
+  await page.goto(`${stack.baseURL}${path}`);
+  await shownScreen(page).waitFor();
+}
+
+async function seedUser(page: Page, record: object, preferences: Record<string, string> = {}) {
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  await page.evaluate(
+    ([prefix, user, extra]) => {
+      localStorage.setItem(`${prefix}user`, user);
+      for (const [key, value] of Object.entries(JSON.parse(extra) as Record<string, string>))
+        localStorage.setItem(prefix + key, value);
+    },
+    [PREFERENCES_PREFIX, JSON.stringify(record), JSON.stringify(preferences)] as const,
+  );
+}
+
+/** The phone form of the shown screen, in Chinese. */
+const form = (page: Page) => ({
+  number: visible(page.getByRole('textbox', { name: '手机号' })),
+  agreement: visible(page.getByRole('checkbox')),
+  send: visible(page.getByRole('button', { name: /获取验证码|重新获取/ })),
+  firstCell: visible(page.getByRole('textbox', { name: '验证码 1/6' })),
+  cells: visible(page.getByRole('group', { name: '验证码' }).getByRole('textbox')),
+});
+
+async function sendCode(page: Page, number: string) {
+  const phone = form(page);
+  await phone.number.fill(number);
+  await phone.agreement.click();
+  await phone.send.click();
+  await phone.firstCell.waitFor();
+}
+
+describe('the login guide', () => {
+  it('registers a new number whose login code the service refuses, and lands on the basic-info tip', async () => {
+    const { page } = await stack.phone();
+    await open(page, '/loginGuide');
+    const number = freshNumber();
+    await sendCode(page, number);
+    const code = await codeSentTo(number);
+    expect((await outbox(number))[0].purpose).toBe('register');
+    await form(page).firstCell.pressSequentially(code);
+    await landsOn(page, '/basicInfoTipPage');
+    expect(await storedUser(page)).toMatchObject({ phone: number, status: 'LOGINED' });
+  });
+
+  it('logs a known number in and lands on home, in English', async () => {
+    const { number, user_code } = await knownNumber();
+    const { page } = await stack.phone({ locale: 'en-US' });
+    await open(page, '/loginGuide');
+    await visible(page.getByRole('textbox', { name: 'Phone Number' })).fill(number);
+    await visible(page.getByRole('checkbox')).click();
+    await visible(page.getByRole('button', { name: 'Get Code' })).click();
+    await visible(page.getByRole('button', { name: /^\(\d+\)Resend$/ })).waitFor();
+    const code = await codeSentTo(number, 2);
+    await visible(page.getByRole('textbox', { name: 'Verification Code 1/6' })).pressSequentially(code);
+    await landsOn(page, '/home');
+    expect(await storedUser(page)).toMatchObject({ phone: number, user_code, status: 'LOGINED' });
+  });
+
+  it('shows "验证码似乎迷路了" for a wrong code and empties the input', async () => {
+    const { number } = await knownNumber();
+    const { page } = await stack.phone();
+    await open(page, '/loginGuide');
+    await sendCode(page, number);
+    const code = await codeSentTo(number, 2);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await form(page).firstCell.pressSequentially(wrong);
+    await visible(page.getByText('验证码似乎迷路了')).waitFor();
+    expect(
+      await form(page).cells.evaluateAll((cells) => cells.map((cell) => (cell as HTMLInputElement).value)),
+    ).toEqual(['', '', '', '', '', '']);
+    expect(pathOf(page)).toBe('/loginGuide');
+    expect((await storedUser(page))?.token ?? '').toBe('');
+  });
+
+  it('asks before another number than the stored one, and after Continue starts clean', async () => {
+    const { number, user_code } = await knownNumber();
+    const { page } = await stack.phone();
+    await seedUser(
+      page,
+      {
+        phone: '13800138000',
+        email: 'old@example.com',
+        user_code: 'UOLD',
+        token: '',
+        status: 'LOGOUT',
+        language: 'zh-CN',
+      },
+      { homePageCacheData: '{"old":true}' },
+    );
+    await open(page, '/home');
+    expect(pathOf(page)).toBe('/loginGuide');
+    const phone = form(page);
+    await phone.number.fill(number);
+    await phone.agreement.click();
+    await phone.send.click();
+    await visible(page.getByText('检测到账号变更，本地记忆将被清空，确定继续吗?')).waitFor();
+    await visible(page.getByRole('button', { name: '继续' })).click();
+    const code = await codeSentTo(number, 2);
+    await visible(page.getByText('检测到账号变更，本地记忆将被清空，确定继续吗?')).waitFor({
+      state: 'hidden',
+    });
+    await phone.firstCell.pressSequentially(code);
+    await landsOn(page, '/home');
+    expect(await storedUser(page)).toMatchObject({ phone: number, email: '', user_code, status: 'LOGINED' });
+    expect(
+      await page.evaluate((key) => localStorage.getItem(key), `${PREFERENCES_PREFIX}homePageCacheData`),
+    ).toBeNull();
+  });
+
+  it('counts 120 s after the third send', async () => {
+    const { page } = await stack.phone();
+    await page.clock.install();
+    await open(page, '/loginGuide');
+    await sendCode(page, freshNumber());
+    const send = page.locator('.login-form__send').filter({ visible: true });
+    await expect.poll(() => send.textContent()).toMatch(/^\s*\(60\)重新获取\s*$/);
+    for (const wait of [60_000, 60_000]) {
+      await page.clock.fastForward(wait);
+      await expect.poll(() => send.textContent()).toMatch(/^\s*重新获取\s*$/);
+      await send.click();
+    }
+    await expect.poll(() => send.textContent()).toMatch(/^\s*\(120\)重新获取\s*$/);
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => send.textContent()).toMatch(/^\s*\(60\)重新获取\s*$/);
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => send.textContent()).toMatch(/^\s*重新获取\s*$/);
+  });
+
+  it('on the emulated iPhone shows the Apple button, which signs in', async () => {
+    const { page } = await stack.phone({ locale: 'en-US' });
+    await open(page, '/loginGuide?os=ios');
+    await visible(page.getByRole('checkbox')).click();
+    await visible(page.getByRole('button', { name: 'Log in with Apple' })).click();
+    const sheet = page.getByRole('dialog', { name: 'Sign in with Apple' });
+    await sheet.getByRole('textbox').fill(freshEmail());
+    await sheet.getByRole('button', { name: 'Continue' }).click();
+    await landsOn(page, '/home');
+    expect((await storedUser(page)).apple_id).toMatch(/^apple\./);
+  });
+});
+
+describe('the login and registration screens', () => {
+  it('on Android show neither the Apple button nor the divider', async () => {
+    const { page } = await stack.phone();
+    for (const path of ['/loginGuide', '/login', '/register']) {
+      await open(page, path);
+      await form(page).number.waitFor();
+      expect(await visible(page.getByRole('button', { name: /Apple/ })).count(), path).toBe(0);
+      expect(await visible(page.getByRole('separator')).count(), path).toBe(0);
+    }
+  });
+
+  it('with the agreement unchecked, Get Code only shakes the checkbox and shows the toast', async () => {
+    const { page } = await stack.phone();
+    await open(page, '/register');
+    const number = freshNumber();
+    await form(page).number.fill(number);
+    await form(page).send.click();
+    await expect
+      .poll(() => page.locator('.agreement-row.is-shaking').filter({ visible: true }).count())
+      .toBe(1);
+    await page.getByText('请先阅读并同意下方的用户协议和隐私政策').first().waitFor();
+    await expect
+      .poll(() => page.locator('.agreement-row.is-shaking').filter({ visible: true }).count())
+      .toBe(0);
+    expect(await outbox(number)).toEqual([]);
+    expect(await form(page).firstCell.count()).toBe(0);
+  });
+
+  it('open the user agreement in the in-app browser, which closes again', async () => {
+    const { page } = await stack.phone();
+    await open(page, '/login');
+    await visible(page.getByRole('button', { name: '《用户协议》' })).click();
+    const browser = page.getByRole('dialog', { name: '关闭' });
+    await expect
+      .poll(() => browser.locator('iframe').getAttribute('src'))
+      .toBe(`${stack.baseURL}/web/userterms.html`);
+    await expect.poll(() => page.frameLocator('iframe').locator('body').textContent()).not.toBe('');
+    await browser.getByRole('button', { name: '关闭' }).click();
+    await browser.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/login');
+  });
+
+  it('register an e-mail address, log in with it, and reset its password, end to end', async () => {
+    const email = freshEmail();
+    const first = await stack.phone();
+    await open(first.page, '/register?method=email');
+    const { page } = first;
+    await visible(page.getByRole('textbox', { name: '邮箱' })).fill(email);
+    await visible(page.getByRole('textbox', { name: '密码', exact: true })).fill('abc123');
+    await visible(page.getByRole('textbox', { name: '确认密码' })).fill('abc123');
+    await visible(page.getByRole('checkbox')).click();
+    await visible(page.getByRole('button', { name: '开启旅程' })).click();
+    await visible(page.getByText('邮箱 -- 邮箱验证')).waitFor();
+    await form(page).firstCell.pressSequentially(await codeSentTo(email));
+    await landsOn(page, '/home');
+    expect(await storedUser(page)).toMatchObject({ email, status: 'LOGINED' });
+
+    // another phone logs in with the address, after resetting the password
+    const second = await stack.phone();
+    const other = second.page;
+    await open(other, '/login?method=email');
+    await visible(other.getByRole('button', { name: '忘记密码？' })).click();
+    await visible(other.getByText('找回密码').first()).waitFor();
+    await visible(other.getByRole('textbox', { name: '邮箱' })).fill(email);
+    await visible(other.getByRole('button', { name: '获取验证码' })).click();
+    await form(other).firstCell.pressSequentially(await codeSentTo(email, 2));
+    await visible(other.getByText('邮箱 -- 找回密码')).waitFor();
+    await visible(other.getByRole('textbox', { name: '密码', exact: true })).fill('xyz789');
+    await visible(other.getByRole('textbox', { name: '确认密码' })).fill('xyz788');
+    await visible(other.getByText('两次输入的节奏不一致')).waitFor();
+    await visible(other.getByRole('textbox', { name: '确认密码' })).fill('xyz789');
+    await visible(other.getByRole('button', { name: '修改密码' })).click();
+    await other.getByText('新密码已生效，欢迎回来！').first().waitFor();
+
+    await visible(other.getByRole('textbox', { name: '邮箱' })).fill(email);
+    await visible(other.getByRole('textbox', { name: '密码', exact: true })).fill('abc123');
+    await visible(other.getByRole('checkbox')).click();
+    await visible(other.getByRole('button', { name: '踏入空间' })).click();
+    await visible(other.getByText('登录出现了一点小意外，等会再试试吧！')).waitFor();
+    await visible(other.getByRole('button', { name: '修改' })).click();
+    await visible(other.getByRole('textbox', { name: '密码', exact: true })).fill('xyz789');
+    await visible(other.getByRole('button', { name: '踏入空间' })).click();
+    await landsOn(other, '/home');
+    expect(await storedUser(other)).toMatchObject({ email, status: 'LOGINED' });
+  });
+});

@@ -311,6 +311,23 @@ describe('configuration and interventions', () => {
     expect(memoryPlatform().keepAwake.awake).toBe(false);
   });
 
+  it('leaving during the count-in of an intervention sends "skipped" once and opens no session', async () => {
+    answerTools();
+    useBreathState().updataInterventionConfig({
+      task_code: 'T9',
+      tools_type: 'breathing',
+      tools_code: 'breath_relax',
+    });
+    await enterGuide();
+    guide.toggleRun();
+    await vi.advanceTimersByTimeAsync(5000);
+    guide.leave();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(statuses()).toEqual([['T9', 'skipped']]);
+    expect(starts()).toHaveLength(0);
+    expect(clips.played.length).toBe(5); // prep, 10, 9, 8, 7: nothing after leaving
+  });
+
   it('an intervention run sends "completed" once after its first session ends', async () => {
     answerTools();
     useBreathState().updataInterventionConfig({

@@ -72,6 +72,8 @@ export function useBreathingGuide() {
   /** counts the runs ended, so that a session whose start answer comes after its run has ended is ended at once */
   let runGeneration = 0;
   let visiting = false;
+  /** a session was asked for on this visit: the intervention then gets its status from the session's end */
+  let sessionAskedThisVisit = false;
 
   const userCode = () => useUserState().user.user_code ?? '';
   const steps = () => state.config?.steps ?? [];
@@ -147,6 +149,7 @@ export function useBreathingGuide() {
   }
 
   async function openSession(): Promise<void> {
+    sessionAskedThisVisit = true;
     const generation = runGeneration;
     const toolCode = state.toolCode;
     const level = state.config?.level ?? 1;
@@ -284,6 +287,7 @@ export function useBreathingGuide() {
   async function enter(): Promise<void> {
     visiting = true;
     state.startedThisVisit = false;
+    sessionAskedThisVisit = false;
     platform.keepAwake.keepAwake().catch((error: unknown) => console.warn('无法保持屏幕常亮', error));
     stopWatching?.();
     stopWatching = watch(
@@ -316,12 +320,10 @@ export function useBreathingGuide() {
     stopWatching?.();
     stopWatching = null;
     platform.keepAwake.allowSleep().catch((error: unknown) => console.warn('无法恢复屏幕休眠', error));
-    if (state.startedThisVisit) {
-      void endSession('user_interrupted');
-    } else {
-      runGeneration += 1;
-      sendStatus(InterventionStatus.SKIPPED);
-    }
+    if (state.startedThisVisit) void endSession('user_interrupted');
+    else runGeneration += 1;
+    // left before any session: also during a count-in that never reached its end
+    if (!sessionAskedThisVisit) sendStatus(InterventionStatus.SKIPPED);
     stopTicker();
     clearPrepTimer();
     state.running = false;

@@ -8,6 +8,7 @@ import { noticeBody } from '@/notifications/notice';
 import { currentNotice, noticeCounter } from '@/notifications/noticeState';
 import { installPlatform } from '@/platform';
 import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { memoryPlatform } from '@/platform/testing';
 import { useCommonState } from '@/ui/commonState';
 import { useBlueBoothState } from '../BlueBoothState';
 import { stopAllTimers } from '../connection';
@@ -281,4 +282,30 @@ describe('my devices', () => {
     expect(useCommonState().isOpen).toBe(false);
     screen.leave();
   });
+});
+
+describe('the device search without Bluetooth', () => {
+  it.each([
+    ['the adapter is off', () => central.setAdapterEnabled(false), false],
+    // a fresh manager asks for the permission again
+    ['the permission is refused', () => central.setPermissionGranted(false), true],
+  ])(
+    'when %s, the scan does not start and the way to the settings is offered',
+    async (_case, breakIt, fresh) => {
+      breakIt();
+      if (fresh) await useBlueBoothState().createBluetoothManager();
+      const search = useDeviceSearch(false);
+      await settle(search.mainButton());
+      expect(search.scanning.value).toBe(false);
+      const dialog = useCommonState().dialogParam!;
+      expect(dialog.message).toBe(
+        'Bluetooth is currently not turned on or has not been granted permission. Please go to Settings to turn it on or grant permission.',
+      );
+      expect(dialog.buttons!.map((button) => button.text)).toEqual(['Close', 'OK']);
+      await settle(Promise.resolve(dialog.buttons![1].handler!()));
+      expect(memoryPlatform().settings.calls).toEqual([
+        { method: 'open', args: [{ android: 'settings', ios: 'app' }] },
+      ]);
+    },
+  );
 });

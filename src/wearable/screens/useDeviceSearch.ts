@@ -113,6 +113,11 @@ export function useDeviceSearch(isGuide: boolean) {
       showPermissionMessage();
       return;
     }
+    // a scan with the adapter off finds nothing: the same way to the settings
+    if (!(await link.isEnabled())) {
+      showPermissionMessage();
+      return;
+    }
     scanning.value = true;
     try {
       if (deviceState.deviceType.length === 0) await deviceState.getSupportedDevices();

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -319,6 +320,22 @@ describe('my devices', () => {
   });
 });
 
+describe('my devices by keyboard', () => {
+  it('the Delete key on a row reveals the remove action', async () => {
+    const account = await newAccount();
+    await bindRing(account);
+    const page = await signedInPhone(account, { locale: 'en-US' });
+    await page.goto(`${stack.baseURL}/myDevice?ringAdapter=off`);
+    const connect = visible(page.getByRole('button', { name: `Connect ${RING.name}` }));
+    await connect.focus();
+    await page.keyboard.press('Delete');
+    const remove = visible(page.getByRole('button', { name: 'Remove' }));
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => ((await api(account, 'GET', '/devices')) as unknown[]).length).toBe(0);
+  });
+});
+
 describe('the background guide', () => {
   it('walks through the permissions and the battery exemption, then stores the grant', async () => {
     const account = await newAccount();
@@ -392,5 +409,58 @@ describe('self-update on Android', () => {
     expect(await files()).toEqual([]);
     await page.reload();
     await visible(page.getByText('发现新版本')).waitFor({ timeout: 15_000 });
+  });
+});
+
+/** Accessibility faults of the serious kinds inside the given part of the page. */
+async function axeFaults(page: Page, selector: string) {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
+
+describe('the onboarding screens around the device search', () => {
+  it('skipping the search leads to the device tip, which leads back or on', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account, { locale: 'en-US' });
+    await page.goto(`${stack.baseURL}/blueToothGuide?ringRange=out`);
+    await visible(page.getByText('Meet Your Quillnest')).waitFor();
+    expect(await axeFaults(page, '.ion-page[data-screen="BlueToothGuidePage"]')).toEqual([]);
+    await visible(page.getByRole('button', { name: 'Skip for now' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/deviceTip');
+    await visible(page.getByText('No device linked! Full features require a device.')).waitFor();
+    await visible(page.getByRole('button', { name: 'Connect Device' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/blueToothGuide');
+    await visible(page.getByRole('button', { name: 'Skip for now' })).click();
+    await visible(page.getByRole('button', { name: 'Maybe later' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/basicInfoTipPage');
+    // the onboarding flow replaces its screens: nothing to go back to
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3);
+  });
+
+  it('the device screens pass the accessibility check with rows shown', async () => {
+    const account = await newAccount();
+    await bindRing(account);
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/addDevice`);
+    await visible(page.getByRole('button', { name: `连接 ${RING.name}` })).waitFor({ timeout: 15_000 });
+    expect(await axeFaults(page, '.ion-page[data-screen="AddDevice"]')).toEqual([]);
+    await page.evaluate(() =>
+      (
+        window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
+      ).__velmora.router.push('/myDevice'),
+    );
+    await visible(page.getByText('已结识的小伙伴')).waitFor();
+    expect(await axeFaults(page, '.ion-page[data-screen="MyDevice"]')).toEqual([]);
+    await page.evaluate(() =>
+      (
+        window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
+      ).__velmora.router.push('/backTaskTipGuide'),
+    );
+    await visible(page.getByText('开启全天候健康守护')).waitFor();
+    expect(await axeFaults(page, '.ion-page[data-screen="BackTaskTipGuide"]')).toEqual([]);
   });
 });

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
@@ -173,17 +175,23 @@ describe('the login guide', () => {
     await open(page, '/loginGuide');
     await sendCode(page, freshNumber());
     const send = page.locator('.login-form__send').filter({ visible: true });
-    await expect.poll(() => send.textContent()).toMatch(/^\s*\(60\)重新获取\s*$/);
-    for (const wait of [60_000, 60_000]) {
-      await page.clock.fastForward(wait);
-      await expect.poll(() => send.textContent()).toMatch(/^\s*重新获取\s*$/);
-      await send.click();
-    }
-    await expect.poll(() => send.textContent()).toMatch(/^\s*\(120\)重新获取\s*$/);
+    const counting = (seconds: number) =>
+      expect.poll(() => send.textContent()).toMatch(new RegExp(`^\\s*\\(${seconds}\\)重新获取\\s*$`));
+    const ready = () => expect.poll(() => send.textContent()).toMatch(/^\s*重新获取\s*$/);
+    // each send is seen counting before the clock jumps
+    await counting(60);
     await page.clock.fastForward(60_000);
-    await expect.poll(() => send.textContent()).toMatch(/^\s*\(60\)重新获取\s*$/);
+    await ready();
+    await send.click();
+    await counting(60);
     await page.clock.fastForward(60_000);
-    await expect.poll(() => send.textContent()).toMatch(/^\s*重新获取\s*$/);
+    await ready();
+    await send.click();
+    await counting(120);
+    await page.clock.fastForward(60_000);
+    await counting(60);
+    await page.clock.fastForward(60_000);
+    await ready();
   });
 
   it('on the emulated iPhone shows the Apple button, which signs in', async () => {
@@ -283,5 +291,78 @@ describe('the login and registration screens', () => {
     await visible(other.getByRole('button', { name: '踏入空间' })).click();
     await landsOn(other, '/home');
     expect(await storedUser(other)).toMatchObject({ email, status: 'LOGINED' });
+  });
+});
+
+describe('a ring connected before sign-in', () => {
+  /** What the service holds of the account: its devices and the samples stored under each. */
+  function serviceHolds(userCode: string) {
+    const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      return db
+        .prepare<
+          [string],
+          { user_device_code: string; mac_address: string; battery: number | null; samples: number }
+        >(
+          `SELECT d.user_device_code, d.mac_address, d.battery,
+                  (SELECT COUNT(*) FROM samples s WHERE s.user_device_code = d.user_device_code AND s.user_id = u.id)
+                    AS samples
+           FROM devices d JOIN users u ON u.id = d.user_id WHERE u.user_code = ?`,
+        )
+        .all(userCode);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('is bound to the new account, and the records read before are uploaded under it', async () => {
+    const { page } = await stack.phone();
+    await open(page, '/blueToothGuide?ringLink=fast&ringCount=1');
+    await visible(page.getByRole('button', { name: '开始扫描' })).click();
+    await visible(page.getByRole('button', { name: '确定' })).click();
+    await visible(page.getByRole('button', { name: /^连接 / })).click();
+    interface ConnectedRing {
+      mac_address: string;
+      user_device_code: string;
+      isConnected: boolean;
+    }
+    const connected = () =>
+      page.evaluate(() => {
+        type Hooks = {
+          __velmora: { pinia: { state: { value: { deviceState: { connectedDevice: unknown } } } } };
+        };
+        return (window as never as Hooks).__velmora.pinia.state.value.deviceState
+          .connectedDevice as ConnectedRing;
+      });
+    await expect
+      .poll(async () => (await connected()).isConnected, { timeout: 60_000, interval: 500 })
+      .toBe(true);
+    const ring = await connected();
+
+    // on, as the onboarding goes, to the login guide without leaving the page
+    await page.evaluate(() =>
+      (
+        window as never as { __velmora: { router: { replace(path: string): Promise<unknown> } } }
+      ).__velmora.router.replace('/loginGuide'),
+    );
+    await landsOn(page, '/loginGuide');
+    const number = freshNumber();
+    await sendCode(page, number);
+    await form(page).firstCell.pressSequentially(await codeSentTo(number));
+    await landsOn(page, '/basicInfoTipPage');
+    const { user_code } = await storedUser(page);
+
+    await expect
+      .poll(() => serviceHolds(user_code).map((device) => device.samples > 0), {
+        timeout: 20_000,
+        interval: 250,
+      })
+      .toEqual([true]);
+    const [device] = serviceHolds(user_code);
+    expect(device).toMatchObject({ mac_address: ring.mac_address, battery: 78 });
+    expect((await connected()).user_device_code).toBe(device.user_device_code);
   });
 });

@@ -6,7 +6,13 @@ import { accountChangeDialog, isOtherAccount } from './accountChange';
 import type { Agreement } from './agreement';
 import { authorizeApple, guideAppleBody } from './appleAuth';
 import type { ScreenMessages } from './screenMessages';
-import { finishSignIn, forgetUnfinishedSignIn, type GuideMode, type Navigation } from './signIn';
+import {
+  finishSignIn,
+  forgetUnfinishedSignIn,
+  keepingUnownedRecords,
+  type GuideMode,
+  type Navigation,
+} from './signIn';
 
 /**
  * The login guide's steps: send a code (a login code, or for a number without an account its registration), check
@@ -32,8 +38,9 @@ export function useLoginGuide(agreement: Agreement, messages: ScreenMessages, na
 
   /** Registers the number again when the record has no account to resend to, else resends its code. */
   async function resendRegistration(number: string) {
-    if (userState.user.user_code === '') await userState.register(LoginType.PHONE, { phone_number: number });
-    else await userState.reSendVerifyCode(LoginType.PHONE);
+    if (userState.user.user_code === '') {
+      await keepingUnownedRecords(() => userState.register(LoginType.PHONE, { phone_number: number }));
+    } else await userState.reSendVerifyCode(LoginType.PHONE);
   }
 
   /** The send step; true when a code is on its way (the form then shows the code row). */
@@ -66,7 +73,7 @@ export function useLoginGuide(agreement: Agreement, messages: ScreenMessages, na
         return true;
       }
       if (changingAccount) startClean();
-      await userState.register(LoginType.PHONE, { phone_number: number });
+      await keepingUnownedRecords(() => userState.register(LoginType.PHONE, { phone_number: number }));
       mode.value = 'REGISTER';
       return true;
     } finally {
@@ -83,7 +90,8 @@ export function useLoginGuide(agreement: Agreement, messages: ScreenMessages, na
       let signedIn: boolean;
       if (mode.value === 'LOGIN') {
         const body = { phone_number: number, grant_type: LoginType.PHONE, verification_code: code };
-        signedIn = (await userState.login(LoginType.PHONE, body, changingAccount)) === 200;
+        const login = () => userState.login(LoginType.PHONE, body, changingAccount);
+        signedIn = (await (changingAccount ? keepingUnownedRecords(login) : login())) === 200;
       } else {
         signedIn = await userState.registerVerify(code);
       }

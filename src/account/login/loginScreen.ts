@@ -6,7 +6,7 @@ import { accountChangeDialog, isOtherAccount } from './accountChange';
 import type { Agreement } from './agreement';
 import { authorizeApple, loginAppleBody } from './appleAuth';
 import type { ScreenMessages } from './screenMessages';
-import { forgetUnfinishedSignIn, loginResultHandler, type Navigation } from './signIn';
+import { forgetUnfinishedSignIn, keepingUnownedRecords, loginResultHandler, type Navigation } from './signIn';
 
 export type LoginBody =
   | { phone_number: string; grant_type: typeof LoginType.PHONE; verification_code: string }
@@ -65,7 +65,9 @@ export function useLoginScreen(agreement: Agreement, messages: ScreenMessages, n
         clearFirst = true;
       }
       const type = isEmail ? LoginType.EMAIL : LoginType.PHONE;
-      const code = await userState.login(type, body, clearFirst);
+      const code = clearFirst
+        ? await keepingUnownedRecords(() => userState.login(type, body, true))
+        : await userState.login(type, body, false);
       if (code !== 200) await forgetUnfinishedSignIn();
       await loginResultHandler(code, {
         ...callbacks,
@@ -88,7 +90,7 @@ export function useLoginScreen(agreement: Agreement, messages: ScreenMessages, n
     if (record.email === email && record.status === LoginStatus.UNVERIFIED && record.user_code !== '') {
       await userState.reSendVerifyCode(LoginType.EMAIL);
     } else {
-      await userState.register(LoginType.EMAIL, { email, password });
+      await keepingUnownedRecords(() => userState.register(LoginType.EMAIL, { email, password }));
     }
   }
 

@@ -2,7 +2,7 @@ import { useUserState } from '../userState';
 import { LoginType } from '../profile';
 import type { Agreement } from './agreement';
 import { authorizeApple, signUpAppleBody } from './appleAuth';
-import { finishRegistration, forgetUnfinishedSignIn, type Navigation } from './signIn';
+import { finishRegistration, forgetUnfinishedSignIn, keepingUnownedRecords, type Navigation } from './signIn';
 
 export type RegisterBody = { phone_number: string } | { email: string; password: string };
 
@@ -31,7 +31,7 @@ export function useRegisterPanel(method: LoginType, agreement: Agreement, naviga
       if (!agreement.check()) return false;
       agreement.disabled.value = true;
       lastBody = body;
-      await userState.register(method, body);
+      await keepingUnownedRecords(() => userState.register(method, body));
       return true;
     }, false);
 
@@ -39,7 +39,9 @@ export function useRegisterPanel(method: LoginType, agreement: Agreement, naviga
   const resend = () =>
     once(async () => {
       if (!agreement.check()) return false;
-      if (userState.user.user_code === '' && lastBody) await userState.register(method, lastBody);
+      const again = lastBody;
+      if (userState.user.user_code === '' && again)
+        await keepingUnownedRecords(() => userState.register(method, again));
       else await userState.reSendVerifyCode(method);
       return true;
     }, false);

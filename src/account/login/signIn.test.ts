@@ -9,6 +9,7 @@ import {
   differsFromDefault,
   finishSignIn,
   forgetUnfinishedSignIn,
+  keepingUnownedRecords,
   loginResultHandler,
 } from './signIn';
 import { RING, answerAccountReads, settle, connectRing, recordedNavigation, storeWith } from './testing';
@@ -265,5 +266,19 @@ describe('a sign-in that did not get through', () => {
     store.setUser({ ...store.user, ...signedIn });
     await forgetUnfinishedSignIn();
     expect(store.user.user_code).toBe('U1');
+  });
+});
+
+describe('a registration on a phone that read a ring before any account', () => {
+  it('keeps the records no account owns yet and lets those of the previous account go with its data', async () => {
+    service.on('post', '/register/sms', ok({ user_code: 'U9' }));
+    await saveRecordFile('1700000000003', cachedRecord('1700000000003'));
+    const owned = { ...JSON.parse(cachedRecord('1700000000004')), user_device_code: 'UD-OLD' };
+    await saveRecordFile('1700000000004', JSON.stringify(owned));
+    const store = storeWith();
+    await keepingUnownedRecords(() => store.register('phone', { phone_number: '13800138000' }));
+    const kept = (await readAllRecordFiles()) as Array<{ task_code: string }>;
+    expect(kept.map((record) => record.task_code)).toEqual(['1700000000003']);
+    expect(store.user).toMatchObject({ user_code: 'U9', status: 'UNVERIFIED' });
   });
 });

@@ -1,4 +1,5 @@
 import { nextTick } from 'vue';
+import { isTaskCode, readAllRecordFiles, saveRecordFile } from '@/cache/recordCache';
 import { platform } from '@/platform';
 import { isErrorResult, type ErrorCode } from '@/service/result';
 import { deepEqual, isEmpty } from '@/util/helpers';
@@ -145,6 +146,27 @@ export async function finishSignIn(
   );
   hideLoading();
   void reportAndUpload();
+}
+
+/**
+ * Runs a sign-in step that clears the phone's local data (a registration, a login that changes the account),
+ * keeping the records read from a ring before any account owned them: they belong to whoever signs in now, and
+ * would otherwise be lost. Records of a device of the previous account go with its data.
+ */
+export async function keepingUnownedRecords<T>(work: () => Promise<T>): Promise<T> {
+  const unowned = (await step('读取缓存记录失败', () => readAllRecordFiles())) ?? [];
+  const kept = unowned.filter(
+    (record): record is { task_code: string; user_device_code: string } =>
+      typeof record === 'object' &&
+      record !== null &&
+      (record as { user_device_code?: unknown }).user_device_code === '' &&
+      isTaskCode((record as { task_code?: unknown }).task_code),
+  );
+  const result = await work();
+  for (const record of kept) {
+    await step('保留缓存记录失败', () => saveRecordFile(record.task_code, JSON.stringify(record)));
+  }
+  return result;
 }
 
 /** What the login screen's forms do with the result of a login. */

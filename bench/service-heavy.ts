@@ -5,7 +5,8 @@
 // temporary data folder, listening on loopback. One guest with one ring uploads `days` (default 365) of
 // heart rate at one sample a minute, a week per record as the app's sync would send it. Then:
 //
-// - each interval of GET …/metrics over the whole period is timed (RUNS runs, default three, the median shown), while a
+// - each interval of GET …/metrics over the whole period is timed (RUNS runs, default three: the first, in a
+//   zone the service has not worked the days out for yet, and the median), while a
 //   second client asks /health every 5 ms; the health answers' 99th percentile and worst are reported;
 // - 5,000 letter-case spellings of one zone go through the `Timezone` header of a feed request, and the
 //   service's resident memory is read before and after.
@@ -191,8 +192,11 @@ async function main() {
         }
         outcome = `${res.status} ${items || text.slice(0, 80)}, ${(text.length / 1024).toFixed(0)} KiB`;
       }
+      const first = times[0];
       times.sort((a, b) => a - b);
-      console.log(`GET metrics interval=${interval}: ${times[times.length >> 1].toFixed(0)} ms (${outcome})`);
+      console.log(
+        `GET metrics interval=${interval}: first ${first.toFixed(0)} ms, median ${times[times.length >> 1].toFixed(0)} ms (${outcome})`,
+      );
     }
     probing = false;
     await prober;

@@ -11,7 +11,9 @@
 // phones at the same time. The history is built before the clock starts, so that only the service is timed.
 //
 // Reported: uploads per second over the whole run (wall time from the first request to the last answer), and
-// the latency of single uploads (median, 99th percentile, worst), plus the samples the service stored.
+// the latency of single uploads (median, 99th percentile, worst), plus the samples the service stored. Then,
+// for scale, the same rows stored bare: decoded beforehand and written with one prepared insert into a file
+// database of the service's schema, one transaction per upload, in this process.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +22,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { encodeHistory, type HistoryKind, type HistorySample } from '../emulator/ring/historyLayout';
+import Database from 'better-sqlite3';
+import {
+  decodeHistory,
+  encodeHistory,
+  type HistoryKind,
+  type HistorySample,
+} from '../emulator/ring/historyLayout';
+import { migrate } from '../server/db/migrate';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -185,6 +194,40 @@ function startService(dataDir: string, port: number): Promise<ChildProcess> {
   });
 }
 
+/** Stores the phones' rows with nothing but a prepared insert; gives the time it took, ms. */
+function bareInsert(dataDir: string, phones: Phone[]): number {
+  const db = new Database(path.join(dataDir, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  migrate(db);
+  db.pragma('foreign_keys = OFF');
+  const kindOf = new Map(SERIES.map((series) => [series.type, series.kind]));
+  const uploads = phones.flatMap((phone, index) =>
+    phone.records.map((body) => {
+      const [record] = JSON.parse(body) as { metrics: { type: string; value: string }[] }[];
+      return record.metrics.flatMap((metric) =>
+        decodeHistory(kindOf.get(metric.type)!, metric.value).map((sample) => ({
+          user: index + 1,
+          device: phone.user_device_code,
+          type: metric.type,
+          ...sample,
+        })),
+      );
+    }),
+  );
+  const insert = db.prepare(
+    `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
+  );
+  const started = performance.now();
+  for (const rows of uploads)
+    db.transaction(() => {
+      for (const r of rows) insert.run(r.user, r.device, r.type, r.time, r.value, 0);
+    })();
+  const took = performance.now() - started;
+  db.close();
+  return took;
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
   const port = await freePort();
@@ -233,6 +276,7 @@ async function main() {
     console.log(
       `latency ms: median ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, max ${latencies[latencies.length - 1].toFixed(1)}`,
     );
+    console.log(`the same rows bare: ${(bareInsert(dataDir, phones) / 1000).toFixed(2)} s`);
   } finally {
     if (service && service.exitCode === null) {
       const ended = new Promise((resolve) => service?.once('exit', resolve));

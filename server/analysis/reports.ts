@@ -57,6 +57,41 @@ function isDayBound(ms: number, timeZone: string): boolean {
  * longer come from the quarter-hour counts kept as samples arrive; minutes and sleep come from the samples
  * of that one metric.
  */
+/** Days worked out at once when a zone asks for a long period the first time: a few milliseconds' worth. */
+const DAYS_PER_TURN = 31;
+
+/**
+ * Works out and keeps the day sums of a long period in steps of DAYS_PER_TURN days, each in a turn of its
+ * own, so that a zone's first look at a year does not hold other requests up; `seriesOf` then reads them.
+ */
+export async function prepareDays(
+  snapshot: AnalysisSnapshot,
+  metric: SeriesMetric,
+  interval: Interval,
+  from: number,
+  to: number,
+  nextTurn: () => Promise<void>,
+): Promise<void> {
+  const { store, userId, visibleBy, timeZone } = snapshot;
+  if (metric === 'sleep_stage' || metric === 'blood_pressure' || interval === 'minute' || interval === 'hour')
+    return;
+  if (!isDayBound(from, timeZone) || !isDayBound(to, timeZone)) return;
+  const lastDay = dayKey(to - 1, timeZone);
+  for (let first = dayKey(from, timeZone); first <= lastDay; first = addDays(first, DAYS_PER_TURN)) {
+    const last = addDays(first, DAYS_PER_TURN - 1);
+    store.dayTotals(
+      userId,
+      metric,
+      timeZone,
+      first,
+      last < lastDay ? last : lastDay,
+      visibleBy,
+      metric === 'heart_rate',
+    );
+    await nextTurn();
+  }
+}
+
 export function seriesOf(
   snapshot: AnalysisSnapshot,
   lang: Language,
@@ -76,11 +111,7 @@ export function seriesOf(
     items = [];
   } else if (interval === 'hour') {
     const clock = zoneClock(timeZone, from, to);
-    // a zone whose hours keep their place in UTC hours has its hours summed by the database
-    const sums =
-      clock.hourPhase === undefined
-        ? store.quarterSums(userId, metric, from, to, visibleBy)
-        : store.hourSums(userId, metric, from, to, visibleBy, clock.hourPhase);
+    const sums = store.quarterSums(userId, metric, from, to, visibleBy);
     items = hourItems(metric, sums, clock);
   } else if (interval !== 'minute' && isDayBound(from, timeZone) && isDayBound(to, timeZone)) {
     const days = store.dayTotals(

@@ -7,7 +7,6 @@ import { localParts } from './time';
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
-const HOUR_MS = 3_600_000;
 
 function offsetAt(ms: number, timeZone: string): number {
   const p = localParts(ms, timeZone);
@@ -18,8 +17,6 @@ function offsetAt(ms: number, timeZone: string): number {
 export interface ZoneClock {
   /** the local wall time of the instant, as epoch ms of that wall time read as UTC */
   local(ms: number): number;
-  /** where the zone's hours begin within UTC hours over the period (ms), or undefined when that changes */
-  hourPhase: number | undefined;
 }
 
 /** Clocks made lately: one answer asks for the same period's clock once per metric. */
@@ -67,9 +64,7 @@ function makeClock(timeZone: string, from: number, to: number): ZoneClock {
     previous = probe;
     if (probe >= to) break;
   }
-  const phases = new Set(offsets.map((offset) => ((offset % HOUR_MS) + HOUR_MS) % HOUR_MS));
   return {
-    hourPhase: phases.size === 1 ? [...phases][0] : undefined,
     local(ms: number): number {
       if (ms < from || ms >= to) return ms + offsetAt(ms, timeZone);
       let low = 0;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
 import type { Profile } from '../analysis/scores';
-import { dayTotals, hourSums, quarterSums, refreshQuarters } from './sampleQuarters';
+import { addToQuarters, dayTotals, quarterSums } from './sampleQuarters';
 
 export function newCode(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
@@ -50,14 +50,14 @@ export class DataStore {
       sampleInserts.set(this.db, insert);
     }
     const statement = insert;
-    const storedAt: number[] = [];
+    const stored: { time: number; value: number }[] = [];
     this.db.transaction(() => {
       for (const s of samples)
         if (statement.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes > 0)
-          storedAt.push(s.time);
-      refreshQuarters(this.db, userId, metric, storedAt);
+          stored.push(s);
+      addToQuarters(this.db, userId, metric, stored, receivedAt);
     })();
-    return storedAt.length;
+    return stored.length;
   }
 
   /** The user's samples of [from, to) that were received by `receivedBy`, by metric, oldest first. */
@@ -87,18 +87,6 @@ export class DataStore {
   /** Sums of the user's samples of one metric in [from, to) received by `receivedBy`, per quarter hour. */
   quarterSums(userId: number, metric: MetricKind, from: number, to: number, receivedBy: number) {
     return quarterSums(this.db, userId, metric, from, to, receivedBy);
-  }
-
-  /** Sums of the user's samples of one metric in [from, to) received by `receivedBy`, per hour of a phase. */
-  hourSums(
-    userId: number,
-    metric: MetricKind,
-    from: number,
-    to: number,
-    receivedBy: number,
-    phaseMs: number,
-  ) {
-    return hourSums(this.db, userId, metric, from, to, receivedBy, phaseMs);
   }
 
   /** Sums of the user's samples of one metric received by `receivedBy`, per local day firstDay … lastDay. */

@@ -1,26 +1,28 @@
 /**
- * What a user's samples hold, kept as samples arrive, so that a long period is read in a few thousand rows
+ * What a user's samples hold, kept as samples arrive, so that a long period is read in a few hundred rows
  * instead of every sample:
  *
- * - per metric and UTC quarter hour: how many values were positive, their sum, how many were zero, and every
- *   distinct value with its count. Every zone's offset is a whole number of quarter hours, so quarters add up
- *   to the local hours of any zone.
+ * - per metric and UTC day, one row: for each of the day's 96 quarter hours how many values were positive,
+ *   their sum, how many were zero and when the latest of them arrived; and every distinct value of each
+ *   quarter with its count. Every zone's offset is a whole number of quarter hours, so quarters add up to the
+ *   local hours and days of any zone.
  * - per metric, zone and local day: the same sums, and where a reader asks for it the RESTING_PERCENTILE of
- *   the day's positive values (heart rate's resting rate). A day is worked out from its quarters the first time a zone asks for it, and
- *   again whenever samples of that day arrive.
+ *   the day's positive values (heart rate's resting rate). A day is worked out from its quarters the first
+ *   time a zone asks for it, and again whenever samples of that day arrive.
  *
- * Quarters or days that hold samples received after the moment a reader asks about are counted from the
- * samples themselves, so that what a reader sees is exactly what `samples` would give.
+ * Quarters that hold samples received after the moment a reader asks about are counted from the samples
+ * themselves, so that what a reader sees is exactly what `samples` would give.
  */
 import type Database from 'better-sqlite3';
 import { RESTING_PERCENTILE } from '../analysis/samples';
-import { addDays, dayKey, dayStart } from '../analysis/time';
+import { addDays, dayStart } from '../analysis/time';
 import { zoneClock } from '../analysis/zoneOffsets';
 
 export const QUARTER_MS = 15 * 60_000;
 const DAY_MS = 86_400_000;
-/** Runs of touched quarters closer than this are brought up to date with one read. */
-const REFRESH_GAP_MS = DAY_MS;
+const QUARTERS_PER_DAY = DAY_MS / QUARTER_MS;
+/** fields per quarter in a day row's sums: positive, total, zeros, latest arrival */
+const SUM_FIELDS = 4;
 
 /** Sums of the samples of a quarter hour (or of a part of one), or of a local day. */
 export interface SampleSums {
@@ -43,14 +45,6 @@ export interface DaySums extends SampleSums {
   low?: number;
 }
 
-interface QuarterRow {
-  quarter: number;
-  received_at: number;
-  positive: number;
-  total: number;
-  zeros: number;
-}
-
 interface SampleRow {
   time: number;
   value: number;
@@ -63,6 +57,15 @@ interface DayRow extends SampleSums {
   low: number | null;
 }
 
+/** One UTC day of one metric as kept. */
+interface Block {
+  day: number;
+  /** SUM_FIELDS numbers per quarter */
+  sums: Float64Array;
+  /** triplets: quarter index, value, count; ascending by quarter */
+  counts?: Float64Array;
+}
+
 const statements = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
 
 function prepare(db: Database.Database) {
@@ -71,34 +74,22 @@ function prepare(db: Database.Database) {
       `SELECT time, value, received_at FROM samples
        WHERE user_id = ? AND metric = ? AND time >= ? AND time < ? ORDER BY time`,
     ),
-    clearQuarters: db.prepare<[number, string, number, number]>(
-      'DELETE FROM sample_quarters WHERE user_id = ? AND metric = ? AND quarter >= ? AND quarter < ?',
+    putBlock: db.prepare<[number, string, number, Buffer, Buffer]>(
+      `INSERT INTO sample_blocks (user_id, metric, day, sums, counts) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, metric, day) DO UPDATE SET sums = excluded.sums, counts = excluded.counts`,
     ),
-    clearValues: db.prepare<[number, string, number, number]>(
-      'DELETE FROM sample_quarter_values WHERE user_id = ? AND metric = ? AND quarter >= ? AND quarter < ?',
+    dropBlock: db.prepare<[number, string, number]>(
+      'DELETE FROM sample_blocks WHERE user_id = ? AND metric = ? AND day = ?',
     ),
-    putQuarter: db.prepare<[number, string, number, number, number, number, number]>(
-      `INSERT INTO sample_quarters (user_id, metric, quarter, received_at, positive, total, zeros)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    sums: db.prepare<[number, string, number, number], { day: number; sums: Buffer }>(
+      'SELECT day, sums FROM sample_blocks WHERE user_id = ? AND metric = ? AND day >= ? AND day < ? ORDER BY day',
     ),
-    putValues: db.prepare<[number, string, number, number, Buffer]>(
-      `INSERT INTO sample_quarter_values (user_id, metric, quarter, received_at, counts) VALUES (?, ?, ?, ?, ?)`,
-    ),
-    quarters: db.prepare<[number, string, number, number], QuarterRow>(
-      `SELECT quarter, received_at, positive, total, zeros FROM sample_quarters
-       WHERE user_id = ? AND metric = ? AND quarter >= ? AND quarter < ? ORDER BY quarter`,
-    ),
-    hours: db.prepare<[number, number, string, number, number]>(
-      `SELECT (quarter - CAST(? AS INTEGER)) / 3600000 AS hour, MAX(received_at), SUM(positive), SUM(total), SUM(zeros)
-       FROM sample_quarters WHERE user_id = ? AND metric = ? AND quarter >= ? AND quarter < ?
-       GROUP BY hour ORDER BY hour`,
-    ),
-    counts: db.prepare<
+    sumsAndCounts: db.prepare<
       [number, string, number, number],
-      { quarter: number; received_at: number; counts: Buffer }
+      { day: number; sums: Buffer; counts: Buffer }
     >(
-      `SELECT quarter, received_at, counts FROM sample_quarter_values
-       WHERE user_id = ? AND metric = ? AND quarter >= ? AND quarter < ? ORDER BY quarter`,
+      `SELECT day, sums, counts FROM sample_blocks WHERE user_id = ? AND metric = ? AND day >= ? AND day < ?
+       ORDER BY day`,
     ),
     zones: db.prepare<[number, string], { zone: string }>(
       'SELECT DISTINCT zone FROM sample_days WHERE user_id = ? AND metric = ?',
@@ -126,6 +117,8 @@ function statementsOf(db: Database.Database) {
 }
 
 const quarterOf = (ms: number) => Math.floor(ms / QUARTER_MS) * QUARTER_MS;
+const utcDayOf = (ms: number) => Math.floor(ms / DAY_MS) * DAY_MS;
+const utcDayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 function sumsOf(values: readonly number[]): SampleSums {
   const sums = { positive: 0, total: 0, zeros: 0 };
@@ -138,115 +131,172 @@ function sumsOf(values: readonly number[]): SampleSums {
   return sums;
 }
 
-/** Values and counts in the stored form: pairs of little-endian doubles, values ascending. */
-function encode(values: readonly number[]): Buffer {
-  const tally = new Map<number, number>();
-  for (const v of values) tally.set(v, (tally.get(v) ?? 0) + 1);
-  const distinct = [...tally.keys()].sort((a, b) => a - b);
-  const pairs = new Float64Array(distinct.length * 2);
-  distinct.forEach((v, i) => {
-    pairs[2 * i] = v;
-    pairs[2 * i + 1] = tally.get(v)!;
-  });
-  return Buffer.from(pairs.buffer);
+/** Doubles out of a blob (which need not be aligned for a Float64Array). */
+function doubles(blob: Buffer): Float64Array {
+  return new Float64Array(new Uint8Array(blob).buffer);
 }
 
-/** Splits rows sorted by time into their quarters. */
-function byQuarter<T extends { time: number }>(
-  rows: readonly T[],
-  each: (quarter: number, part: T[]) => void,
-) {
+/** Brings the row of one UTC day of one metric of a user up to date with the stored samples. */
+function refreshDay(db: Database.Database, userId: number, metric: string, day: number): void {
+  const sql = statementsOf(db);
+  const rows = sql.samples.all(userId, metric, day, day + DAY_MS);
+  if (rows.length === 0) {
+    sql.dropBlock.run(userId, metric, day);
+    return;
+  }
+  const sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+  const counts: number[] = [];
   let i = 0;
   while (i < rows.length) {
-    const quarter = quarterOf(rows[i].time);
-    const part: T[] = [];
-    for (; i < rows.length && rows[i].time < quarter + QUARTER_MS; i++) part.push(rows[i]);
-    each(quarter, part);
+    const q = Math.floor((rows[i].time - day) / QUARTER_MS);
+    const tally = new Map<number, number>();
+    const at = q * SUM_FIELDS;
+    for (; i < rows.length && rows[i].time < day + (q + 1) * QUARTER_MS; i++) {
+      const { value, received_at: receivedAt } = rows[i];
+      if (value > 0) {
+        sums[at]++;
+        sums[at + 1] += value;
+      } else if (value === 0) sums[at + 2]++;
+      if (receivedAt > sums[at + 3]) sums[at + 3] = receivedAt;
+      tally.set(value, (tally.get(value) ?? 0) + 1);
+    }
+    for (const value of [...tally.keys()].sort((a, b) => a - b)) counts.push(q, value, tally.get(value)!);
   }
+  sql.putBlock.run(
+    userId,
+    metric,
+    day,
+    Buffer.from(sums.buffer),
+    Buffer.from(Float64Array.from(counts).buffer),
+  );
 }
 
-/** Brings the quarters of [from, to) of one metric of a user up to date with the stored samples. */
-function refreshSpan(db: Database.Database, userId: number, metric: string, from: number, to: number): void {
+/** A day row's numbers, to add to. */
+function openDay(db: Database.Database, userId: number, metric: string, day: number) {
+  const row = statementsOf(db).sumsAndCounts.get(userId, metric, day, day + 1);
+  const sums = row ? doubles(row.sums) : new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+  const tallies = new Map<number, Map<number, number>>();
+  if (row) {
+    const counts = doubles(row.counts);
+    for (let i = 0; i < counts.length; i += 3) {
+      let tally = tallies.get(counts[i]);
+      if (!tally) tallies.set(counts[i], (tally = new Map()));
+      tally.set(counts[i + 1], counts[i + 2]);
+    }
+  }
+  return { sums, tallies };
+}
+
+/**
+ * Adds samples just stored (none of them stored before) to the rows of their days, and brings the kept
+ * local days around them up to date; called in the transaction that stored them.
+ */
+export function addToQuarters(
+  db: Database.Database,
+  userId: number,
+  metric: string,
+  samples: readonly { time: number; value: number }[],
+  receivedAt: number,
+): void {
+  if (samples.length === 0) return;
   const sql = statementsOf(db);
-  const rows = sql.samples.all(userId, metric, from, to);
-  sql.clearQuarters.run(userId, metric, from, to);
-  sql.clearValues.run(userId, metric, from, to);
-  byQuarter(rows, (quarter, part) => {
-    const values = part.map((r) => r.value);
-    const receivedAt = part.reduce((latest, r) => Math.max(latest, r.received_at), 0);
-    const sums = sumsOf(values);
-    sql.putQuarter.run(userId, metric, quarter, receivedAt, sums.positive, sums.total, sums.zeros);
-    sql.putValues.run(userId, metric, quarter, receivedAt, encode(values));
-  });
-  // a local day of any zone that meets the span lies within a day of its UTC ends
-  const firstDay = dayKey(from - DAY_MS, 'UTC');
-  const lastDay = dayKey(to + DAY_MS, 'UTC');
+  const byDay = new Map<number, { time: number; value: number }[]>();
+  for (const s of samples) {
+    const day = utcDayOf(s.time);
+    const list = byDay.get(day);
+    if (list) list.push(s);
+    else byDay.set(day, [s]);
+  }
+  for (const [day, list] of byDay) {
+    const { sums, tallies } = openDay(db, userId, metric, day);
+    for (const { time, value } of list) {
+      const q = Math.floor((time - day) / QUARTER_MS);
+      const at = q * SUM_FIELDS;
+      if (value > 0) {
+        sums[at]++;
+        sums[at + 1] += value;
+      } else if (value === 0) sums[at + 2]++;
+      if (receivedAt > sums[at + 3]) sums[at + 3] = receivedAt;
+      let tally = tallies.get(q);
+      if (!tally) tallies.set(q, (tally = new Map()));
+      tally.set(value, (tally.get(value) ?? 0) + 1);
+    }
+    const counts: number[] = [];
+    for (const q of [...tallies.keys()].sort((a, b) => a - b)) {
+      const tally = tallies.get(q)!;
+      for (const value of [...tally.keys()].sort((a, b) => a - b)) counts.push(q, value, tally.get(value)!);
+    }
+    sql.putBlock.run(
+      userId,
+      metric,
+      day,
+      Buffer.from(sums.buffer),
+      Buffer.from(Float64Array.from(counts).buffer),
+    );
+  }
+  // a local day of any zone that meets a UTC day lies within a day of it
+  const days = [...byDay.keys()].sort((a, b) => a - b);
+  const firstDay = utcDayText(days[0] - DAY_MS);
+  const lastDay = utcDayText(days[days.length - 1] + 2 * DAY_MS - 1);
   const zones = sql.zones.all(userId, metric).map((z) => z.zone);
+  if (zones.length === 0) return;
   sql.forgetDays.run(userId, metric, firstDay, lastDay);
   for (const zone of zones) dayTotals(db, userId, metric, zone, firstDay, lastDay, Infinity, true);
 }
 
-/**
- * Brings the quarters that hold these instants, and the kept days around them, up to date; called in the
- * transaction that stored new samples at them.
- */
-export function refreshQuarters(
-  db: Database.Database,
-  userId: number,
-  metric: string,
-  times: readonly number[],
-): void {
-  if (times.length === 0) return;
-  const quarters = [...new Set(times.map(quarterOf))].sort((a, b) => a - b);
-  let runStart = quarters[0];
-  let runEnd = quarters[0] + QUARTER_MS;
-  for (const q of quarters.slice(1)) {
-    if (q - runEnd > REFRESH_GAP_MS) {
-      refreshSpan(db, userId, metric, runStart, runEnd);
-      runStart = q;
-    }
-    runEnd = q + QUARTER_MS;
-  }
-  refreshSpan(db, userId, metric, runStart, runEnd);
-}
-
-/** Fills the quarters from every stored sample (once, when the tables are new). */
+/** Fills the day rows from every stored sample (once, when the table is new). */
 export function rebuildQuarters(db: Database.Database): void {
-  const series = db
-    .prepare<[], { user_id: number; metric: string; first: number; last: number }>(
-      'SELECT user_id, metric, MIN(time) AS first, MAX(time) AS last FROM samples GROUP BY user_id, metric',
+  const days = db
+    .prepare<[], { user_id: number; metric: string; day: number }>(
+      `SELECT DISTINCT user_id, metric, (time / ${DAY_MS}) * ${DAY_MS} AS day FROM samples`,
     )
     .all();
   db.transaction(() => {
-    for (const s of series)
-      refreshSpan(db, s.user_id, s.metric, quarterOf(s.first), quarterOf(s.last) + QUARTER_MS);
+    for (const d of days) refreshDay(db, d.user_id, d.metric, d.day);
   })();
 }
 
 /** The samples of [from, to) received by `receivedBy`, read one by one, per quarter. */
-function sampleParts<T>(
+function sampleParts(
   db: Database.Database,
   userId: number,
   metric: string,
   from: number,
   to: number,
   receivedBy: number,
-  make: (start: number, values: number[]) => T,
-): T[] {
+): { start: number; values: number[] }[] {
   if (to <= from) return [];
   const rows = statementsOf(db)
     .samples.all(userId, metric, from, to)
     .filter((r) => r.received_at <= receivedBy);
-  const out: T[] = [];
-  byQuarter(rows, (quarter, part) =>
-    out.push(
-      make(
-        Math.max(quarter, from),
-        part.map((r) => r.value),
-      ),
-    ),
-  );
+  const out: { start: number; values: number[] }[] = [];
+  let i = 0;
+  while (i < rows.length) {
+    const quarter = quarterOf(rows[i].time);
+    const values: number[] = [];
+    for (; i < rows.length && rows[i].time < quarter + QUARTER_MS; i++) values.push(rows[i].value);
+    out.push({ start: Math.max(quarter, from), values });
+  }
   return out;
+}
+
+/** The kept rows of the UTC days that meet [from, to). */
+function blocks(
+  db: Database.Database,
+  userId: number,
+  metric: string,
+  from: number,
+  to: number,
+  withCounts: boolean,
+): Block[] {
+  const sql = statementsOf(db);
+  if (withCounts)
+    return sql.sumsAndCounts
+      .all(userId, metric, utcDayOf(from), to)
+      .map((row) => ({ day: row.day, sums: doubles(row.sums), counts: doubles(row.counts) }));
+  return sql.sums
+    .all(userId, metric, utcDayOf(from), to)
+    .map((row) => ({ day: row.day, sums: doubles(row.sums) }));
 }
 
 /**
@@ -262,54 +312,27 @@ export function quarterSums(
   to: number,
   receivedBy: number,
 ): QuarterSums[] {
-  const sql = statementsOf(db);
-  const make = (start: number, values: number[]): QuarterSums => ({ start, ...sumsOf(values) });
   const innerFrom = Math.min(Math.ceil(from / QUARTER_MS) * QUARTER_MS, to);
   const innerTo = Math.max(innerFrom, quarterOf(to));
-  const parts = sampleParts(db, userId, metric, from, innerFrom, receivedBy, make);
-  // rows as arrays: a year is tens of thousands of them
-  const rows = sql.quarters.raw(true).all(userId, metric, innerFrom, innerTo) as unknown as number[][];
-  sql.quarters.raw(false);
-  for (const [quarter, receivedAt, positive, total, zeros] of rows) {
-    if (receivedAt <= receivedBy) parts.push({ start: quarter, positive, total, zeros });
-    else
-      for (const part of sampleParts(db, userId, metric, quarter, quarter + QUARTER_MS, receivedBy, make))
-        parts.push(part);
-  }
-  for (const part of sampleParts(db, userId, metric, innerTo, to, receivedBy, make)) parts.push(part);
-  return parts;
-}
-
-/**
- * Sums per hour of one metric of a user in [from, to), hours beginning `phaseMs` after each UTC hour (a
- * zone's local hours, while its offset is a whole number of hours plus that phase), of the samples received
- * by `receivedBy`; each entry's `start` is its hour's start, or the period's start. Summed by the database:
- * a year of hours is a few thousand rows.
- */
-export function hourSums(
-  db: Database.Database,
-  userId: number,
-  metric: string,
-  from: number,
-  to: number,
-  receivedBy: number,
-  phaseMs: number,
-): QuarterSums[] {
-  const sql = statementsOf(db);
-  const innerFrom = Math.min(Math.ceil(from / QUARTER_MS) * QUARTER_MS, to);
-  const innerTo = Math.max(innerFrom, quarterOf(to));
-  const out: QuarterSums[] = quarterSums(db, userId, metric, from, innerFrom, receivedBy);
-  const rows = sql.hours.raw(true).all(phaseMs, userId, metric, innerFrom, innerTo) as unknown as number[][];
-  sql.hours.raw(false);
-  for (const [hour, receivedAt, positive, total, zeros] of rows) {
-    const start = Math.max(hour * 3_600_000 + phaseMs, innerFrom);
-    if (receivedAt <= receivedBy) out.push({ start, positive, total, zeros });
-    else {
-      const end = Math.min(hour * 3_600_000 + phaseMs + 3_600_000, innerTo);
-      for (const part of quarterSums(db, userId, metric, start, end, receivedBy)) out.push(part);
+  const out: QuarterSums[] = [];
+  const fromSamples = (a: number, b: number) => {
+    for (const part of sampleParts(db, userId, metric, a, b, receivedBy))
+      out.push({ start: part.start, ...sumsOf(part.values) });
+  };
+  fromSamples(from, innerFrom);
+  for (const block of blocks(db, userId, metric, innerFrom, innerTo, false)) {
+    const sums = block.sums;
+    for (let q = 0; q < QUARTERS_PER_DAY; q++) {
+      const start = block.day + q * QUARTER_MS;
+      if (start < innerFrom || start >= innerTo) continue;
+      const at = q * SUM_FIELDS;
+      const receivedAt = sums[at + 3];
+      if (receivedAt === 0) continue; // no samples
+      if (receivedAt > receivedBy) fromSamples(start, start + QUARTER_MS);
+      else out.push({ start, positive: sums[at], total: sums[at + 1], zeros: sums[at + 2] });
     }
   }
-  for (const part of quarterSums(db, userId, metric, innerTo, to, receivedBy)) out.push(part);
+  fromSamples(innerTo, to);
   return out;
 }
 
@@ -356,6 +379,13 @@ interface WorkedDay {
   complete: boolean;
 }
 
+interface WorkedDay {
+  sums: DaySums;
+  receivedAt: number;
+  /** false when samples received after the asked moment were left out: the day is not kept then */
+  complete: boolean;
+}
+
 /**
  * Works the consecutive days out from their quarters: from the quarters' sums, and with `withLow` also from
  * their values (the percentile needs them).
@@ -369,7 +399,6 @@ function daysFromQuarters(
   receivedBy: number,
   withLow: boolean,
 ): WorkedDay[] {
-  const sql = statementsOf(db);
   const from = dayStart(days[0], zone);
   const to = dayStart(addDays(days[days.length - 1], 1), zone);
   const clock = zoneClock(zone, from, to);
@@ -384,73 +413,62 @@ function daysFromQuarters(
   let lastAt = -1;
   /** the position of the day that holds the instant, or -1 */
   const dayAt = (ms: number): number => {
+    if (ms < from || ms >= to) return -1;
     const wall = Math.floor(clock.local(ms) / DAY_MS);
     if (wall !== lastWall) {
       lastWall = wall;
-      lastAt = index.get(new Date(wall * DAY_MS).toISOString().slice(0, 10)) ?? -1;
+      lastAt = index.get(utcDayText(wall * DAY_MS)) ?? -1;
     }
     return lastAt;
   };
-  const addValues = (at: number, values: readonly number[]) => {
-    const day = worked[at];
-    day.complete = false;
-    const sums = sumsOf(values);
-    day.sums.positive += sums.positive;
-    day.sums.total += sums.total;
-    day.sums.zeros += sums.zeros;
-    const tally = tallies[at];
-    if (tally) for (const v of values) if (v > 0) tally.add(v, 1);
+  /** samples counted one by one: the day is not kept then */
+  const fromSamples = (a: number, b: number) => {
+    for (const part of sampleParts(db, userId, metric, a, b, receivedBy)) {
+      const at = dayAt(part.start);
+      if (at < 0) continue;
+      const day = worked[at];
+      day.complete = false;
+      const sums = sumsOf(part.values);
+      day.sums.positive += sums.positive;
+      day.sums.total += sums.total;
+      day.sums.zeros += sums.zeros;
+      const tally = tallies[at];
+      if (tally) for (const v of part.values) if (v > 0) tally.add(v, 1);
+    }
   };
-  // the quarters of days that lie on quarter hours (every zone now); samples for any part that does not
+  // the days lie on quarter hours (every zone now); samples for any part that does not
   const innerFrom = Math.min(Math.ceil(from / QUARTER_MS) * QUARTER_MS, to);
   const innerTo = Math.max(innerFrom, quarterOf(to));
-  const looseParts = (a: number, b: number) =>
-    sampleParts(db, userId, metric, a, b, receivedBy, (start, values) => ({ start, values }));
-  for (const part of [...looseParts(from, innerFrom), ...looseParts(innerTo, to)]) {
-    const at = dayAt(part.start);
-    if (at >= 0) addValues(at, part.values);
-  }
-  const stale = (quarter: number) => {
-    for (const part of looseParts(quarter, quarter + QUARTER_MS)) {
-      const at = dayAt(part.start);
-      if (at >= 0) addValues(at, part.values);
-    }
-  };
-  if (withLow) {
-    for (const row of sql.counts.all(userId, metric, innerFrom, innerTo)) {
-      const at = dayAt(row.quarter);
-      if (at < 0) continue;
-      if (row.received_at > receivedBy) {
-        stale(row.quarter);
+  fromSamples(from, innerFrom);
+  fromSamples(innerTo, to);
+  for (const block of blocks(db, userId, metric, innerFrom, innerTo, withLow)) {
+    const sums = block.sums;
+    const stale = new Set<number>();
+    for (let q = 0; q < QUARTERS_PER_DAY; q++) {
+      const start = block.day + q * QUARTER_MS;
+      const at = start >= innerFrom && start < innerTo ? dayAt(start) : -1;
+      const receivedAt = sums[q * SUM_FIELDS + 3];
+      if (at < 0 || receivedAt === 0) continue;
+      if (receivedAt > receivedBy) {
+        stale.add(q);
+        fromSamples(start, start + QUARTER_MS);
         continue;
       }
       const day = worked[at];
-      day.receivedAt = Math.max(day.receivedAt, row.received_at);
-      const tally = tallies[at]!;
-      const blob = row.counts;
-      for (let offset = 0; offset < blob.length; offset += 16) {
-        const value = blob.readDoubleLE(offset);
-        const count = blob.readDoubleLE(offset + 8);
-        if (value > 0) {
-          day.sums.positive += count;
-          day.sums.total += value * count;
-          tally.add(value, count);
-        } else if (value === 0) day.sums.zeros += count;
-      }
+      day.receivedAt = Math.max(day.receivedAt, receivedAt);
+      day.sums.positive += sums[q * SUM_FIELDS];
+      day.sums.total += sums[q * SUM_FIELDS + 1];
+      day.sums.zeros += sums[q * SUM_FIELDS + 2];
     }
-  } else {
-    for (const row of sql.quarters.all(userId, metric, innerFrom, innerTo)) {
-      const at = dayAt(row.quarter);
-      if (at < 0) continue;
-      if (row.received_at > receivedBy) {
-        stale(row.quarter);
-        continue;
-      }
-      const day = worked[at];
-      day.receivedAt = Math.max(day.receivedAt, row.received_at);
-      day.sums.positive += row.positive;
-      day.sums.total += row.total;
-      day.sums.zeros += row.zeros;
+    const counts = block.counts;
+    if (!counts) continue;
+    for (let i = 0; i < counts.length; i += 3) {
+      const q = counts[i];
+      const value = counts[i + 1];
+      if (!(value > 0) || stale.has(q)) continue;
+      const start = block.day + q * QUARTER_MS;
+      const at = start >= innerFrom && start < innerTo ? dayAt(start) : -1;
+      if (at >= 0) tallies[at]!.add(value, counts[i + 2]);
     }
   }
   worked.forEach((day, at) => {

@@ -9,6 +9,7 @@ import { checkBucketCount, periodAround, periodOf, rangeOf } from '../analysis/p
 import { storeRawRecords, type RawRecord } from '../analysis/rawRecords';
 import {
   baselineBefore,
+  prepareDays,
   daySlots,
   hasSamples,
   hourSlotsFor,
@@ -171,6 +172,7 @@ async function readMetrics(
   // a long period is worked out in steps, with other requests answered between them
   const baseline = baselineBefore(snapshot, from);
   const series = async (metric: SeriesMetric) => {
+    await prepareDays(snapshot, metric, q.interval, from, to, nextTurn);
     await nextTurn();
     return seriesOf(snapshot, lang, metric, q.interval, from, to, baseline);
   };
@@ -207,6 +209,7 @@ async function readMetric(
   const q = request.query;
   const { from, to } = rangeOf(q.start_time, q.end_time, snapshot.timeZone);
   checkBucketCount(q.interval, from, to);
+  await prepareDays(snapshot, request.params.metric, q.interval, from, to, nextTurn);
   return ok({
     interval: q.interval,
     start_time: formatLocal(from, snapshot.timeZone),

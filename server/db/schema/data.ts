@@ -150,4 +150,21 @@ export const dataMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // the quarters of a UTC day in one row: an upload writes a row a day and metric instead of hundreds
+    id: 'data-005-sample-day-blocks',
+    up: `
+      DROP TABLE sample_quarters;
+      DROP TABLE sample_quarter_values;
+      DELETE FROM sample_days;
+      CREATE TABLE sample_blocks (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        metric TEXT NOT NULL,
+        day INTEGER NOT NULL,
+        sums BLOB NOT NULL,
+        counts BLOB NOT NULL,
+        PRIMARY KEY (user_id, metric, day)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

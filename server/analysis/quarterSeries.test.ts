@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DataStore } from '../db/dataStore';
 import { migrate } from '../db/migrate';
-import { dayTotals, quarterSums } from '../db/sampleQuarters';
+import { dayTotals, hourTotals, quarterSums } from '../db/sampleQuarters';
 import { dayItems, hourItems, type BucketMetric } from './quarterSeries';
 import { metricItems } from './series';
 import { dayStart } from './time';
@@ -77,6 +77,12 @@ describe('metric buckets from quarter-hour counts', () => {
           interval === 'hour'
             ? hourItems(metric as BucketMetric, quarterSums(db, 1, metric, from, to, receivedBy), clock)
             : dayItems(metric as BucketMetric, days(), interval);
+        if (interval === 'hour') {
+          // summed by hour straight from the day rows, the same
+          const localHour = (ms: number) => Math.floor(clock.local(ms) / 3_600_000);
+          const hours = hourTotals(db, 1, metric, from, to, receivedBy, localHour);
+          expect(hourItems(metric as BucketMetric, hours, clock)).toEqual(items);
+        }
         expect(items.map((i) => i.timestamp)).toEqual(expected.map((i) => i.timestamp));
         items.forEach((item, i) => {
           // a mean that lies on a rounding edge may round either way with the order of the additions

@@ -111,7 +111,9 @@ export function seriesOf(
     items = [];
   } else if (interval === 'hour') {
     const clock = zoneClock(timeZone, from, to);
-    const sums = store.quarterSums(userId, metric, from, to, visibleBy);
+    const sums = store.hourTotals(userId, metric, from, to, visibleBy, (ms) =>
+      Math.floor(clock.local(ms) / 3_600_000),
+    );
     items = hourItems(metric, sums, clock);
   } else if (interval !== 'minute' && isDayBound(from, timeZone) && isDayBound(to, timeZone)) {
     const days = store.dayTotals(

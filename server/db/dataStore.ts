@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
 import type { Profile } from '../analysis/scores';
-import { addToQuarters, dayTotals, quarterSums } from './sampleQuarters';
+import { addToQuarters, dayTotals, hourTotals, quarterSums } from './sampleQuarters';
 
 export function newCode(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
@@ -87,6 +87,18 @@ export class DataStore {
   /** Sums of the user's samples of one metric in [from, to) received by `receivedBy`, per quarter hour. */
   quarterSums(userId: number, metric: MetricKind, from: number, to: number, receivedBy: number) {
     return quarterSums(this.db, userId, metric, from, to, receivedBy);
+  }
+
+  /** Sums of the user's samples of one metric in [from, to) received by `receivedBy`, per local hour. */
+  hourTotals(
+    userId: number,
+    metric: MetricKind,
+    from: number,
+    to: number,
+    receivedBy: number,
+    localHour: (ms: number) => number,
+  ) {
+    return hourTotals(this.db, userId, metric, from, to, receivedBy, localHour);
   }
 
   /** Sums of the user's samples of one metric received by `receivedBy`, per local day firstDay … lastDay. */

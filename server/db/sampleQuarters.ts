@@ -336,6 +336,56 @@ export function quarterSums(
   return out;
 }
 
+/**
+ * Sums per local hour of one metric of a user in [from, to), of the samples received by `receivedBy`, the
+ * zone's hours told by `localHour` (the number of the local hour that holds an instant); each entry's
+ * `start` is the first instant of its hour that has samples. Built straight from the day rows: a year of
+ * hours is a few thousand entries, not the tens of thousands of its quarters.
+ */
+export function hourTotals(
+  db: Database.Database,
+  userId: number,
+  metric: string,
+  from: number,
+  to: number,
+  receivedBy: number,
+  localHour: (ms: number) => number,
+): QuarterSums[] {
+  const hours = new Map<number, QuarterSums>();
+  const add = (start: number, positive: number, total: number, zeros: number) => {
+    const key = localHour(start);
+    const hour = hours.get(key);
+    if (hour) {
+      hour.positive += positive;
+      hour.total += total;
+      hour.zeros += zeros;
+    } else hours.set(key, { start, positive, total, zeros });
+  };
+  const innerFrom = Math.min(Math.ceil(from / QUARTER_MS) * QUARTER_MS, to);
+  const innerTo = Math.max(innerFrom, quarterOf(to));
+  const fromSamples = (a: number, b: number) => {
+    for (const part of sampleParts(db, userId, metric, a, b, receivedBy)) {
+      const sums = sumsOf(part.values);
+      add(part.start, sums.positive, sums.total, sums.zeros);
+    }
+  };
+  fromSamples(from, innerFrom);
+  for (const block of blocks(db, userId, metric, innerFrom, innerTo, false)) {
+    const sums = block.sums;
+    for (let q = 0; q < QUARTERS_PER_DAY; q++) {
+      const at = q * SUM_FIELDS;
+      const receivedAt = sums[at + 3];
+      if (receivedAt === 0) continue; // no samples
+      const start = block.day + q * QUARTER_MS;
+      if (start < innerFrom || start >= innerTo) continue;
+      if (receivedAt > receivedBy) fromSamples(start, start + QUARTER_MS);
+      else add(start, sums[at], sums[at + 1], sums[at + 2]);
+    }
+  }
+  fromSamples(innerTo, to);
+  return [...hours.values()];
+}
+
 /** Values of a day, counted: small whole numbers (every heart rate) in an array, any other in a map. */
 class DayTally {
   static readonly SMALL = 1024;

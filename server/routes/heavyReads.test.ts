@@ -16,6 +16,8 @@ const YEAR = 365;
 let dir: string;
 let app: FastifyInstance;
 let user: TestUser;
+/** How long one plain read of the year's samples takes on this machine now, ms. */
+let readOfTheYear = Infinity;
 
 /** A year of heart rate at one reading a minute, stored as an upload stores it. */
 beforeAll(async () => {
@@ -30,6 +32,12 @@ beforeAll(async () => {
     for (let t = from; t < Math.min(END, from + 7 * DAY); t += MINUTE)
       week.push({ time: t, value: 55 + ((t / MINUTE) % 40) });
     store.transaction(() => store.insertSamples(id, user.user_device_code, 'heart_rate', week, NOW - DAY));
+  }
+  const read = db.prepare('SELECT time, value FROM samples WHERE user_id = ?');
+  for (let run = 0; run < 2; run++) {
+    const started = performance.now();
+    read.all(id);
+    readOfTheYear = Math.min(readOfTheYear, performance.now() - started);
   }
   db.close();
 }, 120_000);
@@ -65,14 +73,18 @@ describe('a year of one-minute heart rate', () => {
       expect(first.status).toBe(200);
       const again = await metrics(interval);
       expect(again.body).toEqual(first.body);
+      // the quickest of a few, so that a test machine busy with other suites does not decide
+      const quickest = Math.min(again.took, (await metrics(interval)).took, (await metrics(interval)).took);
       const items = again.body.data.body_data.heart_rates.items;
       // the zone's hours, days, months: every bucket of the year, give or take the ends
       expect(Math.abs(items.length - buckets)).toBeLessThanOrEqual(interval === 'hour' ? 24 : 1);
       expect(again.body.data.body_data.heart_rates.summary).toMatch(/\d/);
-      expect(again.took).toBeLessThan(200);
-      // about 50 ms; a busy test machine may take twice that
-      expect(again.longestBlock).toBeLessThan(100);
-      expect(first.longestBlock).toBeLessThan(100);
+      // 200 ms on an idle machine; a machine busy with other suites is held to what one plain read of the
+      // year's samples takes on it now (the answer used to read them several times over, for seconds)
+      expect(quickest).toBeLessThan(Math.max(200, readOfTheYear));
+      // about 50 ms at a time, or a fraction of that read
+      expect(again.longestBlock).toBeLessThan(Math.max(60, readOfTheYear / 2));
+      expect(first.longestBlock).toBeLessThan(Math.max(60, readOfTheYear / 2));
     },
   );
 

@@ -274,4 +274,19 @@ describe('sign-out and resume', () => {
     expect(lifecycle.flags.autoConnectDone).toBe(true);
     expect(useCommonState().isEnterBackground).toBe(false);
   });
+
+  it('returning from the background without a device checks for an update and may connect again', async () => {
+    const lifecycle = start({ inRange: false });
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    await vi.advanceTimersByTimeAsync(60_000);
+    useCommonState().closeDialog();
+    const checks = vi.mocked(useUserState().getLatestVersion).mock.calls.length;
+    memoryPlatform().app.background();
+    expect(useCommonState().isEnterBackground).toBe(true);
+    memoryPlatform().app.foreground();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vi.mocked(useUserState().getLatestVersion).mock.calls.length).toBe(checks + 1);
+    expect(lifecycle.flags.autoConnectDone).toBe(false);
+  });
 });

@@ -309,3 +309,28 @@ describe('the device search without Bluetooth', () => {
     },
   );
 });
+
+describe('the onboarding form of the search on Android', () => {
+  it('explains the permissions before the first scan, then switches Bluetooth on and scans', async () => {
+    central.setAdapterEnabled(false);
+    await useBlueBoothState().createBluetoothManager();
+    const search = useDeviceSearch(true);
+    await settle(search.mainButton());
+    const dialog = useCommonState().dialogParam!;
+    expect(dialog).toMatchObject({ title: 'Permissions Instructions', icon: '', textAlign: 'left' });
+    expect(dialog.buttons!.map((button) => button.text)).toEqual(['OK']);
+    expect(search.scanning.value).toBe(false);
+    await settle(Promise.resolve(dialog.buttons![0].handler!()));
+    expect(await settle(useBlueBoothState().isEnabled())).toBe(true);
+    expect(search.scanning.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(search.rows.value.length).toBeGreaterThan(0);
+    search.leave();
+  });
+
+  it('the skip button goes to the device tip while no found ring is connected', async () => {
+    const search = useDeviceSearch(true);
+    await settle(search.goNext());
+    expect(router.replace).toHaveBeenCalledWith('/deviceTip');
+  });
+});

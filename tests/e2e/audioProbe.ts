@@ -1,11 +1,13 @@
 // Runs in a page before the app (`page.addInitScript(recordAudio)`): every start of a decoded clip is logged in
 // `window.__cues` with the clip's file name and both clocks, and every media element that plays is kept in
-// `window.__audios`, so that journeys and benchmarks see what sounded and when.
+// `window.__audios`; `window.__decoded` counts the clips decoded, so that journeys and benchmarks see what sounded and when.
 export function recordAudio() {
   const w = window as unknown as {
     __cues: { id: string; at: number; perf: number }[];
     __audios: HTMLMediaElement[];
+    __decoded: number;
   };
+  w.__decoded = 0;
   w.__cues = [];
   w.__audios = [];
   const fileOfBytes = new WeakMap<ArrayBuffer, string>();
@@ -30,6 +32,7 @@ export function recordAudio() {
     const id = fileOfBytes.get(bytes);
     return decode.call(this, bytes).then((buffer: AudioBuffer) => {
       if (id) fileOfBuffer.set(buffer, id);
+      w.__decoded += 1;
       return buffer;
     });
   } as typeof decode;

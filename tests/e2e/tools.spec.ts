@@ -156,8 +156,10 @@ describe('the breathing guide', () => {
     const screen = shownScreen(page);
     const clock = screen.getByTestId('breathing-clock');
     await expect.poll(() => clock.innerText()).toBe('05:00');
-    // all 14 cues decoded before the run starts
-    await page.waitForTimeout(0);
+    // all 14 cues are decoded before the run starts
+    await expect
+      .poll(() => page.evaluate(() => (window as never as { __decoded: number }).__decoded))
+      .toBe(14);
     await shot(page, 'breathing-idle-zh-CN');
 
     await page.clock.install();
@@ -240,7 +242,7 @@ describe('the breathing guide', () => {
     await screenIs(page, 'BreathingPage');
     await shownScreen(page).getByRole('button', { name: 'Back' }).click();
     await screenIs(page, 'Tools');
-    await page.waitForTimeout(300);
+    // a status is asked for as the screen is left: by now it would be on the way
     expect(statusRequests(requests).map((r) => r.url.split('/').slice(-2)[0])).toEqual([
       task.task_code,
       task.task_code,
@@ -300,17 +302,16 @@ describe('the sound player', () => {
     expect((await store()).progress).toBeLessThan(5);
 
     // another track, then the first again: from the cache, with no request for its file
+    const lastSource = () =>
+      page.evaluate(() => (window as never as { __audios: HTMLMediaElement[] }).__audios.at(-1)?.src ?? '');
     const before = fileRequests();
     await screen.locator('[data-sound="soft_rain"]').getByRole('button', { name: '播放' }).click();
-    await expect.poll(async () => (await store()).code).toBe('soft_rain');
-    await expect.poll(async () => (await store()).isPlaying).toBe(true);
+    await expect.poll(lastSource).toContain('/tools/sounds/files/soft_rain.mp3');
+    await expect.poll(() => sessionsOf(account.user_code).length).toBe(3);
     await screen.locator('[data-sound="ocean_waves"]').getByRole('button', { name: '播放' }).click();
-    await expect.poll(async () => (await store()).code).toBe('ocean_waves');
-    await expect.poll(async () => (await store()).isPlaying).toBe(true);
-    const source = await page.evaluate(
-      () => (window as never as { __audios: HTMLMediaElement[] }).__audios.at(-1)!.src,
-    );
-    expect(source.startsWith('blob:')).toBe(true);
+    await expect.poll(lastSource).toMatch(/^blob:/);
+    await expect.poll(() => sessionsOf(account.user_code).length).toBe(4);
+    expect((await store()).code).toBe('ocean_waves');
     expect(fileRequests()).toBe(before);
 
     // quitting while playing asks first

@@ -39,7 +39,7 @@ describe('interventionState', () => {
     service
       .on('get', '/users/U1/interventions/inpage/hrv?mock=false', ok([item('breathing')]))
       .on('get', '/users/U1/interventions/inpage/heart_rate?mock=false', ok([item('sound'), null]))
-      .on('get', '/users/U1/interventions/inpage/temperature?mock=false', 'offline');
+      .on('get', '/users/U1/interventions/inpage/temperature?mock=false', status(503));
     const lists = await useInterventionState().getInpageInterventionLists('U1', [
       'hrv',
       'heart_rate',

@@ -349,6 +349,29 @@ describe('real-time check', () => {
     expect(writtenFrames()).toEqual([single(0x28, 1, 1, 0, 0xb4, 0)]);
   });
 
+  it('stopping a running check ends it at once, and a new check can start and finish', async () => {
+    let finishNext = false;
+    respond = (frame) => {
+      if (frame[0] === 0x28) return [single(0x28, frame[2])];
+      if (frame[0] === 0x09) return finishNext ? [stepPacket(1), resultFrame] : [stepPacket(1)];
+      return undefined;
+    };
+    const first = realTimeCheck(ring, 1, manager);
+    let firstResult: unknown = 'running';
+    void first.then((value) => (firstResult = value));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(firstResult).toBe('running');
+    expect(await run(stopRealTimeCheck(ring, 1, manager), 100)).toBe(true);
+    expect(firstResult).toBe(false);
+    expect(console.error).not.toHaveBeenCalledWith('实时检测失败', expect.anything());
+    finishNext = true;
+    expect(await run(realTimeCheck(ring, 1, manager), 1000)).toEqual({
+      dateTime: expect.any(String),
+      result: resultFrame,
+    });
+    expect(ble.isNotifying(ring.deviceId)).toBe(false);
+  });
+
   it('stop is true when acknowledged, false when not', async () => {
     respond = (frame) => (frame[0] === 0x28 ? [single(0x28, 0)] : undefined);
     expect(await run(stopRealTimeCheck(ring, 1, manager), 100)).toBe(true);

@@ -250,10 +250,12 @@ async function runBatch(
   config: LinkConfig,
   batch: Array<{ command: number; frame: Uint8Array; continuation: Uint8Array | null; timeout: number }>,
   judge: typeof judgeCommandAnswer | typeof judgeRealTimeAnswer = judgeCommandAnswer,
+  onStarted?: (transactions: TransactionManager) => void,
 ): Promise<Array<PromiseSettledResult<TransactionResult>>> {
   const transactions = new TransactionManager(device, manager, judge, {
     validCommand: [...new Set(batch.map((item) => item.command))],
   });
+  onStarted?.(transactions);
   try {
     await transactions.initialize(config);
     return await Promise.allSettled(
@@ -362,8 +364,23 @@ function isAcknowledged(answer: PromiseSettledResult<TransactionResult> | undefi
 }
 
 /**
+ * The real-time check running on each device (by device id): ending it fails its open requests, so that the
+ * awaiting `realTimeCheck` resolves false at once instead of running on to its time-out.
+ */
+const runningChecks = new Map<string, { stopped: boolean; end: () => Promise<void> }>();
+
+async function endRunningCheck(deviceId: string): Promise<void> {
+  const running = runningChecks.get(deviceId);
+  if (!running) return;
+  runningChecks.delete(deviceId);
+  running.stopped = true;
+  await running.end().catch((error: unknown) => console.warn('结束实时检测失败', error));
+}
+
+/**
  * Starts the real-time measurement and waits (up to 20 minutes) for its result frame: the local time of
- * completion and the frame's hex text, or false.
+ * completion and the frame's hex text, or false. A check still running on the device is ended first;
+ * `stopRealTimeCheck` ends this one (false).
  */
 export async function realTimeCheck(
   device: LinkDevice | null | undefined,
@@ -371,15 +388,46 @@ export async function realTimeCheck(
   manager: FrameLink | null | undefined,
 ): Promise<RealTimeResult | false> {
   if (!device || !manager) return false;
+  await endRunningCheck(device.deviceId);
+  const running = { stopped: false, end: async () => {} };
+  runningChecks.set(device.deviceId, running);
+  const holdCurrent = (transactions: TransactionManager) => {
+    running.end = () => transactions.cleanup();
+  };
   try {
-    const [ack] = await runBatch(device, manager, configuration, [
-      {
-        command: Commands.RealTimeCheck_Command,
-        frame: realTimeStartFrame(kind),
-        continuation: null,
-        timeout: REAL_TIME_ACK_TIMEOUT,
-      },
-    ]);
+    return await runRealTimeCheck(device, kind, manager, running, holdCurrent);
+  } finally {
+    if (runningChecks.get(device.deviceId) === running) runningChecks.delete(device.deviceId);
+  }
+}
+
+async function runRealTimeCheck(
+  device: LinkDevice,
+  kind: number,
+  manager: FrameLink,
+  running: { stopped: boolean },
+  holdCurrent: (transactions: TransactionManager) => void,
+): Promise<RealTimeResult | false> {
+  try {
+    const [ack] = await runBatch(
+      device,
+      manager,
+      configuration,
+      [
+        {
+          command: Commands.RealTimeCheck_Command,
+          frame: realTimeStartFrame(kind),
+          continuation: null,
+          timeout: REAL_TIME_ACK_TIMEOUT,
+        },
+      ],
+      judgeCommandAnswer,
+      holdCurrent,
+    );
+    if (running.stopped) {
+      console.info('实时检测已停止');
+      return false;
+    }
     if (!isAcknowledged(ack)) {
       if (ack?.status === 'rejected') console.error('实时检测失败', ack.reason);
       return false;
@@ -397,7 +445,12 @@ export async function realTimeCheck(
         },
       ],
       judgeRealTimeAnswer,
+      holdCurrent,
     );
+    if (running.stopped) {
+      console.info('实时检测已停止');
+      return false;
+    }
     if (stream?.status !== 'fulfilled') {
       console.error('实时检测失败', stream?.reason);
       return false;
@@ -418,6 +471,7 @@ export async function stopRealTimeCheck(
   manager: FrameLink | null | undefined,
 ): Promise<boolean> {
   if (!device || !manager) return false;
+  await endRunningCheck(device.deviceId);
   try {
     const [ack] = await runBatch(device, manager, configuration, [
       {

@@ -119,7 +119,12 @@ const screens: ScreenRoute[] = [
     titleKey: 'BasicInfoPage.Title.Title',
     component: () => import('@/account/onboarding/BasicInfoPage.vue'),
   },
-  { path: '/healthCheck/:pattern', name: 'HealthCheck', titleKey: 'HealthCheckPage.TitleSelf' },
+  {
+    path: '/healthCheck/:pattern',
+    name: 'HealthCheck',
+    titleKey: 'HealthCheckPage.TitleSelf',
+    component: () => import('@/checkups/HealthCheckPage.vue'),
+  },
   { path: '/healthCheckResult', name: 'HealthCheckResult', titleKey: 'HealthCheckResultPage.Title' },
   {
     path: '/notification',

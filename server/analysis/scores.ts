@@ -42,13 +42,27 @@ export interface Baseline {
   spo2: number;
   temperature?: number;
   personal: boolean;
+  /** how many of the window's days had each feature */
+  days?: BaselineDays;
+}
+
+export interface BaselineDays {
+  restingHr: number;
+  hrv: number;
+  sleepMinutes: number;
+  steps: number;
+  spo2: number;
+  temperature: number;
 }
 
 /** Baseline from the days before the scored one (any order); each feature falls back on its own. */
 export function baselineOf(previous: readonly DayFeatures[], reference: Reference = REFERENCE): Baseline {
   const pick = (get: (f: DayFeatures) => number | undefined, fallback: number) => {
     const values = previous.map(get).filter((v): v is number => v !== undefined);
-    return values.length >= MIN_BASELINE_DAYS ? { v: mean(values)!, own: true } : { v: fallback, own: false };
+    const days = values.length;
+    return days >= MIN_BASELINE_DAYS
+      ? { v: mean(values)!, own: true, days }
+      : { v: fallback, own: false, days };
   };
   const hr = pick((f) => f.restingHr, reference.restingHr);
   const hrv = pick((f) => f.hrv, reference.hrv);
@@ -64,6 +78,14 @@ export function baselineOf(previous: readonly DayFeatures[], reference: Referenc
     spo2: spo2.v,
     temperature: temp.own ? temp.v : undefined,
     personal: hr.own || hrv.own,
+    days: {
+      restingHr: hr.days,
+      hrv: hrv.days,
+      sleepMinutes: sleep.days,
+      steps: steps.days,
+      spo2: spo2.days,
+      temperature: temp.days,
+    },
   };
 }
 

@@ -517,3 +517,61 @@ describe('a week of the ring emulator’s history', () => {
     expect(asleep).toBeLessThan(10 * 60);
   });
 });
+
+describe('where values come from', () => {
+  const dayOf = (date: string) => `interval=hour&start_time=${date} 00:00:00&end_time=${date} 23:59:59`;
+
+  it('names ring readings and service derivations, with the baseline days each note is held against', async () => {
+    await upload(uploadBody(user, tenGoodThreeBad()));
+    service.clock.advance(DELAY);
+    // the history begins on 26 February: 9 March has 11 days of its own before it, 27 February one
+    const cases: [string, Record<string, unknown> | undefined][] = [
+      [`metrics/heart_rate?${dayOf('2026-03-09')}`, { source: 'ring', baseline_days: 11 }],
+      [`metrics/sleep_stage?${dayOf('2026-03-09')}`, { source: 'ring', baseline_days: 11 }],
+      [`metrics/hrv?${dayOf('2026-02-27')}`, { source: 'ring', baseline_days: 1 }],
+      [`metrics/temperature?${dayOf('2026-03-09')}`, { source: 'ring' }],
+      [
+        'metrics/heart_rate?interval=day&start_time=2026-03-01 00:00:00&end_time=2026-03-31 23:59:59',
+        { source: 'service' },
+      ],
+      [`metrics/blood_pressure?${dayOf('2026-03-09')}`, undefined],
+    ];
+    for (const [path, expected] of cases) {
+      const provenance = (await get(path)).body.data.body_data.provenance;
+      if (expected === undefined) expect(provenance, path).toBeUndefined();
+      else expect(provenance, path).toMatchObject(expected);
+      if (expected && 'baseline_days' in expected)
+        expect(provenance, path).toMatchObject({ baseline_days_needed: 14, baseline_min_days: 3 });
+      if (expected && !('baseline_days' in expected) && expected.source === 'ring')
+        expect(provenance.baseline_days, path).toBeUndefined();
+    }
+
+    const all = (await get(`metrics?${dayOf('2026-03-09')}&last=false`)).body.data;
+    expect(all.body_data.heart_rates.provenance).toMatchObject({ source: 'ring', baseline_days: 11 });
+    expect(all.body_data.steps.provenance).toMatchObject({ source: 'ring', baseline_days: 11 });
+    expect(all.summary_provenance).toMatchObject({ source: 'service', baseline_days: 11 });
+
+    const insights = (await get('insights?mock=false')).body.data;
+    expect(insights.provenance).toEqual({
+      source: 'service',
+      baseline_days: 12,
+      baseline_days_needed: 14,
+      baseline_min_days: 3,
+    });
+    expect((await get('insight-feed?mock=false&date=2026-02-28')).body.data.provenance).toMatchObject({
+      source: 'service',
+      baseline_days: 2,
+    });
+    expect((await get(`emotion-stress-feed?${dayOf('2026-03-09')}`)).body.data.provenance).toMatchObject({
+      source: 'service',
+      baseline_days: 11,
+    });
+  });
+
+  it('tells a user without data that no day of the baseline is theirs yet', async () => {
+    expect((await get('insight-feed?mock=false&date=2026-03-10')).body.data.provenance).toMatchObject({
+      source: 'service',
+      baseline_days: 0,
+    });
+  });
+});

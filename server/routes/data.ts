@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { daySummary } from '../analysis/days';
 import { homeFeed, insightFeed, insights, stressFeed } from '../analysis/feeds';
 import { checkBucketCount, periodAround, periodOf, rangeOf } from '../analysis/periods';
+import { insightProvenance, metricProvenance } from '../analysis/provenance';
 import { storeRawRecords, type RawRecord } from '../analysis/rawRecords';
 import {
   baselineBefore,
@@ -144,13 +145,11 @@ async function uploadRawMetrics(
 
 async function readInsights(request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
   const snapshot = requestSnapshot(ctx, request);
-  return ok(
-    insights({
-      lang: request.user.language,
-      status: summaryStatus(snapshot),
-      days: daysOf(snapshot, todayOf(snapshot), FEED_DAYS),
-    }),
-  );
+  const days = daysOf(snapshot, todayOf(snapshot), FEED_DAYS);
+  const shown = [...days].reverse().find((d) => d.hasData);
+  const answer = insights({ lang: request.user.language, status: summaryStatus(snapshot), days });
+  // without a day of data the answer is its status alone
+  return ok(shown ? { ...answer, provenance: insightProvenance(shown.baseline) } : answer);
 }
 
 /** Every metric's series over the period; with `last`, the latest period of that kind with data. */
@@ -174,7 +173,12 @@ async function readMetrics(
   const series = async (metric: SeriesMetric) => {
     await prepareDays(snapshot, metric, q.interval, from, to, nextTurn);
     await nextTurn();
-    return seriesOf(snapshot, lang, metric, q.interval, from, to, baseline);
+    return withProvenance(
+      seriesOf(snapshot, lang, metric, q.interval, from, to, baseline),
+      metric,
+      q.interval,
+      baseline,
+    );
   };
   const bodyData = {
     heart_rates: await series('heart_rate'),
@@ -194,7 +198,19 @@ async function readMetrics(
     body_data: bodyData,
     summary: snapshot.pending ? '' : daySummary(lang, lastAnalysed),
     summary_status: summaryStatus(snapshot),
+    summary_provenance: insightProvenance(lastAnalysed?.baseline),
   });
+}
+
+/** A series with where its values come from (blood pressure has none to tell). */
+function withProvenance<T extends object>(
+  series: T,
+  metric: SeriesMetric,
+  interval: Interval,
+  baseline: ReturnType<typeof baselineBefore>,
+) {
+  const provenance = metricProvenance(metric, interval, baseline);
+  return provenance ? { ...series, provenance } : series;
 }
 
 /** Lets the requests that came meanwhile have their turn. */
@@ -210,11 +226,14 @@ async function readMetric(
   const { from, to } = rangeOf(q.start_time, q.end_time, snapshot.timeZone);
   checkBucketCount(q.interval, from, to);
   await prepareDays(snapshot, request.params.metric, q.interval, from, to, nextTurn);
+  const metric = request.params.metric;
+  const baseline = baselineBefore(snapshot, from);
+  const series = seriesOf(snapshot, request.user.language, metric, q.interval, from, to, baseline);
   return ok({
     interval: q.interval,
     start_time: formatLocal(from, snapshot.timeZone),
     end_time: formatLocal(to - 1000, snapshot.timeZone),
-    body_data: seriesOf(snapshot, request.user.language, request.params.metric, q.interval, from, to),
+    body_data: withProvenance(series, metric, q.interval, baseline),
     summary_status: summaryStatus(snapshot),
   });
 }
@@ -243,14 +262,11 @@ async function readInsightFeed(
   const snapshot = requestSnapshot(ctx, request);
   const date = request.query.date;
   if (!parseLocal(date)) throw new ServiceError(400, 'date is not a valid date');
-  return ok(
-    insightFeed({
-      lang: request.user.language,
-      status: summaryStatus(snapshot),
-      date,
-      days: daysOf(snapshot, date, FEED_DAYS),
-    }),
-  );
+  const days = daysOf(snapshot, date, FEED_DAYS);
+  return ok({
+    ...insightFeed({ lang: request.user.language, status: summaryStatus(snapshot), date, days }),
+    provenance: insightProvenance(days.at(-1)?.baseline),
+  });
 }
 
 /** Hourly slots of the period's first day, or daily slots of the period. */
@@ -268,12 +284,16 @@ async function readStressFeed(
     q.interval === 'hour'
       ? hourSlotsOf(snapshot, dayKey(from, snapshot.timeZone), from - 86_400_000)
       : daySlots(snapshot, from, to);
-  return ok(
-    stressFeed({
+  // the slots are held against the baseline of the period's last day shown
+  const lastDay = dayKey(Math.max(from, Math.min(to, snapshot.now + 1) - 1), snapshot.timeZone);
+  const [analysed] = daysOf(snapshot, lastDay, 1);
+  return ok({
+    ...stressFeed({
       lang: request.user.language,
       status: snapshot.pending ? 'pending' : hasSamples(snapshot, from, to) ? 'completed' : 'empty',
       interval: q.interval,
       slots,
     }),
-  );
+    provenance: insightProvenance(analysed?.baseline),
+  });
 }

@@ -144,7 +144,12 @@ const screens: ScreenRoute[] = [
     titleKey: 'MusicPlayer.Title',
     component: () => import('@/tools/sound/MusicPlayerPage.vue'),
   },
-  { path: '/aiChat', name: 'AiChat', titleKey: 'AiChatPage.Title' },
+  {
+    path: '/aiChat',
+    name: 'AiChat',
+    titleKey: 'AiChatPage.Title',
+    component: () => import('@/tools/chat/AiChatPage.vue'),
+  },
   { path: '/dailyAnalysis/:date', name: 'DailyAnalysis', titleKey: 'DailyAnalysis.Title' },
   { path: '/currentStatus/:pattern', name: 'CurrentStatus', titleKey: 'HealthCheckResultPage.Title' },
   { path: '/healthDetails', name: 'HealthDetails', titleKey: 'HealthDetails.Title', tab: 'healthDetails' },

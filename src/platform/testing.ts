@@ -34,6 +34,7 @@ import {
   type SettingsService,
   type StatusBarService,
 } from './types';
+import { MemoryVoice } from './testingVoice';
 
 /**
  * In-memory platform services for tests: preferences and files with the semantics and errors of the
@@ -443,6 +444,7 @@ export interface MemoryPlatform extends Platform {
   pushRelay: MemoryPushRelay;
   appleSignIn: MemoryAppleSignIn | null;
   browser: MemoryBrowser;
+  voice: MemoryVoice;
 }
 
 export interface MemoryPlatformOptions {
@@ -492,6 +494,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     stream: new MemoryStream(),
     appleSignIn: options.appleSignIn ? new MemoryAppleSignIn() : null,
     browser: new MemoryBrowser(),
+    voice: new MemoryVoice(),
   };
 }
 

@@ -541,6 +541,21 @@ export interface UpdaterService {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Voice: the speech gateway's sockets, microphone capture and audio playback
+
+export interface VoiceService {
+  /** whether the microphone can be opened at all (media devices in a secure context) */
+  microphoneAvailable(): boolean;
+  /** asks for the microphone; rejects when refused or missing */
+  openMicrophone(constraints: MediaTrackConstraints): Promise<MediaStream>;
+  /** an audio context at the device's own rate */
+  createAudioContext(): AudioContext;
+  openSocket(url: string): WebSocket;
+  /** the system alert */
+  alert(message: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 
 /** The services implemented on every platform; `platform` from `@/platform` is one of these. */
 export interface Platform {
@@ -568,4 +583,6 @@ export interface Platform {
   appleSignIn: AppleSignInService | null;
   /** the in-app browser for the web site's pages */
   browser: BrowserService;
+  /** the chat's voice mode: sockets, microphone, audio playback */
+  voice: VoiceService;
 }

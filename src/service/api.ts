@@ -327,3 +327,6 @@ export const chatStreamPath = (userCode: string) => `${user(userCode)}/chat/stre
 /** opens the chat stream; the answer comes back unread, a refusal raises (see `HttpClient.stream`) */
 export const openChatStream = (userCode: string, request: unknown, signal?: AbortSignal) =>
   http.stream({ path: chatStreamPath(userCode), body: request, signal });
+
+/** a token for the speech gateway of the chat's voice mode */
+export const getSpeechToken = () => call<{ token?: string }>('get', '/speech/token');

@@ -38,6 +38,8 @@ export async function startStack(): Promise<Stack> {
 export interface PhoneOptions {
   locale?: string;
   viewport?: { width: number; height: number };
+  /** further Chromium flags, such as a fake microphone */
+  args?: string[];
 }
 
 export interface Phone {
@@ -53,7 +55,7 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: [...chromiumArgs(), `--lang=${locale}`],
+    args: [...chromiumArgs(), `--lang=${locale}`, ...(options.args ?? [])],
     locale,
     viewport: options.viewport ?? PHONE_VIEWPORT,
     userAgent: IPHONE_UA,

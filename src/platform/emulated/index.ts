@@ -17,6 +17,7 @@ import { EmulatedDeviceService } from './device';
 import { EmulatedPermissions } from './permissions';
 import { EmulatedPushService } from './push';
 import { EmulatedUpdater } from './updater';
+import { WebVoiceService } from '../shared/webVoice';
 
 export const EMULATED_PREFERENCES_PREFIX = 'velmora.emulated.pref.';
 export const EMULATED_FILES_DATABASE = 'velmora-emulated-files';
@@ -62,5 +63,6 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     push,
     appleSignIn: config.phone.os === 'ios' ? createEmulatedAppleSignIn() : null,
     browser: new EmulatedBrowser(),
+    voice: new WebVoiceService(),
   };
 }

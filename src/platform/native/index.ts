@@ -23,6 +23,7 @@ import { lazy } from './lazy';
 import { NativePermissions } from './permissions';
 import { NativePushService } from './push';
 import { NativeUpdater } from './updater';
+import { WebVoiceService } from '../shared/webVoice';
 
 // Plugins load on first use, so that none of them sits in the first chunk of the bundle. A plugin is only
 // ever handed to a callback, never returned: its proxy answers every property, `then` included, so a
@@ -178,5 +179,6 @@ export function createNativePlatform(): Platform {
     push: new NativePushService(),
     appleSignIn: Capacitor.getPlatform() === 'ios' ? nativeAppleSignIn : null,
     browser: nativeBrowser,
+    voice: new WebVoiceService(),
   };
 }

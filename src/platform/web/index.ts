@@ -15,6 +15,7 @@ import { WebBrowser } from './browser';
 import { WebDeviceService } from './device';
 import { GrantedPermissions, UnavailableUpdater } from './offPhone';
 import { OffPhonePush } from './push';
+import { WebVoiceService } from '../shared/webVoice';
 
 export const WEB_PREFERENCES_PREFIX = 'velmora.web.pref.';
 export const WEB_FILES_DATABASE = 'velmora-web-files';
@@ -37,5 +38,6 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     push: new OffPhonePush(),
     appleSignIn: null,
     browser: new WebBrowser(),
+    voice: new WebVoiceService(),
   };
 }

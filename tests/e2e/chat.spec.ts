@@ -1,8 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page, WebSocket } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 import { shownScreen, useStack, visible } from './stack';
 
@@ -59,8 +57,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-const aiTexts = (page: Page) =>
-  shownScreen(page).locator('[data-role="ai"] .chat__bubble').allInnerTexts();
+const aiTexts = (page: Page) => shownScreen(page).locator('[data-role="ai"] .chat__bubble').allInnerTexts();
 const userTexts = (page: Page) =>
   shownScreen(page).locator('[data-role="user"] .chat__bubble').allInnerTexts();
 
@@ -82,12 +79,15 @@ describe('the companion chat', () => {
       expect(await userTexts(page)).toEqual([]);
       expect(chatBodies).toEqual([
         {
-          content: language === 'zh-CN' ? '今天是和你第一次聊天，和我打个招呼吧' : 'First time here? Say hello!',
+          content:
+            language === 'zh-CN' ? '今天是和你第一次聊天，和我打个招呼吧' : 'First time here? Say hello!',
           conversation_id: '',
           new_conversation: true,
         },
       ]);
-      const chips = screen.getByRole('group', { name: language === 'zh-CN' ? '推荐话题' : 'Suggested topics' });
+      const chips = screen.getByRole('group', {
+        name: language === 'zh-CN' ? '推荐话题' : 'Suggested topics',
+      });
       await expect.poll(() => chips.getByRole('button').count()).toBe(3);
       expect(await screen.getByTestId('chat-time').count()).toBe(1);
       await shot(page, `chat-greeting-${language}`);
@@ -101,7 +101,9 @@ describe('the companion chat', () => {
       await expect.poll(() => userTexts(page)).toEqual([typed]);
       await expect.poll(() => aiTexts(page)).toHaveLength(2);
       const stressReply = (await aiTexts(page))[1];
-      expect(stressReply).toMatch(language === 'zh-CN' ? /^感到紧张的时候.*呼吸练习？$/ : /^When you feel tense.*together\?$/);
+      expect(stressReply).toMatch(
+        language === 'zh-CN' ? /^感到紧张的时候.*呼吸练习？$/ : /^When you feel tense.*together\?$/,
+      );
       expect(await box.inputValue()).toBe('');
       // the conversation id of the greeting goes with the next request
       expect(chatBodies[1].conversation_id).not.toBe('');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -291,6 +292,55 @@ describe('the login and registration screens', () => {
     await visible(other.getByRole('button', { name: '踏入空间' })).click();
     await landsOn(other, '/home');
     expect(await storedUser(other)).toMatchObject({ email, status: 'LOGINED' });
+  });
+});
+
+describe('accessibility of the sign-in screens', () => {
+  /** Serious and critical findings of the accessibility check on the shown screen. */
+  async function findings(page: Page) {
+    const { violations } = await new AxeBuilder({ page })
+      .include('.ion-page:not(.ion-page-hidden)')
+      .analyze();
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+  }
+
+  it.each([['zh-CN'], ['en-US']])('every control has a name and readable contrast, in %s', async (locale) => {
+    const { page } = await stack.phone({ locale });
+    for (const path of [
+      '/loginGuide?os=ios',
+      '/login',
+      '/login?method=email',
+      '/register',
+      '/register?method=email',
+    ]) {
+      await open(page, path);
+      await visible(page.getByRole('checkbox')).waitFor();
+      expect(await findings(page), path).toEqual([]);
+    }
+    // the code row of the guide
+    await open(page, '/loginGuide');
+    await visible(page.getByRole('textbox').first()).fill(freshNumber());
+    await visible(page.getByRole('checkbox')).click();
+    await visible(page.locator('.login-form__send')).click();
+    await visible(page.getByRole('group')).waitFor();
+    expect(await findings(page), 'code row').toEqual([]);
+  });
+
+  it('the login screen shows its back button only to a signed-in user', async () => {
+    const { page } = await stack.phone({ locale: 'en-US' });
+    await open(page, '/login');
+    await visible(page.getByRole('textbox', { name: 'Phone Number' })).waitFor();
+    expect(await visible(page.locator('.page-header__back')).count()).toBe(0);
+
+    const guest = (await api('/register/guest', {})).body.data;
+    const signedIn = await stack.phone({ locale: 'en-US' });
+    await seedUser(signedIn.page, { ...guest, status: 'GUEST', language: 'en' });
+    await open(signedIn.page, '/login');
+    await visible(signedIn.page.locator('.page-header__back')).waitFor();
   });
 });
 

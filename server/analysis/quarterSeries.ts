@@ -10,6 +10,9 @@ import type { ZoneClock } from './zoneOffsets';
 
 export type BucketMetric = Exclude<SeriesMetric, 'sleep_stage' | 'blood_pressure'>;
 
+/** The metrics whose days count with a percentile of their values: heart rate's resting rate. */
+export const PERCENTILE_METRICS: ReadonlySet<string> = new Set<BucketMetric>(['heart_rate']);
+
 const HOUR_MS = 3_600_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 const round = (v: number, places = 0) => Math.round(v * 10 ** places) / 10 ** places;

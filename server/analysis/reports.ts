@@ -4,7 +4,7 @@ import { checkReport, UNIVERSAL_BASELINE } from './checks';
 import { daysOf, todayOf, type AnalysisSnapshot } from './snapshot';
 import { featureDays, sleepNights } from './samples';
 import { baselineOf, referenceFor, type Baseline } from './scores';
-import { dayItems, hourItems } from './quarterSeries';
+import { dayItems, hourItems, PERCENTILE_METRICS } from './quarterSeries';
 import {
   metricItems,
   metricNote,
@@ -86,7 +86,7 @@ export async function prepareDays(
       first,
       last < lastDay ? last : lastDay,
       visibleBy,
-      metric === 'heart_rate',
+      PERCENTILE_METRICS.has(metric),
     );
     await nextTurn();
   }
@@ -124,7 +124,7 @@ export function seriesOf(
       dayKey(to - 1, timeZone),
       visibleBy,
       // heart rate's days count with their resting rate
-      metric === 'heart_rate',
+      PERCENTILE_METRICS.has(metric),
     );
     items = dayItems(metric, days, interval);
   } else {

@@ -37,6 +37,6 @@ export function migrate(db: Database.Database): string[] {
   db.pragma('foreign_keys = ON');
   const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations]);
   // samples stored before the quarters were kept get theirs now
-  if (applied.includes('data-005-sample-day-blocks')) rebuildQuarters(db);
+  if (applied.includes('data-006-compact-day-blocks')) rebuildQuarters(db);
   return applied;
 }

@@ -3,8 +3,8 @@
  * instead of every sample:
  *
  * - per metric and UTC day, one row: for each of the day's 96 quarter hours how many values were positive,
- *   their sum, how many were zero and when the latest of them arrived; and every distinct value of each
- *   quarter with its count. Every zone's offset is a whole number of quarter hours, so quarters add up to the
+ *   their sum, how many were zero and when the latest of them arrived; and, for the metrics whose days
+ *   count with a percentile (PERCENTILE_METRICS), every distinct value of each quarter with its count. Every zone's offset is a whole number of quarter hours, so quarters add up to the
  *   local hours and days of any zone.
  * - per metric, zone and local day: the same sums, and where a reader asks for it the RESTING_PERCENTILE of
  *   the day's positive values (heart rate's resting rate). A day is worked out from its quarters the first
@@ -14,6 +14,7 @@
  * themselves, so that what a reader sees is exactly what `samples` would give.
  */
 import type Database from 'better-sqlite3';
+import { PERCENTILE_METRICS } from '../analysis/quarterSeries';
 import { RESTING_PERCENTILE } from '../analysis/samples';
 import { addDays, dayStart } from '../analysis/time';
 import { zoneClock } from '../analysis/zoneOffsets';
@@ -131,9 +132,62 @@ function sumsOf(values: readonly number[]): SampleSums {
   return sums;
 }
 
-/** Doubles out of a blob (which need not be aligned for a Float64Array). */
-function doubles(blob: Buffer): Float64Array {
-  return new Float64Array(new Uint8Array(blob).buffer);
+/**
+ * The stored forms of a day row, compact because every upload writes them. Sums only of quarters with
+ * samples: quarter (1 byte), positive and zero counts (4 bytes each), total (8), latest arrival in whole
+ * milliseconds (6): 23 bytes. Counts: quarter (1), value (8), count (4): 13 bytes.
+ */
+const SUM_RECORD = 23;
+const COUNT_RECORD = 13;
+
+function encodeSums(sums: Float64Array): Buffer {
+  const used: number[] = [];
+  for (let q = 0; q < QUARTERS_PER_DAY; q++) if (sums[q * SUM_FIELDS + 3] > 0) used.push(q);
+  const blob = Buffer.alloc(used.length * SUM_RECORD);
+  used.forEach((q, i) => {
+    const at = i * SUM_RECORD;
+    blob.writeUInt8(q, at);
+    blob.writeUInt32LE(sums[q * SUM_FIELDS], at + 1);
+    blob.writeUInt32LE(sums[q * SUM_FIELDS + 2], at + 5);
+    blob.writeDoubleLE(sums[q * SUM_FIELDS + 1], at + 9);
+    blob.writeUIntLE(sums[q * SUM_FIELDS + 3], at + 17, 6);
+  });
+  return blob;
+}
+
+/** The sums as SUM_FIELDS numbers per quarter of the day (zeros where a quarter has no samples). */
+function decodeSums(blob: Buffer): Float64Array {
+  const sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+  for (let at = 0; at + SUM_RECORD <= blob.length; at += SUM_RECORD) {
+    const q = blob.readUInt8(at) * SUM_FIELDS;
+    sums[q] = blob.readUInt32LE(at + 1);
+    sums[q + 2] = blob.readUInt32LE(at + 5);
+    sums[q + 1] = blob.readDoubleLE(at + 9);
+    sums[q + 3] = blob.readUIntLE(at + 17, 6);
+  }
+  return sums;
+}
+
+/** Counts from triplets (quarter, value, count). */
+function encodeCounts(triplets: readonly number[]): Buffer {
+  const blob = Buffer.alloc((triplets.length / 3) * COUNT_RECORD);
+  for (let i = 0, at = 0; i < triplets.length; i += 3, at += COUNT_RECORD) {
+    blob.writeUInt8(triplets[i], at);
+    blob.writeDoubleLE(triplets[i + 1], at + 1);
+    blob.writeUInt32LE(triplets[i + 2], at + 9);
+  }
+  return blob;
+}
+
+/** The counts as triplets (quarter, value, count), ascending by quarter. */
+function decodeCounts(blob: Buffer): Float64Array {
+  const triplets = new Float64Array((blob.length / COUNT_RECORD) * 3);
+  for (let i = 0, at = 0; at + COUNT_RECORD <= blob.length; i += 3, at += COUNT_RECORD) {
+    triplets[i] = blob.readUInt8(at);
+    triplets[i + 1] = blob.readDoubleLE(at + 1);
+    triplets[i + 2] = blob.readUInt32LE(at + 9);
+  }
+  return triplets;
 }
 
 /** Brings the row of one UTC day of one metric of a user up to date with the stored samples. */
@@ -146,6 +200,7 @@ function refreshDay(db: Database.Database, userId: number, metric: string, day: 
   }
   const sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
   const counts: number[] = [];
+  const keepsCounts = PERCENTILE_METRICS.has(metric);
   let i = 0;
   while (i < rows.length) {
     const q = Math.floor((rows[i].time - day) / QUARTER_MS);
@@ -158,26 +213,20 @@ function refreshDay(db: Database.Database, userId: number, metric: string, day: 
         sums[at + 1] += value;
       } else if (value === 0) sums[at + 2]++;
       if (receivedAt > sums[at + 3]) sums[at + 3] = receivedAt;
-      tally.set(value, (tally.get(value) ?? 0) + 1);
+      if (keepsCounts) tally.set(value, (tally.get(value) ?? 0) + 1);
     }
     for (const value of [...tally.keys()].sort((a, b) => a - b)) counts.push(q, value, tally.get(value)!);
   }
-  sql.putBlock.run(
-    userId,
-    metric,
-    day,
-    Buffer.from(sums.buffer),
-    Buffer.from(Float64Array.from(counts).buffer),
-  );
+  sql.putBlock.run(userId, metric, day, encodeSums(sums), encodeCounts(counts));
 }
 
 /** A day row's numbers, to add to. */
 function openDay(db: Database.Database, userId: number, metric: string, day: number) {
   const row = statementsOf(db).sumsAndCounts.get(userId, metric, day, day + 1);
-  const sums = row ? doubles(row.sums) : new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+  const sums = row ? decodeSums(row.sums) : new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
   const tallies = new Map<number, Map<number, number>>();
   if (row) {
-    const counts = doubles(row.counts);
+    const counts = decodeCounts(row.counts);
     for (let i = 0; i < counts.length; i += 3) {
       let tally = tallies.get(counts[i]);
       if (!tally) tallies.set(counts[i], (tally = new Map()));
@@ -207,6 +256,7 @@ export function addToQuarters(
     if (list) list.push(s);
     else byDay.set(day, [s]);
   }
+  const keepsCounts = PERCENTILE_METRICS.has(metric);
   for (const [day, list] of byDay) {
     const { sums, tallies } = openDay(db, userId, metric, day);
     for (const { time, value } of list) {
@@ -217,6 +267,7 @@ export function addToQuarters(
         sums[at + 1] += value;
       } else if (value === 0) sums[at + 2]++;
       if (receivedAt > sums[at + 3]) sums[at + 3] = receivedAt;
+      if (!keepsCounts) continue;
       let tally = tallies.get(q);
       if (!tally) tallies.set(q, (tally = new Map()));
       tally.set(value, (tally.get(value) ?? 0) + 1);
@@ -226,13 +277,7 @@ export function addToQuarters(
       const tally = tallies.get(q)!;
       for (const value of [...tally.keys()].sort((a, b) => a - b)) counts.push(q, value, tally.get(value)!);
     }
-    sql.putBlock.run(
-      userId,
-      metric,
-      day,
-      Buffer.from(sums.buffer),
-      Buffer.from(Float64Array.from(counts).buffer),
-    );
+    sql.putBlock.run(userId, metric, day, encodeSums(sums), encodeCounts(counts));
   }
   // a local day of any zone that meets a UTC day lies within a day of it
   const days = [...byDay.keys()].sort((a, b) => a - b);
@@ -293,10 +338,10 @@ function blocks(
   if (withCounts)
     return sql.sumsAndCounts
       .all(userId, metric, utcDayOf(from), to)
-      .map((row) => ({ day: row.day, sums: doubles(row.sums), counts: doubles(row.counts) }));
+      .map((row) => ({ day: row.day, sums: decodeSums(row.sums), counts: decodeCounts(row.counts) }));
   return sql.sums
     .all(userId, metric, utcDayOf(from), to)
-    .map((row) => ({ day: row.day, sums: doubles(row.sums) }));
+    .map((row) => ({ day: row.day, sums: decodeSums(row.sums) }));
 }
 
 /**

@@ -167,4 +167,12 @@ export const dataMigrations: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // day rows in their compact form: rebuilt from the samples
+    id: 'data-006-compact-day-blocks',
+    up: `
+      DELETE FROM sample_blocks;
+      DELETE FROM sample_days;
+    `,
+  },
 ];

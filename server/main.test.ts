@@ -34,13 +34,23 @@ afterEach(() => {
 });
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'passes %s on: the service ends its streams, frees its port and leaves a clean database',
-    async (signal) => {
+  it.each([
+    // a process manager signals npm itself, which runs the script through a shell
+    ['npm start', 'SIGTERM'],
+    // Ctrl-C in a terminal reaches the script and the service both
+    ['the start script', 'SIGINT'],
+    ['the start script', 'SIGTERM'],
+  ] as const)(
+    '%s passes %s on: the service ends its streams, frees its port and leaves a clean database',
+    async (how, signal) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-stop-'));
       dirs.push(dataDir);
       const port = await freePort();
-      const start = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+      const [command, args] =
+        how === 'npm start'
+          ? ['npm', ['start', '--silent', '--', '--no-build']]
+          : [process.execPath, ['scripts/start.mjs', '--no-build']];
+      const start = spawn(command, args, {
         cwd: root,
         env: {
           ...process.env,
@@ -79,13 +89,16 @@ describe('npm start', () => {
       await reader.read();
 
       start.kill(signal);
-      expect(await ended).toBe(0);
+      const code = await ended;
+      // npm reports the signal it was ended by; the script itself ends as the service did
+      if (how === 'the start script') expect(code).toBe(0);
       // the stream was ended by the service, not cut
       for (;;) if ((await reader.read()).done) break;
-      expect(await portTaken(port)).toBe(false);
+      // npm may end before the service has: it is done once its port is free and its journal folded back
+      // into the database, which only a clean close does
       const file = path.join(dataDir, 'velmora.sqlite');
-      // a clean close folds the journal back into the database
-      expect(existsSync(`${file}-wal`)).toBe(false);
+      while ((await portTaken(port)) || existsSync(`${file}-wal`))
+        await new Promise((resolve) => setImmediate(resolve));
       const db = new Database(file, { fileMustExist: true });
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });

@@ -1,8 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Page, WebSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replyPieces } from '../../server/analysis/companion';
+import { SentenceSplitter } from '../../src/tools/chat/sentences';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 import { shownScreen, useStack, visible } from './stack';
+import { probeVoice } from './voiceProbe';
 
 const stack = useStack();
 const SHOTS = process.env.VELMORA_SHOTS;
@@ -140,5 +145,158 @@ describe('the companion chat', () => {
     expect(await userTexts(page)).toEqual(['教我呼吸放松']);
     expect(await aiTexts(page)).toHaveLength(2);
     expect(chatBodies).toHaveLength(2);
+  });
+});
+
+/**
+ * The spoken fixture (espeak-ng, 16 kHz mono) followed by silence, so that the fake microphone says it once
+ * within a journey before its file loops.
+ */
+function microphoneFile(dir: string): string {
+  const wav = readFileSync(path.join(__dirname, 'fixtures', 'spoken-zh.wav'));
+  const dataAt = wav.indexOf('data') + 8;
+  const silence = Buffer.alloc(16_000 * 2 * 30);
+  const out = Buffer.concat([wav.subarray(0, dataAt), wav.subarray(dataAt), silence]);
+  out.writeUInt32LE(out.length - 8, 4);
+  out.writeUInt32LE(out.length - dataAt, dataAt - 4);
+  const file = path.join(dir, 'microphone.wav');
+  writeFileSync(file, out);
+  return file;
+}
+
+const SPOKEN = '我最近压力有点大';
+const STRESS_REPLY =
+  '感到紧张的时候，身体也会跟着绷紧。先停一下，跟着我慢慢吸气，再缓缓呼出，让心跳慢下来。要不要一起做几轮呼吸练习？';
+
+/** The sentences that the reply's pieces give, as the screen cuts them. */
+function spokenSentences(reply: string): string[] {
+  const splitter = new SentenceSplitter();
+  const sentences = replyPieces(reply).flatMap((piece) => splitter.push(piece) ?? []);
+  const rest = splitter.finish();
+  return rest ? [...sentences, rest] : sentences;
+}
+
+interface GatewayLog {
+  sockets: WebSocket[];
+  closed: Set<WebSocket>;
+  /** StartSynthesis texts, in the order sent */
+  synthesised: string[];
+  completed: number;
+}
+
+function watchGateway(page: Page): GatewayLog {
+  const log: GatewayLog = { sockets: [], closed: new Set(), synthesised: [], completed: 0 };
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes('/ws/v1')) return;
+    log.sockets.push(ws);
+    ws.on('close', () => log.closed.add(ws));
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const message = JSON.parse(payload) as { header: { name: string }; payload?: { text?: string } };
+      if (message.header.name === 'StartSynthesis') log.synthesised.push(message.payload?.text ?? '');
+    });
+    ws.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.includes('"SynthesisCompleted"')) log.completed++;
+    });
+  });
+  return log;
+}
+
+const voiceProbe = (page: Page) =>
+  page.evaluate(() => {
+    const probe = (
+      window as never as { __voice: { contexts: AudioContext[]; started: number; aborted: number } }
+    ).__voice;
+    return {
+      live: probe.contexts.filter((context) => context.state !== 'closed').length,
+      started: probe.started,
+      aborted: probe.aborted,
+    };
+  });
+
+describe('the voice mode of the chat', () => {
+  let dir = '';
+  let microphone = '';
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-voice-'));
+    microphone = microphoneFile(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function voicePhone() {
+    const setup = await chatPhone({
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${microphone}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+      init: probeVoice,
+    });
+    await setup.context.grantPermissions(['microphone'], { origin: stack.baseURL });
+    // what the gateway will hear the microphone say
+    const queued = await fetch(`${stack.baseURL}/dev/speech/transcripts`, {
+      method: 'DELETE',
+    }).then(() =>
+      fetch(`${stack.baseURL}/dev/speech/transcripts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ text: SPOKEN }),
+      }),
+    );
+    expect(queued.status).toBe(200);
+    const gateway = watchGateway(setup.page);
+    // from the Tools page, as a user comes
+    await setup.page.goto(`${stack.baseURL}/tools`);
+    await screenIs(setup.page, 'Tools');
+    await shownScreen(setup.page).locator('[data-tool="aiChat"]').click();
+    await screenIs(setup.page, 'AiChatPage');
+    await expect.poll(() => aiTexts(setup.page), { timeout: 10_000 }).toHaveLength(1);
+    return { ...setup, gateway };
+  }
+
+  it('speaking sends the transcript, and the answer is spoken sentence by sentence', async () => {
+    const { page, chatBodies, gateway } = await voicePhone();
+    const screen = shownScreen(page);
+    await screen.getByRole('button', { name: '开始语音对话' }).click();
+    await visible(screen.getByRole('button', { name: '结束语音对话' })).waitFor();
+    expect(await screen.getByRole('textbox').isDisabled()).toBe(true);
+    expect(await screen.getByRole('textbox').getAttribute('placeholder')).toBe(
+      '正在倾听中 (再次点击左侧结束)...',
+    );
+    await shot(page, 'chat-voice-zh-CN');
+    await expect.poll(() => userTexts(page), { timeout: 20_000 }).toEqual([SPOKEN]);
+    expect(chatBodies[1].content).toBe(SPOKEN);
+    await expect.poll(() => aiTexts(page)).toEqual([GREETING['zh-CN'], STRESS_REPLY]);
+    const sentences = spokenSentences(STRESS_REPLY);
+    expect(sentences.length).toBeGreaterThan(3);
+    expect(sentences.join('')).toBe(STRESS_REPLY);
+    await expect.poll(() => gateway.completed, { timeout: 30_000 }).toBe(sentences.length);
+    expect(gateway.synthesised).toEqual(sentences);
+    expect((await voiceProbe(page)).started).toBeGreaterThan(sentences.length);
+
+    // tapping the control again ends listening
+    await screen.getByRole('button', { name: '结束语音对话' }).click();
+    await expect.poll(() => gateway.closed.size, { timeout: 5_000 }).toBe(gateway.sockets.length);
+    expect(await screen.getByRole('textbox').isDisabled()).toBe(false);
+  });
+
+  it('leaving the screen mid-answer closes the stream, the sockets and the audio', async () => {
+    const { page, gateway } = await voicePhone();
+    await page.evaluate(() => ((window as never as { __slowChat: boolean }).__slowChat = true));
+    const screen = shownScreen(page);
+    await screen.getByRole('button', { name: '开始语音对话' }).click();
+    await expect.poll(() => userTexts(page), { timeout: 20_000 }).toEqual([SPOKEN]);
+    // the first pieces of the answer are on screen, the rest still on its way
+    await expect.poll(async () => (await aiTexts(page))[1] ?? '', { timeout: 10_000 }).toMatch(/^感到/);
+    const shown = (await aiTexts(page))[1];
+    expect(shown.length).toBeLessThan(STRESS_REPLY.length);
+    expect((await voiceProbe(page)).live).toBeGreaterThan(0);
+    await screen.getByRole('button', { name: '返回' }).first().click();
+    await screenIs(page, 'Tools');
+    await expect.poll(() => gateway.closed.size, { timeout: 5_000 }).toBe(gateway.sockets.length);
+    expect(gateway.sockets.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await voiceProbe(page)).live, { timeout: 5_000 }).toBe(0);
+    expect((await voiceProbe(page)).aborted).toBe(1);
   });
 });

@@ -24,6 +24,7 @@ import checks from './routes/checks';
 import data from './routes/data';
 import dev from './routes/dev';
 import devices from './routes/devices';
+import exportData from './routes/export';
 import interventions from './routes/interventions';
 import notifications from './routes/notifications';
 import profile from './routes/profile';
@@ -144,6 +145,7 @@ const tables = [
   interventions,
   tools,
   chat,
+  exportData,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {

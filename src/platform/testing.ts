@@ -10,6 +10,7 @@ import { MemoryClips, MemoryStream } from './testingAudio';
 import {
   BLE_NOT_CONNECTED,
   type AppEventMap,
+  type ArchiveService,
   type AppInfo,
   type BleDevice,
   type BleEventMap,
@@ -444,6 +445,7 @@ export interface MemoryPlatform extends Platform {
   pushRelay: MemoryPushRelay;
   appleSignIn: MemoryAppleSignIn | null;
   browser: MemoryBrowser;
+  archives: MemoryArchives;
   voice: MemoryVoice;
 }
 
@@ -494,6 +496,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     stream: new MemoryStream(),
     appleSignIn: options.appleSignIn ? new MemoryAppleSignIn() : null,
     browser: new MemoryBrowser(),
+    archives: new MemoryArchives(),
     voice: new MemoryVoice(),
   };
 }
@@ -514,4 +517,12 @@ export function memoryPlatform(): MemoryPlatform {
     throw new Error('the installed platform is not a memory platform');
   }
   return platform as MemoryPlatform;
+}
+
+/** Keeps the files handed to the user, for tests to read. */
+export class MemoryArchives implements ArchiveService {
+  readonly saved: Array<{ fileName: string; bytes: Uint8Array; mimeType: string }> = [];
+  async save(fileName: string, bytes: Uint8Array, mimeType: string): Promise<void> {
+    this.saved.push({ fileName, bytes, mimeType });
+  }
 }

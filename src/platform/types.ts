@@ -558,6 +558,14 @@ export interface VoiceService {
 // ---------------------------------------------------------------------------------------------------------------
 
 /** The services implemented on every platform; `platform` from `@/platform` is one of these. */
+// ---------------------------------------------------------------------------------------------------------------
+// Files handed to the user
+
+/** A file the app made for the user to keep: downloaded in a browser, offered through the share sheet on a phone. */
+export interface ArchiveService {
+  save(fileName: string, bytes: Uint8Array, mimeType: string): Promise<void>;
+}
+
 export interface Platform {
   preferences: PreferencesService;
   files: FilesService;
@@ -583,6 +591,8 @@ export interface Platform {
   appleSignIn: AppleSignInService | null;
   /** the in-app browser for the web site's pages */
   browser: BrowserService;
+  /** files the user takes out of the app (the data export) */
+  archives: ArchiveService;
   /** the chat's voice mode: sockets, microphone, audio playback */
   voice: VoiceService;
 }

@@ -330,3 +330,10 @@ export const openChatStream = (userCode: string, request: unknown, signal?: Abor
 
 /** a token for the speech gateway of the chat's voice mode */
 export const getSpeechToken = () => call<{ token?: string }>('get', '/speech/token');
+
+/** the archive of the user's own data (samples per metric, insights, check results) */
+export const downloadUserExport = (
+  userCode: string,
+  onProgress?: (received: number, total: number) => void,
+  signal?: AbortSignal,
+) => http.download({ path: `${user(userCode)}/export`, onProgress, signal });

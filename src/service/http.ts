@@ -41,6 +41,26 @@ export interface StreamRequest {
   signal?: AbortSignal;
 }
 
+/** A file of the signed-in user fetched whole, with its progress. */
+export interface DownloadRequest {
+  path: string;
+  signal?: AbortSignal;
+  /** bytes received so far, and the whole size when the service told it (else 0) */
+  onProgress?(received: number, total: number): void;
+}
+
+export interface DownloadedFile {
+  bytes: Uint8Array;
+  /** the name the service gave the file; "" when it gave none */
+  fileName: string;
+}
+
+/** The file name of a `Content-Disposition` header, kept only when it is a plain name. */
+export function attachmentName(header: string | null): string {
+  const name = /filename="([^"]*)"/.exec(header ?? '')?.[1] ?? '';
+  return /^[A-Za-z0-9._-]{1,128}$/.test(name) ? name : '';
+}
+
 /** The message of a refused stream whose body says nothing. */
 export const STREAM_FAILED_MESSAGE = '网络请求失败';
 
@@ -149,6 +169,75 @@ export class HttpClient {
       // not JSON: the general message
     }
     throw new Error(message ?? STREAM_FAILED_MESSAGE);
+  }
+
+  /**
+   * Fetches a file of the signed-in user: a GET with the session's token and the phone's time zone, no time-out
+   * (an archive takes as long as it takes), read piece by piece so that the caller can show its progress. A
+   * refusal or a network failure comes back as an error result, through the same session and offline rules as
+   * every other request.
+   */
+  async download(request: DownloadRequest): Promise<DownloadedFile | ApiResult<never>> {
+    const sentToken = this.currentToken();
+    const description: RequestDescription = { method: 'get', path: request.path };
+    const headers: Record<string, string> = { Accept: 'application/zip, application/octet-stream' };
+    if (sentToken) headers.authorization = 'Bearer ' + sentToken;
+    const zone = this.deps.timeZone();
+    if (zone) headers.Timezone = zone;
+    let response: Response;
+    try {
+      response = await this.deps.fetch(joinUrl(this.deps.baseUrl(), request.path), {
+        method: 'GET',
+        headers,
+        signal: request.signal,
+      });
+    } catch (error) {
+      if (request.signal?.aborted) return { code: 'UNKNOWN_ERROR', data: 'aborted' };
+      return (await this.failure(
+        { ...description, _retry: true },
+        sentToken,
+        null,
+        messageOf(error),
+      )) as never;
+    }
+    if (!response.ok) {
+      const answer = { status: response.status, body: parseBody(await response.text().catch(() => '')) };
+      return (await this.failure(
+        description,
+        sentToken,
+        answer,
+        `Request failed with status code ${response.status}`,
+      )) as never;
+    }
+    const total = Number(response.headers.get('content-length')) || 0;
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    try {
+      const reader = response.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          pieces.push(value);
+          received += value.length;
+          request.onProgress?.(received, total);
+        }
+      } else {
+        const whole = new Uint8Array(await response.arrayBuffer());
+        pieces.push(whole);
+        received = whole.length;
+        request.onProgress?.(received, total);
+      }
+    } catch (error) {
+      return { code: 'UNKNOWN_ERROR', data: messageOf(error) };
+    }
+    const bytes = new Uint8Array(received);
+    let at = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
+    return { bytes, fileName: attachmentName(response.headers.get('content-disposition')) };
   }
 
   private headers(request: RequestDescription, token: string): Record<string, string> {

@@ -1,3 +1,4 @@
+import { BrowserArchives } from '../shared/browserArchives';
 import type { PlatformConfig } from '../config';
 import { browserAppInfo } from '../shared/appInfo';
 import { BrowserAppService } from '../shared/browserApp';
@@ -63,6 +64,7 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     push,
     appleSignIn: config.phone.os === 'ios' ? createEmulatedAppleSignIn() : null,
     browser: new EmulatedBrowser(),
+    archives: new BrowserArchives(),
     voice: new WebVoiceService(),
   };
 }

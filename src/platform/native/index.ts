@@ -1,3 +1,4 @@
+import { NativeArchives } from './archives';
 import { Capacitor } from '@capacitor/core';
 import type {
   AppEventMap,
@@ -179,6 +180,7 @@ export function createNativePlatform(): Platform {
     push: new NativePushService(),
     appleSignIn: Capacitor.getPlatform() === 'ios' ? nativeAppleSignIn : null,
     browser: nativeBrowser,
+    archives: new NativeArchives(),
     voice: new WebVoiceService(),
   };
 }

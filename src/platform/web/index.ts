@@ -1,3 +1,4 @@
+import { BrowserArchives } from '../shared/browserArchives';
 import type { PlatformConfig } from '../config';
 import { browserAppInfo } from '../shared/appInfo';
 import { BrowserAppService } from '../shared/browserApp';
@@ -38,6 +39,7 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     push: new OffPhonePush(),
     appleSignIn: null,
     browser: new WebBrowser(),
+    archives: new BrowserArchives(),
     voice: new WebVoiceService(),
   };
 }

@@ -82,6 +82,18 @@ describe('onboarding profile steps', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => ruler.getAttribute('aria-valuetext')).toBe('63 kg');
+    // a mouse drag of three ticks to the left adds three kilograms, and the ruler snaps to them
+    const box = (await ruler.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 30, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2 - 61, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => ruler.getAttribute('aria-valuetext')).toBe('66 kg');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => ruler.getAttribute('aria-valuetext')).toBe('63 kg');
     await screen.getByRole('button', { name: '继续' }).click();
 
     await expect.poll(() => pathOf(page)).toBe('/loginGuide');

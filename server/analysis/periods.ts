@@ -21,6 +21,18 @@ export const MAX_RANGE_DAYS = 400;
  */
 export const MAX_MINUTE_RANGE_DAYS = 7;
 
+/**
+ * Longest period of daily slots of the emotion and stress feed: the app asks for the days of one month;
+ * every day is analysed against the weeks before it.
+ */
+export const MAX_DAY_SLOT_DAYS = 62;
+
+/** Refuses a period of more daily slots than the feed works out. */
+export function checkSlotCount(interval: 'hour' | 'day', from: number, to: number): void {
+  if (interval === 'day' && to - from > MAX_DAY_SLOT_DAYS * 86_400_000)
+    throw new ServiceError(400, `daily slots span at most ${MAX_DAY_SLOT_DAYS} days`);
+}
+
 /** Refuses a period of more minute buckets than an answer should hold. */
 export function checkBucketCount(interval: Interval, from: number, to: number): void {
   if (interval === 'minute' && to - from > MAX_MINUTE_RANGE_DAYS * 86_400_000)

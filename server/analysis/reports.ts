@@ -221,11 +221,15 @@ export function reportOf(snapshot: AnalysisSnapshot, lang: Language, row: CheckR
 
 /** The days of the last year with heart rate or HRV, newest first. */
 export function daysWithReadings(snapshot: AnalysisSnapshot): string[] {
-  const from = dayStart(addDays(todayOf(snapshot), -365), snapshot.timeZone);
-  const set = snapshot.store.samples(snapshot.userId, from, snapshot.now + 1, snapshot.visibleBy);
-  return [...new Set([...set.heart_rate, ...set.hrv].map((s) => dayKey(s.time, snapshot.timeZone)))]
-    .sort()
-    .reverse();
+  const { store, userId, timeZone, visibleBy } = snapshot;
+  const today = todayOf(snapshot);
+  const first = addDays(today, -365);
+  // from the day sums kept as samples arrive: a year of readings is not read one by one
+  const withReadings = new Set<string>();
+  for (const metric of ['heart_rate', 'hrv'] as const)
+    for (const day of store.dayTotals(userId, metric, timeZone, first, today, visibleBy))
+      if (day.positive + day.zeros > 0) withReadings.add(day.day);
+  return [...withReadings].sort().reverse();
 }
 
 /** The current status of a day: its last hour of heart rate and HRV against the day's baseline. */

@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import { daySummary } from '../analysis/days';
 import { homeFeed, insightFeed, insights, stressFeed } from '../analysis/feeds';
-import { checkBucketCount, periodAround, periodOf, rangeOf } from '../analysis/periods';
+import { checkBucketCount, checkSlotCount, periodAround, periodOf, rangeOf } from '../analysis/periods';
 import { insightProvenance, metricProvenance } from '../analysis/provenance';
 import { storeRawRecords, type RawRecord } from '../analysis/rawRecords';
 import {
@@ -280,6 +280,7 @@ async function readStressFeed(
   const snapshot = requestSnapshot(ctx, request);
   const q = request.query;
   const { from, to } = rangeOf(q.start_time, q.end_time, snapshot.timeZone);
+  checkSlotCount(q.interval, from, to);
   const slots =
     q.interval === 'hour'
       ? hourSlotsOf(snapshot, dayKey(from, snapshot.timeZone), from - 86_400_000)

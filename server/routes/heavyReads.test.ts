@@ -56,6 +56,8 @@ async function metrics(interval: string, zone = 'Asia/Shanghai') {
     headers: { authorization: user.headers.authorization, timezone: zone },
   });
   const took = performance.now() - started;
+  // the delay of the last step shows once the loop has turned
+  await new Promise((resolve) => setImmediate(resolve));
   delays.disable();
   return { status: res.statusCode, body: res.json(), took, longestBlock: delays.max / 1e6 };
 }
@@ -87,6 +89,32 @@ describe('a year of one-minute heart rate', () => {
       expect(first.longestBlock).toBeLessThan(Math.max(60, readOfTheYear / 2));
     },
   );
+
+  it('pages the days with readings of the status feed from the day sums', async () => {
+    const feed = async (offset: number) =>
+      app.inject({
+        url: `/api/v2/users/${user.user_code}/current-feed?offset=${offset}`,
+        headers: { authorization: user.headers.authorization, timezone: 'Asia/Shanghai' },
+      });
+    const newest = (await feed(0)).json().data;
+    expect(newest).toMatchObject({ status: 'completed', has_next: false, has_previous: true });
+    expect(newest.date.slice(0, 10)).toBe('2026-03-10');
+    // a year of days in Shanghai, the first of them only from its eighth hour on
+    expect((await feed(365)).json().data).toMatchObject({ has_previous: false, has_next: true });
+    expect((await feed(366)).statusCode).toBe(404);
+  });
+
+  it('answers daily emotion and stress slots for a month, not a year of them', async () => {
+    const slots = (start: string, end: string) =>
+      app.inject({
+        url: `/api/v2/users/${user.user_code}/emotion-stress-feed?interval=day&start_time=${start}&end_time=${end}`,
+        headers: { authorization: user.headers.authorization, timezone: 'Asia/Shanghai' },
+      });
+    expect((await slots('2026-02-01', '2026-02-28')).statusCode).toBe(200);
+    const year = await slots('2025-03-10', '2026-03-09');
+    expect(year.statusCode).toBe(400);
+    expect(year.json().message).toMatch(/62 days/);
+  });
 
   it('answers minutes for at most a week, not a year of them', async () => {
     const year = await metrics('minute');

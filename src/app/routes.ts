@@ -159,7 +159,13 @@ const screens: ScreenRoute[] = [
     titleKey: 'Tools.Title',
     component: () => import('@/tools/ToolsPage.vue'),
   },
-  { path: '/sentiment/:key', name: 'Sentiment', titleKey: 'BreathingPage.Tabs.Sentiment', tab: 'sentiment' },
+  {
+    path: '/sentiment/:key',
+    name: 'Sentiment',
+    titleKey: 'BreathingPage.Tabs.Sentiment',
+    tab: 'sentiment',
+    component: () => import('@/insights/sentiment/SentimentPage.vue'),
+  },
   { path: '/universalStatus', name: 'UniversalStatus', titleKey: 'HealthCheckResultPage.Title' },
   {
     path: '/backTaskTipGuide',

@@ -89,7 +89,11 @@ export function slotLabel(slot: FeedSlot, period: FeedPeriod): string {
 /** The requested range of the period that contains `date`, as the service's query. */
 export function feedQuery(date: Date, period: FeedPeriod) {
   const { startTime, endTime } = dateRange(date.getFullYear(), date.getMonth() + 1, date.getDate(), period);
-  return { interval: period === DateInterval.DAY ? DateInterval.HOUR : DateInterval.DAY, start_time: startTime, end_time: endTime };
+  return {
+    interval: period === DateInterval.DAY ? DateInterval.HOUR : DateInterval.DAY,
+    start_time: startTime,
+    end_time: endTime,
+  };
 }
 
 /** The date text of the navigator: "YYYY-MM-DD" for a day, "YYYY-MM" for a month. */

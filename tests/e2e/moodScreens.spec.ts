@@ -1,0 +1,191 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createRingRoster } from '../../emulator/ring';
+import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { shownScreen, useStack, visible } from './stack';
+
+// Journeys of the mood and stress trend, the daily body compass and the stress tree over a week synced from the
+// emulated ring, compared with what the local service answers for the same ranges.
+
+const stack = useStack();
+
+const [K8] = createRingRoster({
+  os: 'android',
+  count: 2,
+  simulated: false,
+  seed: 1,
+  link: '',
+  faults: '',
+  timeZoneOffsetMinutes: 0,
+});
+
+interface Account {
+  user_code: string;
+  token: string;
+}
+
+async function api(account: Account, route: string) {
+  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
+    headers: {
+      Authorization: `Bearer ${account.token}`,
+      Timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    },
+  });
+  return ((await answer.json()) as { data: Record<string, unknown> }).data;
+}
+
+async function post(account: Account, route: string, body: unknown) {
+  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** A guest account with the K8 bound and remembered, on a phone that connects it and syncs at start. */
+async function syncedPhone(locale: 'zh-CN' | 'en-US' = 'zh-CN') {
+  const account = (
+    (await (await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' })).json()) as {
+      data: Account;
+    }
+  ).data;
+  const added = await post(account, '/devices', {
+    device_name: K8.ring.name,
+    device_uuid: 'not supported',
+    os_type: 'android',
+    device_code: 'VLM-K8',
+    mac_address: K8.deviceId,
+  });
+  const remembered = {
+    deviceId: K8.deviceId,
+    device_name: K8.ring.name,
+    device_type: 'K8',
+    device_code: 'VLM-K8',
+    mac_address: K8.deviceId,
+    device_uuid: 'not supported',
+    user_device_code: added.user_device_code,
+    os_type: 'android',
+    icon: '',
+    isConnected: true,
+    battery: '78',
+  };
+  const { page } = await stack.phone({ locale });
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  const language = locale === 'en-US' ? 'en' : 'zh-CN';
+  const prefs = {
+    user: JSON.stringify({ ...account, status: 'LOGINED', language }),
+    lastConnectDevice: JSON.stringify(remembered),
+  };
+  await page.evaluate(
+    ([prefix, entries]) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    [PREFIX, prefs] as const,
+  );
+  await page.goto(`${stack.baseURL}/myDevice`);
+  const done = language === 'en' ? 'Data read complete' : '数据读取完成';
+  await visible(page.locator('.common-dialog__message').filter({ hasText: done }))
+    .first()
+    .waitFor({ timeout: 120_000 });
+  // the upload follows the read: wait until the service holds yesterday
+  await expect
+    .poll(
+      async () =>
+        (
+          (await api(account, `/insight-feed?mock=false&date=${localDay(-1)}`)).today_items as
+            unknown[] | undefined
+        )?.length ?? 0,
+      {
+        timeout: 60_000,
+      },
+    )
+    .toBeGreaterThan(0);
+  return { account, page };
+}
+
+/** The local date `offset` days from today, "YYYY-MM-DD". */
+function localDay(offset: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() + offset);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+}
+
+/** Opens a route the way the app's own links do, in the running app (the account's devices are known by then). */
+async function openInApp(page: Page, route: string) {
+  await page.evaluate((path) => {
+    history.pushState({}, '', path);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, route);
+}
+
+const points = (page: Page, chart: 'mood' | 'stress') =>
+  visible(page.locator(`[data-chart="${chart}"]`))
+    .first()
+    .getAttribute('data-points');
+
+/** The service's feed of a range, as the charts would plot it. */
+async function servicePoints(account: Account, interval: string, start: string, end: string) {
+  const feed = await api(
+    account,
+    `/emotion-stress-feed?interval=${interval}&start_time=${encodeURIComponent(start)}&end_time=${encodeURIComponent(end)}`,
+  );
+  const slots = [...((feed.data_lists as Array<Record<string, unknown>>) ?? [])].sort((a, b) =>
+    String(a.date).localeCompare(String(b.date)),
+  );
+  return {
+    feed,
+    mood: slots.map((s) => (s.is_sleep_time ? 'sleep' : s.emotional_mood)).join(','),
+    stress: slots
+      .map((s) => {
+        if (s.is_sleep_time || typeof s.score !== 'number') return '';
+        const percent = Math.ceil(((s.score + 1) / 2) * 100);
+        return percent === 0 ? '' : String(percent);
+      })
+      .join(','),
+  };
+}
+
+describe('mood and stress trend', () => {
+  it('shows the synced day and month as the service answers them, stepping back and forth', async () => {
+    const { account, page } = await syncedPhone();
+    await openInApp(page, '/sentiment/sterss_sentiment');
+    const screen = shownScreen(page);
+    await expect.poll(() => screen.getAttribute('data-screen')).toBe('Sentiment');
+    await visible(page.getByText('情绪与压力')).first().waitFor();
+    await expect.poll(() => visible(page.getByTestId('sentiment-date')).textContent()).toBe(localDay(0));
+    expect(await visible(page.getByRole('button', { name: '后一天' })).count()).toBe(0);
+
+    await visible(page.getByRole('button', { name: '前一天' })).click();
+    await expect.poll(() => visible(page.getByTestId('sentiment-date')).textContent()).toBe(localDay(-1));
+    const yesterday = await servicePoints(
+      account,
+      'hour',
+      `${localDay(-1)} 00:00:00`,
+      `${localDay(-1)} 23:59:59`,
+    );
+    await expect.poll(() => points(page, 'stress')).toBe(yesterday.stress);
+    expect(await points(page, 'mood')).toBe(yesterday.mood);
+    expect(yesterday.stress.split(',').filter(Boolean).length).toBeGreaterThan(0);
+    expect(yesterday.mood).toContain('sleep');
+    await visible(page.getByText(String(yesterday.feed.summary)))
+      .first()
+      .waitFor();
+    await page.screenshot({ path: 'test-results/sentiment-day-zh.png', fullPage: true });
+
+    await visible(page.getByRole('button', { name: '后一天' })).click();
+    await expect.poll(() => visible(page.getByTestId('sentiment-date')).textContent()).toBe(localDay(0));
+
+    // day → month at once: whatever the day's answer does, the month's stays
+    await visible(page.getByRole('button', { name: '前一天' })).click();
+    await visible(page.locator('ion-segment-button').filter({ hasText: '月' })).click();
+    const month = localDay(0).slice(0, 7);
+    await expect.poll(() => visible(page.getByTestId('sentiment-date')).textContent()).toBe(month);
+    const [y, m] = month.split('-').map(Number);
+    const last = new Date(y, m, 0).getDate();
+    const monthly = await servicePoints(account, 'day', `${month}-01 00:00:00`, `${month}-${last} 23:59:59`);
+    await expect.poll(() => points(page, 'stress')).toBe(monthly.stress);
+    expect(await points(page, 'stress')).toBe(monthly.stress);
+    await page.screenshot({ path: 'test-results/sentiment-month-zh.png', fullPage: true });
+  });
+});

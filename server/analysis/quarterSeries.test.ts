@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DataStore } from '../db/dataStore';
 import { migrate } from '../db/migrate';
-import { dayTotals, hourTotals, quarterSums } from '../db/sampleQuarters';
+import { dayTotals, hourTotals, MAX_KEPT_ZONES, quarterSums } from '../db/sampleQuarters';
 import { dayItems, hourItems, type BucketMetric } from './quarterSeries';
 import { metricItems } from './series';
 import { dayStart } from './time';
@@ -100,6 +100,13 @@ describe('metric buckets from quarter-hour counts', () => {
     store.insertSamples(1, 'ring-c', metric, [late], 5000);
     expect(dayOf(Infinity).positive).toBe(before.positive + 1);
     expect(dayOf(4000)).toEqual(before);
+    // days are kept for a few zones only: a client naming zone after zone does not grow them
+    for (const other of ['Europe/Paris', 'Asia/Tokyo', 'America/Chicago', 'Africa/Cairo'])
+      dayTotals(db, 1, metric, other, '2025-03-01', '2025-03-05', Infinity);
+    const kept = db
+      .prepare('SELECT COUNT(DISTINCT zone) AS n FROM sample_days WHERE user_id = 1 AND metric = ?')
+      .get(metric) as { n: number };
+    expect(kept.n).toBeLessThanOrEqual(MAX_KEPT_ZONES);
     // a period that starts and ends inside quarter hours
     const oddFrom = from + 7 * MINUTE;
     const oddTo = to - 4 * MINUTE;

@@ -22,6 +22,8 @@ import { zoneClock } from '../analysis/zoneOffsets';
 export const QUARTER_MS = 15 * 60_000;
 const DAY_MS = 86_400_000;
 const QUARTERS_PER_DAY = DAY_MS / QUARTER_MS;
+/** Zones whose local days are kept per user and metric. */
+export const MAX_KEPT_ZONES = 3;
 /** fields per quarter in a day row's sums: positive, total, zeros, latest arrival */
 const SUM_FIELDS = 4;
 
@@ -94,6 +96,9 @@ function prepare(db: Database.Database) {
     ),
     zones: db.prepare<[number, string], { zone: string }>(
       'SELECT DISTINCT zone FROM sample_days WHERE user_id = ? AND metric = ?',
+    ),
+    forgetOtherZones: db.prepare<[number, string, string]>(
+      'DELETE FROM sample_days WHERE user_id = ? AND metric = ? AND zone <> ?',
     ),
     forgetDays: db.prepare<[number, string, string, string]>(
       'DELETE FROM sample_days WHERE user_id = ? AND metric = ? AND day >= ? AND day <= ?',
@@ -598,6 +603,13 @@ export function dayTotals(
     return !row || row.received_at > receivedBy || (withLow && row.low === null && row.positive > 0);
   });
   const worked = new Map<string, DaySums>();
+  if (missing.length > 0 && kept.size === 0) {
+    // a zone new to this user's metric: the days of only a few zones are kept (a phone names one, a
+    // traveller's a few), so that a client naming zone after zone cannot grow the table
+    const zones = sql.zones.all(userId, metric).map((z) => z.zone);
+    if (!zones.includes(zone) && zones.length >= MAX_KEPT_ZONES)
+      sql.forgetOtherZones.run(userId, metric, zone);
+  }
   // runs of consecutive missing days, each worked out from one read of its quarters
   const runs: string[][] = [];
   for (const day of missing) {

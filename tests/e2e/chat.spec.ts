@@ -214,6 +214,42 @@ const voiceProbe = (page: Page) =>
     };
   });
 
+describe('bad answers of the chat stream', () => {
+  const sse = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+
+  it('shows markup in a reply as text, keeps an answer that broke off, and the next message works', async () => {
+    const { page } = await chatPhone();
+    let answer =
+      sse('reply', { text: '<img src=x onerror="window.__hacked=1">你好' }) +
+      sse('reply', { text: '<b>粗</b>' });
+    await page.route('**/chat/stream', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/event-stream', body: answer }),
+    );
+    await page.goto(`${stack.baseURL}/aiChat`);
+    await screenIs(page, 'AiChatPage');
+    await expect
+      .poll(() => aiTexts(page), { timeout: 10_000 })
+      .toEqual(['<img src=x onerror="window.__hacked=1">你好<b>粗</b>']);
+    const screen = shownScreen(page);
+    expect(await screen.locator('.chat__bubble img, .chat__bubble b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as never as { __hacked?: number }).__hacked)).toBeUndefined();
+
+    // an answer whose stream ends inside an event
+    answer = sse('reply', { text: '说到一半' }) + 'event: reply\ndata: {"text":"丢';
+    await screen.getByRole('textbox').fill('你还好吗');
+    await screen.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => aiTexts(page)).toHaveLength(2);
+    expect((await aiTexts(page))[1]).toBe('说到一半');
+    await expect.poll(() => screen.locator('[data-role="waiting"]').count()).toBe(0);
+
+    await page.unroute('**/chat/stream');
+    await screen.getByRole('textbox').fill('谢谢');
+    await screen.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => aiTexts(page)).toHaveLength(3);
+    expect((await aiTexts(page))[2]).toMatch(/^不客气/);
+  });
+});
+
 describe('the voice mode of the chat', () => {
   let dir = '';
   let microphone = '';
@@ -279,6 +315,27 @@ describe('the voice mode of the chat', () => {
     await screen.getByRole('button', { name: '结束语音对话' }).click();
     await expect.poll(() => gateway.closed.size, { timeout: 5_000 }).toBe(gateway.sockets.length);
     expect(await screen.getByRole('textbox').isDisabled()).toBe(false);
+  });
+
+  it('a refused microphone shows its alert, voice mode stays off and text chat goes on', async () => {
+    const { page } = await chatPhone({ args: ['--use-fake-device-for-media-stream'] });
+    await page.context().clearPermissions();
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(`${stack.baseURL}/aiChat`);
+    await screenIs(page, 'AiChatPage');
+    await expect.poll(() => aiTexts(page), { timeout: 10_000 }).toHaveLength(1);
+    const screen = shownScreen(page);
+    await screen.getByRole('button', { name: '开始语音对话' }).click();
+    await expect.poll(() => alerts, { timeout: 10_000 }).toEqual(['麦克风启动失败，请检查浏览器权限设置！']);
+    await visible(screen.getByRole('button', { name: '开始语音对话' })).waitFor();
+    expect(await screen.getByRole('textbox').isDisabled()).toBe(false);
+    await screen.getByRole('textbox').fill('那我打字吧');
+    await screen.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => aiTexts(page)).toHaveLength(2);
   });
 
   it('leaving the screen mid-answer closes the stream, the sockets and the audio', async () => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyPieces } from '../../server/analysis/companion';
@@ -100,6 +101,20 @@ describe('the companion chat', () => {
       const box = screen.getByRole('textbox');
       const send = screen.getByRole('button', { name: language === 'zh-CN' ? '发送' : 'Send' });
       expect(await send.isDisabled()).toBe(true);
+      // the box grows with its lines up to 9.25 rem, and shrinks back once sent
+      const rootPx = await page.evaluate(() =>
+        parseFloat(getComputedStyle(document.documentElement).fontSize),
+      );
+      const height = () => box.evaluate((element) => element.getBoundingClientRect().height);
+      const oneRow = await height();
+      await box.fill('1\n2');
+      await box.dispatchEvent('input');
+      expect(await height()).toBeGreaterThan(oneRow);
+      await box.fill('1\n2\n3\n4\n5\n6\n7\n8');
+      await box.dispatchEvent('input');
+      expect(await height()).toBeCloseTo(9.25 * rootPx, 0);
+      await box.fill('');
+      await box.dispatchEvent('input');
       const typed = language === 'zh-CN' ? '最近压力好大，有点焦虑' : "I'm so stressed and anxious";
       await box.pressSequentially(typed);
       await send.click();
@@ -145,6 +160,20 @@ describe('the companion chat', () => {
     expect(await userTexts(page)).toEqual(['教我呼吸放松']);
     expect(await aiTexts(page)).toHaveLength(2);
     expect(chatBodies).toHaveLength(2);
+
+    // every control is named
+    const audit = await new AxeBuilder({ page })
+      .include('.ion-page[data-screen="AiChatPage"]')
+      .withRules(['button-name', 'image-alt', 'label', 'aria-allowed-attr', 'aria-valid-attr-value'])
+      .analyze();
+    expect(audit.violations.map((violation) => violation.id)).toEqual([]);
+
+    // a music card opens the sound player
+    await screen.getByRole('textbox').fill('想听点音乐');
+    await screen.getByRole('button', { name: '发送' }).click();
+    await visible(screen.locator('[data-action="music"]')).getByRole('button', { name: '出发' }).click();
+    await screenIs(page, 'MusicPlayer');
+    expect(new URL(page.url()).pathname).toBe('/musicPlayer');
   });
 });
 

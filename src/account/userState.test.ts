@@ -45,6 +45,17 @@ const exists = (path: string) =>
     () => false,
   );
 
+describe('password reset', () => {
+  it.each([
+    [ok({}), true],
+    [status(400, { message: 'no grant' }), 400],
+    [status(429), 429],
+  ])('answers %o with %j, never success for a refusal', async (reply, result) => {
+    service.on('post', '/auth/passwords', reply);
+    expect(await storeWith().resetPassword({ email: 'a@b.cn', password: 'Secret123' })).toBe(result);
+  });
+});
+
 describe('session', () => {
   it('a local logout empties the token, keeps the account and stores the record', async () => {
     const store = storeWith(signedIn);

@@ -3,7 +3,7 @@ import type { UploadDevice } from '@/cache/uploadPayload';
 import type { AppLocale } from '@/i18n';
 import type { InsightsRecord } from '@/insights/formatInsights';
 import type * as Api from '@/service/api';
-import type { ApiResult, ErrorCode } from '@/service/result';
+import { isErrorResult, type ApiResult, type ErrorCode } from '@/service/result';
 import * as devices from './accountDevices';
 import * as installation from './appAndPush';
 import type { AppInfoState, MobilePhoneInfo } from './appAndPush';
@@ -107,9 +107,10 @@ export const useUserState = defineStore('userState', {
     ): Promise<boolean> {
       return session.verifyEmailCode(this, await service(), code, onFailure, address, onSuccess);
     },
-    async resetPassword(body: { email: string; password: string }): Promise<true> {
-      await (await service()).setPassword({ email: body.email, password: body.password });
-      return true;
+    /** Sets the new password: true once the service took it, else the refusal's code. */
+    async resetPassword(body: { email: string; password: string }): Promise<true | ErrorCode> {
+      const answer = await (await service()).setPassword({ email: body.email, password: body.password });
+      return isErrorResult(answer) ? answer.code : true;
     },
     async login(type: LoginType, body: Dict, clearFirst = false): Promise<200 | ErrorCode> {
       return session.login(this, await service(), type, body, clearFirst);

@@ -125,7 +125,12 @@ const screens: ScreenRoute[] = [
     titleKey: 'HealthCheckPage.TitleSelf',
     component: () => import('@/checkups/HealthCheckPage.vue'),
   },
-  { path: '/healthCheckResult', name: 'HealthCheckResult', titleKey: 'HealthCheckResultPage.Title' },
+  {
+    path: '/healthCheckResult',
+    name: 'HealthCheckResult',
+    titleKey: 'HealthCheckResultPage.Title',
+    component: () => import('@/checkups/HealthCheckResultPage.vue'),
+  },
   {
     path: '/notification',
     name: 'NotificationCenter',
@@ -151,7 +156,12 @@ const screens: ScreenRoute[] = [
     component: () => import('@/tools/chat/AiChatPage.vue'),
   },
   { path: '/dailyAnalysis/:date', name: 'DailyAnalysis', titleKey: 'DailyAnalysis.Title' },
-  { path: '/currentStatus/:pattern', name: 'CurrentStatus', titleKey: 'HealthCheckResultPage.Title' },
+  {
+    path: '/currentStatus/:pattern',
+    name: 'CurrentStatus',
+    titleKey: 'HealthCheckResultPage.Title',
+    component: () => import('@/checkups/CurrentStatusPage.vue'),
+  },
   { path: '/healthDetails', name: 'HealthDetails', titleKey: 'HealthDetails.Title', tab: 'healthDetails' },
   {
     path: '/tools',
@@ -166,7 +176,12 @@ const screens: ScreenRoute[] = [
     tab: 'sentiment',
     component: () => import('@/insights/sentiment/SentimentPage.vue'),
   },
-  { path: '/universalStatus', name: 'UniversalStatus', titleKey: 'HealthCheckResultPage.Title' },
+  {
+    path: '/universalStatus',
+    name: 'UniversalStatus',
+    titleKey: 'HealthCheckResultPage.Title',
+    component: () => import('@/checkups/UniversalStatusPage.vue'),
+  },
   {
     path: '/backTaskTipGuide',
     name: 'BackTaskTipGuide',

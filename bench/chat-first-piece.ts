@@ -70,7 +70,7 @@ try {
   ] as const);
   await page.goto(`${url}/aiChat`);
   const screen = page.locator('.ion-page[data-screen="AiChatPage"]');
-  const aiBubbles = screen.locator('[data-role="ai"] .chat__bubble');
+  const aiBubbles = screen.locator('[data-role="ai"] .chat__text');
   await aiBubbles.first().waitFor();
   const box = screen.getByRole('textbox');
 
@@ -86,7 +86,7 @@ try {
       w.__firstPiece = new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
           const bubbles = document.querySelectorAll(
-            '[data-screen="AiChatPage"] [data-role="ai"] .chat__bubble',
+            '[data-screen="AiChatPage"] [data-role="ai"] .chat__text',
           );
           if (bubbles.length > before && bubbles[bubbles.length - 1].textContent !== '') {
             observer.disconnect();

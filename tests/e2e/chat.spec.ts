@@ -63,7 +63,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-const aiTexts = (page: Page) => shownScreen(page).locator('[data-role="ai"] .chat__bubble').allInnerTexts();
+const aiTexts = (page: Page) => shownScreen(page).locator('[data-role="ai"] .chat__text').allInnerTexts();
 const userTexts = (page: Page) =>
   shownScreen(page).locator('[data-role="user"] .chat__bubble').allInnerTexts();
 
@@ -83,6 +83,10 @@ describe('the companion chat', () => {
       // the greeting's request is hidden: no user bubble, the companion speaks first
       await expect.poll(() => aiTexts(page), { timeout: 10_000 }).toEqual([GREETING[language]]);
       expect(await userTexts(page)).toEqual([]);
+      // the finished answer carries the AI marker
+      expect(await screen.locator('[data-role="ai"] .chat__ai-tip').allInnerTexts()).toEqual([
+        language === 'zh-CN' ? '(AI生成)' : 'Generate by AI',
+      ]);
       expect(chatBodies).toEqual([
         {
           content:

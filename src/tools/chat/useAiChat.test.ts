@@ -73,8 +73,10 @@ describe('the chat conversation', () => {
       stream.push(piece);
       await flush();
     }
+    expect([...screen.state.streaming]).toEqual(screen.state.messages);
     stream.end();
     await flush();
+    expect(screen.state.streaming.size).toBe(0);
     expect(screen.state.messages).toEqual([
       { role: 'ai', content: '你好呀，我是小岚😊。', timestamp: Date.now() },
     ]);

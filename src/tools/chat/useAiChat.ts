@@ -45,6 +45,8 @@ export function useAiChat({ scrollToBottom }: AiChatOptions) {
     speechToken: '',
     /** requests whose answer has sent no text yet */
     awaiting: 0,
+    /** AI messages whose answer is still streaming */
+    streaming: new Set<ChatMessage>(),
   });
   const waiting = computed(() => state.awaiting > 0);
   const voiceMode = computed(() => state.voice !== 'off');
@@ -81,6 +83,7 @@ export function useAiChat({ scrollToBottom }: AiChatOptions) {
         state.messages.push({ role: 'ai', content: effect.text, timestamp: Date.now() });
         // the reactive copy, so that later pieces show
         request.message = state.messages[state.messages.length - 1];
+        state.streaming.add(request.message);
       } else {
         request.message.content += effect.text;
       }
@@ -121,6 +124,7 @@ export function useAiChat({ scrollToBottom }: AiChatOptions) {
         console.error('聊天请求失败', error instanceof Error ? error.message : error);
     } finally {
       if (!request.message) state.awaiting--;
+      else state.streaming.delete(request.message);
       requests.delete(request);
     }
   }

@@ -155,7 +155,12 @@ const screens: ScreenRoute[] = [
     titleKey: 'AiChatPage.Title',
     component: () => import('@/tools/chat/AiChatPage.vue'),
   },
-  { path: '/dailyAnalysis/:date', name: 'DailyAnalysis', titleKey: 'DailyAnalysis.Title' },
+  {
+    path: '/dailyAnalysis/:date',
+    name: 'DailyAnalysis',
+    titleKey: 'DailyAnalysis.Title',
+    component: () => import('@/insights/daily/DailyAnalysisPage.vue'),
+  },
   {
     path: '/currentStatus/:pattern',
     name: 'CurrentStatus',

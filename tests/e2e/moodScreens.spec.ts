@@ -84,7 +84,7 @@ async function syncedPhone(locale: 'zh-CN' | 'en-US' = 'zh-CN') {
     [PREFIX, prefs] as const,
   );
   await page.goto(`${stack.baseURL}/myDevice`);
-  const done = language === 'en' ? 'Data read complete' : '数据读取完成';
+  const done = language === 'en' ? 'Read complete' : '数据读取完成';
   await visible(page.locator('.common-dialog__message').filter({ hasText: done }))
     .first()
     .waitFor({ timeout: 120_000 });
@@ -187,5 +187,58 @@ describe('mood and stress trend', () => {
     await expect.poll(() => points(page, 'stress')).toBe(monthly.stress);
     expect(await points(page, 'stress')).toBe(monthly.stress);
     await page.screenshot({ path: 'test-results/sentiment-month-zh.png', fullPage: true });
+  });
+});
+
+describe('body compass', () => {
+  it("shows yesterday's five dimensions as the service scores them, and steps to today but not beyond", async () => {
+    const { account, page } = await syncedPhone();
+    await openInApp(page, `/dailyAnalysis/${localDay(-1)}`);
+    await visible(page.getByText('身心罗盘')).first().waitFor();
+    await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('昨天');
+    const [y, m, d] = localDay(-1).split('-');
+    expect(await visible(page.getByTestId('daily-date')).textContent()).toBe(`${y}年${m}月${d}日`);
+
+    const feed = await api(account, `/insight-feed?mock=false&date=${localDay(-1)}`);
+    const items = feed.today_items as Array<{ name: string; score: number }>;
+    const entries = feed.last_15_days_summary as Array<{
+      name: string;
+      items: Array<{ date: string; score: number }>;
+    }>;
+    const percent = (s: unknown) => (typeof s === 'number' && s !== 0 ? Math.ceil(((s + 1) / 2) * 100) : 0);
+    const cards = visible(page.locator('[data-dimension]'));
+    await expect.poll(() => cards.count()).toBe(entries.length);
+    for (const entry of entries) {
+      const card = visible(page.locator(`[data-dimension="${entry.name}"]`));
+      const p = percent(items.find((item) => item.name === entry.name)?.score);
+      expect(await card.getByTestId('score').textContent()).toBe(p === 0 ? '-' : String(p));
+      const spark = [...entry.items]
+        .sort((a, b) => a.date.localeCompare(b.date))
+        .map((i) => percent(i.score) || '');
+      expect(await card.locator('[data-points]').getAttribute('data-points')).toBe(spark.join(','));
+    }
+    await expect.poll(() => visible(page.locator('[data-chart="radar"] svg')).count()).toBe(1);
+    await page.screenshot({ path: 'test-results/daily-zh.png' });
+
+    const next = visible(page.getByRole('button', { name: '后一天' }));
+    await next.click();
+    await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('今天');
+    await expect.poll(() => page.locator('[aria-label="后一天"]').filter({ visible: true }).count()).toBe(0);
+    await visible(page.getByRole('button', { name: '前一天' })).click();
+    await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('昨天');
+    await visible(page.getByRole('button', { name: '后一天' })).waitFor();
+  });
+
+  it('reads in English', async () => {
+    const { page } = await syncedPhone('en-US');
+    await openInApp(page, `/dailyAnalysis/${localDay(-3)}`);
+    await visible(page.getByText('Body Compass')).first().waitFor();
+    await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('3 days ago');
+    await expect.poll(() => visible(page.locator('[data-chart="radar"] svg')).count()).toBe(1);
+    await page.screenshot({ path: 'test-results/daily-en.png' });
+    await openInApp(page, '/sentiment/stress_insight');
+    await visible(page.getByText('Mood & Stress')).first().waitFor();
+    await expect.poll(async () => ((await points(page, 'stress')) ?? '').length).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/sentiment-en.png' });
   });
 });

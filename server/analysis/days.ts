@@ -64,7 +64,15 @@ export function analyseDays(
   profile: Profile = {},
   now = Infinity,
 ): DayAnalysis[] {
-  const all = featureDays(set, lastDay, count + BASELINE_WINDOW_DAYS, timeZone, now);
+  return analyseFeatureDays(featureDays(set, lastDay, count + BASELINE_WINDOW_DAYS, timeZone, now), profile);
+}
+
+/**
+ * The days of `all` after its first BASELINE_WINDOW_DAYS analysed, each against the days before it; `all`
+ * holds the features of consecutive days, oldest first.
+ */
+export function analyseFeatureDays(all: readonly DayFeatures[], profile: Profile = {}): DayAnalysis[] {
+  const lastDay = all[all.length - 1]?.day ?? '';
   const reference = referenceFor(profile, Number(lastDay.slice(0, 4)));
   const out: DayAnalysis[] = [];
   for (let i = BASELINE_WINDOW_DAYS; i < all.length; i++) {

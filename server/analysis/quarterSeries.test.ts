@@ -100,6 +100,13 @@ describe('metric buckets from quarter-hour counts', () => {
     store.insertSamples(1, 'ring-c', metric, [late], 5000);
     expect(dayOf(Infinity).positive).toBe(before.positive + 1);
     expect(dayOf(4000)).toEqual(before);
+    // a day whose only samples have not arrived yet at the moment asked about is not kept as empty
+    const fresh = { time: dayStart('2025-03-20', zone) + 3_600_000, value: 70 };
+    store.insertSamples(1, 'ring-c', metric, [fresh], 6000);
+    const freshDay = (receivedBy: number) =>
+      dayTotals(db, 1, metric, zone, '2025-03-20', '2025-03-20', receivedBy, withLow)[0];
+    expect(freshDay(5000)).toMatchObject({ positive: 0, zeros: 0 });
+    expect(freshDay(6000)).toMatchObject({ positive: 1, total: 70 });
     // days are kept for a few zones only: a client naming zone after zone does not grow them
     for (const other of ['Europe/Paris', 'Asia/Tokyo', 'America/Chicago', 'Africa/Cairo'])
       dayTotals(db, 1, metric, other, '2025-03-01', '2025-03-05', Infinity);

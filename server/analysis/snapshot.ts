@@ -2,7 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { DataStore } from '../db/dataStore';
-import { analyseDays, type DayAnalysis } from './days';
+import { featureDaysFromSums, type DaySumsByMetric } from './dayFeatures';
+import { analyseFeatureDays, type DayAnalysis } from './days';
+import { PERCENTILE_METRICS } from './quarterSeries';
 import { BASELINE_WINDOW_DAYS } from './scores';
 import { addDays, dayEnd, dayKey, dayStart, safeTimeZone } from './time';
 
@@ -47,23 +49,39 @@ export function requestSnapshot(
   return snapshotOf(ctx, request.user.id, timeZone);
 }
 
-/** `count` analysed days ending with `lastDay`, oldest first, each with its own baseline. */
+/**
+ * `count` analysed days ending with `lastDay`, oldest first, each with its own baseline; their features from
+ * the day sums kept as samples arrive (and the nights' sleep samples).
+ */
 export function daysOf(snapshot: AnalysisSnapshot, lastDay: string, count: number): DayAnalysis[] {
-  const first = addDays(lastDay, -(count + BASELINE_WINDOW_DAYS));
-  const set = snapshot.store.samples(
-    snapshot.userId,
-    dayStart(first, snapshot.timeZone),
-    dayEnd(lastDay, snapshot.timeZone),
-    snapshot.visibleBy,
+  const { store, userId, timeZone, visibleBy } = snapshot;
+  const days = count + BASELINE_WINDOW_DAYS;
+  const firstDay = addDays(lastDay, -(days - 1));
+  const sums = (metric: keyof DaySumsByMetric) =>
+    store.dayTotals(userId, metric, timeZone, firstDay, lastDay, visibleBy, PERCENTILE_METRICS.has(metric));
+  // a night that ended on the first day began the day before
+  const sleep = store.metricSamples(
+    userId,
+    'sleep_stage',
+    dayStart(addDays(firstDay, -1), timeZone),
+    dayEnd(lastDay, timeZone),
+    visibleBy,
   );
-  return analyseDays(
-    set,
+  const features = featureDaysFromSums(
+    {
+      heart_rate: sums('heart_rate'),
+      hrv: sums('hrv'),
+      steps_detail: sums('steps_detail'),
+      blood_oxygen: sums('blood_oxygen'),
+      temperature: sums('temperature'),
+    },
+    sleep,
     lastDay,
-    count,
-    snapshot.timeZone,
-    snapshot.store.profile(snapshot.userId),
+    days,
+    timeZone,
     snapshot.now,
   );
+  return analyseFeatureDays(features, store.profile(userId));
 }
 
 export function todayOf(snapshot: AnalysisSnapshot): string {

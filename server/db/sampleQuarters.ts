@@ -550,7 +550,9 @@ function daysFromQuarters(
       const receivedAt = sums[q * SUM_FIELDS + 3];
       if (at < 0 || receivedAt === 0) continue;
       if (receivedAt > receivedBy) {
+        // samples arrived after the moment asked about: counted one by one, and the day is not kept
         stale.add(q);
+        worked[at].complete = false;
         fromSamples(start, start + QUARTER_MS);
         continue;
       }

@@ -216,8 +216,10 @@ describe('the voice mode of the chat', () => {
       ),
     );
     const screen = chat();
-    await screen.create();
+    // a tap while the screen still fetches its token waits for it
+    void screen.create();
     await screen.toggleVoice();
+    expect(voice().alerts).toEqual([]);
     expect(screen.state.voice).toBe('listening');
     const recognition = voice().sockets[0];
     recognition.open();

@@ -160,10 +160,15 @@ export function useAiChat({ scrollToBottom }: AiChatOptions) {
     return settings;
   }
 
+  let creating: Promise<void> | null = null;
+
   /** Creating the screen: the speech token for the voice mode (empty when it cannot be had). */
-  async function create(): Promise<void> {
-    const found = await loadSettings();
-    if (found) state.speechToken = await fetchSpeechToken(found.tokenUrl);
+  function create(): Promise<void> {
+    creating ??= (async () => {
+      const found = await loadSettings();
+      if (found) state.speechToken = await fetchSpeechToken(found.tokenUrl);
+    })();
+    return creating;
   }
 
   function stopVoice(): void {
@@ -180,6 +185,8 @@ export function useAiChat({ scrollToBottom }: AiChatOptions) {
       stopVoice();
       return;
     }
+    // a tap before the token has come waits for it
+    await create();
     if (!settings || !state.speechToken) {
       platform.voice.alert(NO_TOKEN_ALERT);
       return;

@@ -142,13 +142,13 @@ describe('finishSignIn on the login guide', () => {
       return ok({ success: true });
     });
     await finishSignIn('LOGIN', { replace: () => void order.push('navigate') }, () => undefined);
-    await settle();
-    expect(order).toEqual(['navigate', 'battery', 'upload']);
+    // the background steps finish when they finish: wait for them rather than for a number of turns
+    await vi.waitFor(() => expect(order).toEqual(['navigate', 'battery', 'upload']), { timeout: 10_000 });
     expect(service.sent('post', '/users/U1/battery')[0].body).toEqual({
       battery_level: 78,
       user_device_code: 'UD-1',
     });
-    expect(await readAllRecordFiles()).toEqual([]);
+    await vi.waitFor(async () => expect(await readAllRecordFiles()).toEqual([]), { timeout: 10_000 });
   });
 
   it('a new account with a kept profile sends it and its language; a login sends only what differs', async () => {

@@ -167,7 +167,13 @@ const screens: ScreenRoute[] = [
     titleKey: 'HealthCheckResultPage.Title',
     component: () => import('@/checkups/CurrentStatusPage.vue'),
   },
-  { path: '/healthDetails', name: 'HealthDetails', titleKey: 'HealthDetails.Title', tab: 'healthDetails' },
+  {
+    path: '/healthDetails',
+    name: 'HealthDetails',
+    titleKey: 'HealthDetails.Title',
+    tab: 'healthDetails',
+    component: () => import('@/insights/details/HealthDetailsPage.vue'),
+  },
   {
     path: '/tools',
     name: 'Tools',

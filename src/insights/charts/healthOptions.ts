@@ -166,7 +166,7 @@ export function sleepStackOption(
   return {
     animation: false,
     legend: { top: 0, data: present.map((s) => labels[s.stage]), textStyle: { fontSize: 11 * scale } },
-    grid: { left: 8, right: 28, top: 36 * scale, bottom: 8, containLabel: true },
+    grid: { left: 8, right: 36, top: 36 * scale, bottom: 8, containLabel: true },
     tooltip: { trigger: 'axis' },
     xAxis: {
       type: 'category',

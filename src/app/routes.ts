@@ -43,7 +43,12 @@ const screens: ScreenRoute[] = [
     titleKey: 'MatchBlueTooth.Title',
     component: () => import('@/wearable/screens/DeviceSearchScreen.vue'),
   },
-  { path: '/status', name: 'StatusPage', titleKey: 'StatusPage.Title' },
+  {
+    path: '/status',
+    name: 'StatusPage',
+    titleKey: 'StatusPage.Title',
+    component: () => import('@/insights/status/StatusPage.vue'),
+  },
   { path: '/detail', name: 'DetailPage', titleKey: 'HealthDetails.Title' },
   { path: '/analyz/:key', name: 'AnalyzPage', titleKey: 'AnalyzPage.Title' },
   {

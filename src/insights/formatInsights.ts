@@ -70,6 +70,8 @@ export interface InsightsRecord {
   };
   detailPage: { values: Record<ScoreKey, ScoreValue> };
   status: unknown;
+  /** where the answer's values come from, passed through for the cards' source label */
+  provenance?: unknown;
 }
 
 type Dict = Record<string, unknown>;
@@ -117,5 +119,6 @@ export function formatInsights(response: unknown): InsightsRecord {
     },
     detailPage: { values },
     status: answer.status,
+    provenance: answer.provenance,
   };
 }

@@ -242,3 +242,63 @@ describe('body compass', () => {
     await page.screenshot({ path: 'test-results/sentiment-en.png' });
   });
 });
+
+describe('stress tree', () => {
+  it("shows today's tree, the service's status and each box's interpretation in its sheet", async () => {
+    const { account, page } = await syncedPhone();
+    await openInApp(page, '/status');
+    await visible(page.getByText('看，你今日的压力之树')).waitFor();
+    const insights = await api(account, '/insights?mock=false');
+    const detailed = insights.detailed_insights as Record<
+      string,
+      { interpretation: string; status: string }
+    > & {
+      summary: string;
+    };
+    await expect.poll(() => visible(page.getByTestId('status-message')).textContent()).toBe(detailed.summary);
+    const style = await visible(page.getByTestId('status-background')).getAttribute('style');
+    expect(style).toContain('background-image');
+    await page.screenshot({ path: 'test-results/status-zh.png' });
+
+    await visible(page.locator('[data-box="sleep"]')).click();
+    const sheet = visible(page.getByRole('dialog', { name: '睡眠质量' }));
+    await sheet.waitFor();
+    await expect
+      .poll(() => sheet.getByTestId('sheet-message').textContent())
+      .toBe(`${detailed.sleep.interpretation}(AI生成)`);
+    await expect.poll(() => sheet.locator('img').isVisible()).toBe(true);
+    // the sheet stands at 60 % of the screen once it has slid up
+    await expect
+      .poll(async () => Math.round((await sheet.boundingBox())!.y))
+      .toBeLessThanOrEqual(Math.round(844 * 0.4) + 12);
+    await page.screenshot({ path: 'test-results/status-sheet-zh.png' });
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await visible(page.getByRole('button', { name: '探寻数据背后的故事' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/detail');
+  });
+
+  it('waits for insights on an account without data, and its boxes do not open', async () => {
+    const account = (
+      (await (await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' })).json()) as {
+        data: Account;
+      }
+    ).data;
+    const { page } = await stack.phone({ locale: 'en-US' });
+    await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+    await page.evaluate(([prefix, user]) => localStorage.setItem(`${prefix}user`, user), [
+      PREFIX,
+      JSON.stringify({ ...account, status: 'LOGINED', language: 'en' }),
+    ] as const);
+    await page.goto(`${stack.baseURL}/status`);
+    await visible(page.getByText('Your Stress Tree Today')).waitFor();
+    await expect
+      .poll(() => visible(page.getByTestId('status-message')).textContent())
+      .toBe('Sensing your status, please wait...');
+    expect(await visible(page.locator('[data-trend]')).count()).toBe(0);
+    await visible(page.locator('[data-box="heart"]')).click({ force: true });
+    await page.screenshot({ path: 'test-results/status-empty-en.png' });
+    expect(await visible(page.getByRole('dialog', { name: 'Resting HR' })).count()).toBe(0);
+  });
+});

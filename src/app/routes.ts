@@ -49,8 +49,18 @@ const screens: ScreenRoute[] = [
     titleKey: 'StatusPage.Title',
     component: () => import('@/insights/status/StatusPage.vue'),
   },
-  { path: '/detail', name: 'DetailPage', titleKey: 'HealthDetails.Title' },
-  { path: '/analyz/:key', name: 'AnalyzPage', titleKey: 'AnalyzPage.Title' },
+  {
+    path: '/detail',
+    name: 'DetailPage',
+    titleKey: 'HealthDetails.Title',
+    component: () => import('@/insights/details/DetailPage.vue'),
+  },
+  {
+    path: '/analyz/:key',
+    name: 'AnalyzPage',
+    titleKey: 'AnalyzPage.Title',
+    component: () => import('@/insights/details/AnalyzPage.vue'),
+  },
   {
     path: '/person',
     name: 'PersonPage',

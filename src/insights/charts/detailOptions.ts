@@ -168,7 +168,7 @@ export function analysisSleepOption(
       ...option,
       title: title(titleText),
       legend: { top: 28 * scale, data: STAGE_ORDER.map((stage) => labels[stage]) },
-      grid: { left: 8, right: 28, top: 64 * scale, bottom: 8, containLabel: true },
+      grid: { left: 8, right: 28, top: 80 * scale, bottom: 8, containLabel: true },
     };
   }
   const { labels: minutes, levels } = analysisSleepPoints(series);

@@ -176,7 +176,18 @@ describe('mood and stress trend', () => {
     await visible(page.getByRole('button', { name: '后一天' })).click();
     await expect.poll(() => visible(page.getByTestId('sentiment-date')).textContent()).toBe(localDay(0));
 
-    // day → month at once: whatever the day's answer does, the month's stays
+    // day → month at once, the day's answer held back until the month's has been given: the month's stays
+    let monthGiven: () => void = () => {};
+    const monthAnswered = new Promise<void>((resolve) => (monthGiven = resolve));
+    let lateDay = false;
+    await page.route('**/emotion-stress-feed?**', async (route) => {
+      const response = await route.fetch();
+      const hourly = route.request().url().includes('interval=hour');
+      if (hourly) await monthAnswered;
+      await route.fulfill({ response });
+      if (hourly) lateDay = true;
+      else setTimeout(monthGiven, 300);
+    });
     await visible(page.getByRole('button', { name: '前一天' })).click();
     await visible(page.locator('ion-segment-button').filter({ hasText: '月' })).click();
     const month = localDay(0).slice(0, 7);
@@ -185,8 +196,35 @@ describe('mood and stress trend', () => {
     const last = new Date(y, m, 0).getDate();
     const monthly = await servicePoints(account, 'day', `${month}-01 00:00:00`, `${month}-${last} 23:59:59`);
     await expect.poll(() => points(page, 'stress')).toBe(monthly.stress);
+    await expect.poll(() => lateDay).toBe(true);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await points(page, 'stress')).toBe(monthly.stress);
+    expect(await visible(page.getByTestId('sentiment-date')).textContent()).toBe(month);
     await page.screenshot({ path: 'test-results/sentiment-month-zh.png', fullPage: true });
+  });
+  it('asks a "pending" feed again after ten seconds and then shows the ready one', async () => {
+    const { account, page } = await syncedPhone();
+    // the first answer of the day is held back as still being computed
+    let held = 0;
+    await page.route('**/emotion-stress-feed?**', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: Record<string, unknown> };
+      if (held++ === 0) body.data = { ...body.data, status: 'pending', data_lists: [], summary: '' };
+      await route.fulfill({ response, json: body });
+    });
+    await page.clock.install();
+    await openInApp(page, '/sentiment/sterss_sentiment');
+    await expect.poll(() => held).toBe(1);
+    await visible(
+      page.locator('[data-card="analysis"]').getByText('正在分析您的数据，正在生成洞察结果'),
+    ).waitFor();
+    expect(await points(page, 'stress')).toBe('');
+    await page.clock.runFor(10_000);
+    await expect.poll(() => held).toBe(2);
+    const today = await servicePoints(account, 'hour', `${localDay(0)} 00:00:00`, `${localDay(0)} 23:59:59`);
+    await expect.poll(() => points(page, 'stress')).toBe(today.stress);
+    await page.clock.runFor(30_000);
+    expect(held).toBe(2);
   });
 });
 
@@ -227,6 +265,31 @@ describe('body compass', () => {
     await visible(page.getByRole('button', { name: '前一天' })).click();
     await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('昨天');
     await visible(page.getByRole('button', { name: '后一天' })).waitFor();
+  });
+
+  it('asks again every ten seconds while the service is still working on the day', async () => {
+    const { account, page } = await syncedPhone();
+    let asked = 0;
+    await page.route('**/insight-feed?**', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: Record<string, unknown> };
+      if (asked++ < 2) body.data = { ...body.data, status: 'requesting', last_15_days_summary: [] };
+      await route.fulfill({ response, json: body });
+    });
+    await page.clock.install();
+    await openInApp(page, `/dailyAnalysis/${localDay(-1)}`);
+    await expect.poll(() => asked).toBe(1);
+    await expect.poll(() => visible(page.locator('[data-dimension]')).count()).toBe(0);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => asked).toBe(2);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => asked).toBe(3);
+    const feed = await api(account, `/insight-feed?mock=false&date=${localDay(-1)}`);
+    await expect
+      .poll(() => visible(page.locator('[data-dimension]')).count())
+      .toBe((feed.last_15_days_summary as unknown[]).length);
+    await page.clock.runFor(30_000);
+    expect(asked).toBe(3);
   });
 
   it('reads in English', async () => {

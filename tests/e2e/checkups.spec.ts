@@ -1,0 +1,392 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRingRoster } from '../../emulator/ring';
+import { bytesToHex } from '../../src/wearable/frames';
+import { encodeRealTimeResult } from '../../emulator/ring/realTimeLayout';
+import { buildServer } from '../../server/app';
+import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { shownScreen, useStack, visible } from './stack';
+
+// Journeys of the one-minute health check with the ring emulator, and of its reports, on the emulated phone
+// against the real local service.
+
+const stack = useStack();
+const SHOTS = process.env.VELMORA_SHOTS;
+
+const [K8] = createRingRoster({
+  os: 'android',
+  count: 2,
+  simulated: false,
+  seed: 1,
+  link: '',
+  faults: '',
+  timeZoneOffsetMinutes: 0,
+});
+const RING = { id: K8.deviceId, name: K8.ring.name };
+
+interface Account {
+  user_code: string;
+  token: string;
+}
+
+/** A second service whose analyses stay "pending" for an hour. */
+let slowService: { baseURL: string; close(): Promise<void> } | undefined;
+beforeAll(async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-slow-'));
+  const app = await buildServer({
+    staticDir: path.join(__dirname, '../../dist'),
+    dataDir,
+    analysisDelayMs: 3_600_000,
+  });
+  const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
+  slowService = {
+    baseURL,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+});
+afterAll(async () => {
+  await slowService?.close();
+});
+
+async function api(base: string, account: Account, method: string, route: string, body?: unknown) {
+  const answer = await fetch(`${base}/api/v2/users/${account.user_code}${route}`, {
+    method,
+    headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: unknown }).data;
+}
+
+async function newAccount(base = stack.baseURL): Promise<Account> {
+  const answer = await fetch(`${base}/api/v2/register/guest`, { method: 'POST' });
+  return ((await answer.json()) as { data: Account }).data;
+}
+
+/** Binds the K8 to the account and gives the record the phone remembers of it. */
+async function bindRing(account: Account, base = stack.baseURL) {
+  const added = (await api(base, account, 'POST', '/devices', {
+    device_name: RING.name,
+    device_uuid: 'not supported',
+    os_type: 'android',
+    device_code: 'VLM-K8',
+    mac_address: RING.id,
+  })) as { user_device_code: string };
+  return {
+    code: added.user_device_code,
+    lastConnectDevice: JSON.stringify({
+      deviceId: RING.id,
+      device_name: RING.name,
+      device_type: 'K8',
+      device_code: 'VLM-K8',
+      mac_address: RING.id,
+      device_uuid: 'not supported',
+      user_device_code: added.user_device_code,
+      os_type: 'android',
+      icon: '',
+      isConnected: true,
+      battery: '78',
+    }),
+  };
+}
+
+/** A signed-in phone (its preferences stored before the app's first start), on the given service. */
+async function signedInPhone(
+  account: Account,
+  options: { locale?: 'zh-CN' | 'en'; prefs?: Record<string, string>; base?: string } = {},
+) {
+  const base = options.base ?? stack.baseURL;
+  const language = options.locale ?? 'zh-CN';
+  const { page } = await stack.phone({ locale: language === 'en' ? 'en-US' : 'zh-CN' });
+  await page.goto(`${base}/nothing.txt`).catch(() => {});
+  const prefs = { user: JSON.stringify({ ...account, status: 'LOGINED', language }), ...options.prefs };
+  await page.evaluate(
+    ([prefix, entries]) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    [PREFIX, prefs] as const,
+  );
+  return page;
+}
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** The ring has an unfinished task in the link store (a sync or a check). */
+const taskOpen = (page: Page) =>
+  page.evaluate((id) => {
+    type Tasks = Record<string, { isDone: boolean }>;
+    const hooks = (
+      window as never as { __velmora?: { pinia: { state: { value: Record<string, { taskList?: Tasks }> } } } }
+    ).__velmora;
+    const task = hooks?.pinia.state.value.BlueBoothState?.taskList?.[id];
+    return task ? !task.isDone : false;
+  }, RING.id);
+
+/** The remembered ring is the connected device. */
+const connected = (page: Page) =>
+  page.evaluate(() => {
+    type Device = { deviceId?: string };
+    const hooks = (
+      window as never as {
+        __velmora?: { pinia: { state: { value: Record<string, { connectedDevice?: Device }> } } };
+      }
+    ).__velmora;
+    return Boolean(hooks?.pinia.state.value.deviceState?.connectedDevice?.deviceId);
+  });
+
+/** Opens the check with the remembered ring, and waits until its first sync is over. */
+async function checkScreenReady(
+  page: Page,
+  base: string,
+  pattern: 'self' | 'universal',
+  query = '',
+  done = '数据读取完成',
+) {
+  await page.goto(`${base}/healthCheck/${pattern}${query}`);
+  await visible(page.getByText(done)).waitFor({ timeout: 120_000 });
+  await expect
+    .poll(async () => (await connected(page)) && !(await taskOpen(page)), { timeout: 120_000 })
+    .toBe(true);
+  await visible(page.locator('.common-dialog__message'))
+    .first()
+    .waitFor({ state: 'hidden', timeout: 30_000 });
+}
+
+const countdown = (page: Page) => visible(page.getByTestId('check-countdown')).innerText();
+const pathname = (page: Page) => new URL(page.url()).pathname;
+
+/** Starts the check and answers the instructions with "I am Ready". */
+async function startCheck(page: Page) {
+  await visible(page.getByRole('button', { name: '开始感知' })).click();
+  await visible(page.getByRole('button', { name: '我准备好了' }))
+    .click({ timeout: 10_000 })
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(tmpdir(), `velmora-check-start-${Date.now()}.png`) });
+      throw error;
+    });
+  await expect.poll(() => countdown(page)).not.toBe('01:00');
+}
+
+/** Moves the page's fake clock on a second at a time, so that the link's and the service's answers get through. */
+async function runSeconds(page: Page, seconds: number) {
+  for (let second = 0; second < seconds; second++) {
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(15);
+  }
+}
+
+describe('the health check', { timeout: 300_000 }, () => {
+  it('a self check runs its minute, uploads, polls and replaces itself with the history report', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await page.clock.install();
+    await checkScreenReady(page, stack.baseURL, 'self');
+    await shot(page, 'check-idle-zh');
+    await startCheck(page);
+    await runSeconds(page, 30);
+    expect(await countdown(page)).toMatch(/^00:(2|3)\d$/);
+    await shot(page, 'check-running-zh');
+    await runSeconds(page, 31);
+    await visible(page.getByText('正在解读身体讯号，请放空...')).waitFor();
+    await shot(page, 'check-analyzing-zh');
+    await runSeconds(page, 12);
+    await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe('/currentStatus/history');
+    await page.clock.resume();
+    await expect.poll(() => shownScreen(page).getAttribute('data-screen')).toBe('CurrentStatus');
+    await visible(page.getByText('感知记录')).first().waitFor();
+    await visible(page.getByTestId('report-day')).filter({ hasText: '今天' }).waitFor();
+    await visible(page.getByText('深度觉察')).waitFor();
+    await shot(page, 'history-report-zh');
+    // the browser's back does not return to the check
+    await page.goBack();
+    await expect.poll(() => pathname(page)).not.toBe('/healthCheck/self');
+  });
+
+  it('a universal check lands on the universal report, in English', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice }, locale: 'en' });
+    await page.clock.install();
+    await checkScreenReady(page, stack.baseURL, 'universal', '?ringCheck=5', 'Read complete');
+    expect(await visible(page.getByRole('button', { name: 'History' })).count()).toBe(0);
+    await visible(page.getByRole('button', { name: 'Start Test' })).click();
+    await visible(page.getByText('resting HRV 35 ms', { exact: false })).waitFor();
+    await shot(page, 'check-instructions-en');
+    await visible(page.getByRole('button', { name: 'Skip next time' })).click();
+    await runSeconds(page, 61);
+    await runSeconds(page, 12);
+    await expect.poll(() => pathname(page), { timeout: 20_000 }).toBe('/universalStatus');
+    await page.clock.resume();
+    await visible(page.getByText('Basics')).waitFor();
+    await visible(page.getByText('/65 bpm')).waitFor();
+    await shot(page, 'universal-report-en');
+    expect(await page.evaluate((key) => localStorage.getItem(key), `${PREFIX}sKipDetectionGuide`)).toBe(
+      'true',
+    );
+  });
+
+  it('without a device the notice offers Add, which opens the device search', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/healthCheck/self`);
+    await visible(page.getByRole('button', { name: '开始感知' })).click();
+    await visible(page.getByText('当前没有设备连接或设备已断开！')).waitFor();
+    await shot(page, 'check-no-device-zh');
+    expect(await countdown(page)).toBe('01:00');
+    await visible(page.getByRole('button', { name: '添加' })).click();
+    await expect.poll(() => pathname(page)).toBe('/addDevice');
+  });
+
+  it('while a sync holds the ring only the busy notice shows', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await page.clock.install();
+    await checkScreenReady(page, stack.baseURL, 'self');
+    // the half-hourly sync comes due; six hours of new history keep it busy for a while
+    await page.clock.fastForward(6 * 3_600_000);
+    await expect.poll(() => taskOpen(page), { timeout: 30_000, interval: 20 }).toBe(true);
+    await visible(page.getByRole('button', { name: '开始感知' })).click();
+    await visible(page.getByText(`${RING.name} 它正在忙碌中哦`)).waitFor();
+    expect(await countdown(page)).toBe('01:00');
+    expect(await visible(page.getByRole('button', { name: '我准备好了' })).count()).toBe(0);
+  });
+
+  it('the ring dropping mid-check shows the disconnect dialog and sets the countdown back to 01:00', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await checkScreenReady(page, stack.baseURL, 'self');
+    await page.evaluate(
+      (id) =>
+        (
+          window as never as { __velmoraBle: { ring(id: string): { setFaults(text: string): void } } }
+        ).__velmoraBle
+          .ring(id)
+          .setFaults('disconnect:4'),
+      RING.id,
+    );
+    await startCheck(page);
+    await visible(page.getByText('设备意外断开，请重新尝试')).waitFor({ timeout: 20_000 });
+    expect(await countdown(page)).toBe('01:00');
+    await shot(page, 'check-device-lost-zh');
+    await visible(page.getByRole('button', { name: '继续' })).click();
+    await visible(page.getByRole('button', { name: '重新感知' })).waitFor();
+  });
+
+  it('twenty pending answers end in the server-busy dialog, and Retry is offered', async () => {
+    const base = slowService!.baseURL;
+    const account = await newAccount(base);
+    const { lastConnectDevice } = await bindRing(account, base);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice }, base });
+    await page.clock.install();
+    await checkScreenReady(page, base, 'self', '?ringCheck=5');
+    await startCheck(page);
+    const feeds: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/realtime-feed')) feeds.push(request.url());
+    });
+    await runSeconds(page, 61 + 172);
+    await visible(page.getByText('服务器繁忙，请稍后重试')).waitFor({ timeout: 20_000 });
+    expect(feeds).toHaveLength(20);
+    await shot(page, 'check-server-busy-zh');
+    await visible(page.getByRole('button', { name: '继续' })).click();
+    await visible(page.getByRole('button', { name: '重新感知' })).waitFor();
+    expect(await visible(page.getByTestId('check-analyzing')).count()).toBe(0);
+  });
+});
+
+describe('the reports', { timeout: 300_000 }, () => {
+  function resultFrame(time: number, heartRate: number, hrv: number) {
+    return bytesToHex(
+      encodeRealTimeResult({ kind: 1, time, heartRate, hrv, bloodOxygen: 98, stress: 40, temperature: 36.5 }),
+    );
+  }
+
+  it('stepping back past the oldest report shows "No records" and keeps the user signed in', async () => {
+    const account = await newAccount();
+    const { code, lastConnectDevice } = await bindRing(account);
+    const now = Date.now();
+    for (const [i, hr] of [
+      [2, 61],
+      [1, 75],
+    ]) {
+      const at = now - i * 3_600_000;
+      await api(stack.baseURL, account, 'POST', '/realtime-metrics', [
+        {
+          mac_address: RING.id,
+          metrics: [
+            { timestamp: new Date(at).toISOString(), type: 'realtime_hrv', value: resultFrame(at, hr, 42) },
+          ],
+          task_code: String(at),
+          timezone: 'UTC',
+          user_device_code: code,
+        },
+      ]);
+    }
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    await checkScreenReady(page, stack.baseURL, 'self');
+    await visible(page.getByRole('button', { name: '感知记录' })).click();
+    const older = visible(page.getByRole('button', { name: '上一条报告' }));
+    await older.waitFor({ timeout: 30_000 });
+    expect(await visible(page.getByRole('button', { name: '下一条报告' })).count()).toBe(0);
+    // the older report goes away on the service meanwhile
+    const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'));
+    try {
+      db.prepare(
+        `DELETE FROM realtime_checks WHERE id = (SELECT c.id FROM realtime_checks c JOIN users u ON u.id = c.user_id
+         WHERE u.user_code = ? ORDER BY c.measured_at ASC LIMIT 1)`,
+      ).run(account.user_code);
+    } finally {
+      db.close();
+    }
+    await older.click();
+    await visible(page.getByText('暂无数据')).waitFor();
+    await visible(page.getByRole('button', { name: '返回感知' })).waitFor();
+    await shot(page, 'history-empty-zh');
+    await page.waitForTimeout(1000);
+    expect(pathname(page)).toBe('/currentStatus/history');
+    const stored = JSON.parse(
+      (await page.evaluate((key) => localStorage.getItem(key), `${PREFIX}user`)) ?? '{}',
+    ) as { status?: string; token?: string };
+    expect(stored).toMatchObject({ status: 'LOGINED', token: account.token });
+  });
+
+  it('the result report shows the latest self check with its gauge, strips and advice; back opens the check', async () => {
+    const account = await newAccount();
+    const { code } = await bindRing(account);
+    const at = Date.now() - 60_000;
+    await api(stack.baseURL, account, 'POST', '/realtime-metrics', [
+      {
+        mac_address: RING.id,
+        metrics: [
+          { timestamp: new Date(at).toISOString(), type: 'realtime_hrv', value: resultFrame(at, 88, 25) },
+        ],
+        task_code: String(at),
+        timezone: 'UTC',
+        user_device_code: code,
+      },
+    ]);
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/healthCheckResult`);
+    await visible(page.getByRole('meter')).waitFor();
+    await expect.poll(() => visible(page.getByRole('meter')).getAttribute('aria-valuenow')).not.toBe('0');
+    await visible(page.getByText('身体负荷 ：', { exact: false })).waitFor();
+    expect(await visible(page.getByTestId('result-flag')).count()).toBe(5);
+    await visible(page.getByText('(AI生成)', { exact: false }).first()).waitFor();
+    await shot(page, 'check-result-zh');
+    await visible(page.getByRole('button', { name: '返回' }).first()).click();
+    await expect.poll(() => pathname(page)).toBe('/healthCheck/self');
+  });
+});

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createRingRoster } from '../../emulator/ring';
@@ -117,6 +118,18 @@ async function openInApp(page: Page, route: string) {
     history.pushState({}, '', path);
     dispatchEvent(new PopStateEvent('popstate'));
   }, route);
+}
+
+/** Serious and critical accessibility faults inside the shown screen. */
+async function axeFaults(page: Page, screen: string) {
+  const { violations } = await new AxeBuilder({ page })
+    .include(`.ion-page:not(.ion-page-hidden)[data-screen="${screen}"]`)
+    .analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }
 
 const points = (page: Page, chart: 'mood' | 'stress') =>
@@ -258,6 +271,16 @@ describe('body compass', () => {
     await expect.poll(() => visible(page.locator('[data-chart="radar"] svg')).count()).toBe(1);
     await page.screenshot({ path: 'test-results/daily-zh.png' });
 
+    // the info icon of a card tells its note
+    const first = entries[0].name;
+    const note = (feed.today_items as Array<{ name: string; summary: string }>).find(
+      (i) => i.name === first,
+    )?.summary;
+    await visible(page.locator(`[data-dimension="${first}"] button[aria-label$="说明"]`)).click();
+    await visible(page.locator('ion-popover').getByText(`${note}(AI生成)`)).waitFor();
+    await page.keyboard.press('Escape');
+    await visible(page.locator('ion-popover')).first().waitFor({ state: 'hidden' });
+
     const next = visible(page.getByRole('button', { name: '后一天' }));
     await next.click();
     await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('今天');
@@ -299,10 +322,17 @@ describe('body compass', () => {
     await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('3 days ago');
     await expect.poll(() => visible(page.locator('[data-chart="radar"] svg')).count()).toBe(1);
     await page.screenshot({ path: 'test-results/daily-en.png' });
+    expect(await axeFaults(page, 'DailyAnalysis')).toEqual([]);
     await openInApp(page, '/sentiment/stress_insight');
     await visible(page.getByText('Mood & Stress')).first().waitFor();
     await expect.poll(async () => ((await points(page, 'stress')) ?? '').length).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/sentiment-en.png' });
+    expect(await axeFaults(page, 'Sentiment')).toEqual([]);
+
+    // the screens left behind keep no chart
+    await openInApp(page, '/tools');
+    await expect.poll(() => page.locator('[data-screen="Sentiment"] [data-chart] svg').count()).toBe(0);
+    expect(await page.locator('[data-screen="DailyAnalysis"] [data-chart] svg').count()).toBe(0);
   });
 });
 
@@ -322,6 +352,7 @@ describe('stress tree', () => {
     const style = await visible(page.getByTestId('status-background')).getAttribute('style');
     expect(style).toContain('background-image');
     await page.screenshot({ path: 'test-results/status-zh.png' });
+    expect(await axeFaults(page, 'StatusPage')).toEqual([]);
 
     await visible(page.locator('[data-box="sleep"]')).click();
     const sheet = visible(page.getByRole('dialog', { name: '睡眠质量' }));

@@ -1,0 +1,293 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createRingRoster } from '../../emulator/ring';
+import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
+import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { formatCompactNumber } from '../../src/insights/shared/numbers';
+import { useStack, visible } from './stack';
+
+// Journeys of the health details, metric detail and analysis screens over data synced from the ring emulator.
+
+const stack = useStack();
+
+const [K8] = createRingRoster({
+  os: 'android',
+  count: 2,
+  simulated: false,
+  seed: 1,
+  link: '',
+  faults: '',
+  timeZoneOffsetMinutes: 0,
+});
+
+interface Account {
+  user_code: string;
+  token: string;
+}
+
+async function api(account: Account, method: string, route: string, body?: unknown) {
+  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${account.token}`,
+      'Content-Type': 'application/json',
+      Timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
+  return ((await answer.json()) as { data: any }).data;
+}
+
+async function newAccount(): Promise<Account> {
+  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
+  return ((await answer.json()) as { data: Account }).data;
+}
+
+async function bindRing(account: Account) {
+  const added = await api(account, 'POST', '/devices', {
+    device_name: K8.ring.name,
+    device_uuid: 'not supported',
+    os_type: 'android',
+    device_code: 'VLM-K8',
+    mac_address: K8.deviceId,
+  });
+  return {
+    code: added.user_device_code as string,
+    lastConnectDevice: JSON.stringify({
+      deviceId: K8.deviceId,
+      device_name: K8.ring.name,
+      device_type: 'K8',
+      device_code: 'VLM-K8',
+      mac_address: K8.deviceId,
+      device_uuid: 'not supported',
+      user_device_code: added.user_device_code,
+      os_type: 'android',
+      icon: '',
+      isConnected: true,
+      battery: '78',
+    }),
+  };
+}
+
+async function signedInPhone(account: Account, prefs: Record<string, string> = {}, locale = 'zh-CN') {
+  const { page } = await stack.phone({ locale });
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  const language = locale === 'en-US' ? 'en' : 'zh-CN';
+  const entries = { user: JSON.stringify({ ...account, status: 'LOGINED', language }), ...prefs };
+  await page.evaluate(
+    ([prefix, values]) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
+    },
+    [PREFIX, entries] as const,
+  );
+  return page;
+}
+
+const push = (page: Page, path: string) =>
+  page.evaluate(async (to) => {
+    await (
+      window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
+    ).__velmora.router.push(to);
+  }, path);
+
+const screen = (page: Page) => visible(page.locator('[data-screen="HealthDetails"]'));
+const card = (page: Page, key: string) => screen(page).locator(`[data-card="${key}"]`);
+const dateText = (page: Page) => screen(page).getByTestId('selected-date').textContent();
+
+/** The ring's samples of one kind in the phone's local day (or month) holding now. */
+function ringSamples(page: Page, kind: string, unit: 'day' | 'month') {
+  return page.evaluate(
+    ([historyKind, id, span]) => {
+      const now = new Date();
+      const from =
+        span === 'day'
+          ? new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
+          : new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+      const ble = (
+        window as never as {
+          __velmoraBle: {
+            ring(id: string): { firmware: { history(kind: string): Array<{ time: number; value: number }> } };
+          };
+        }
+      ).__velmoraBle;
+      return ble
+        .ring(id)
+        .firmware.history(historyKind)
+        .filter((s) => s.time >= from && s.time <= now.getTime());
+    },
+    [kind, K8.deviceId, unit] as const,
+  );
+}
+
+const today = () => {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return {
+    day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+    month: `${d.getFullYear()}-${pad(d.getMonth() + 1)}`,
+  };
+};
+
+describe('health details', () => {
+  it('shows the synced ring history for the day and the month, steps back and forth, and keeps a fast month choice', async () => {
+    const account = await newAccount();
+    const { lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { lastConnectDevice });
+    await page.goto(`${stack.baseURL}/healthDetails`);
+    await page.getByText('数据读取完成').waitFor({ timeout: 120_000 });
+    // load again now that the sync has uploaded: one day back and forward again
+    await visible(page.getByRole('button', { name: '上一时段' })).click();
+    expect(await visible(page.getByRole('button', { name: '下一时段' })).count()).toBe(1);
+    await visible(page.getByRole('button', { name: '下一时段' })).click();
+    expect(await dateText(page)).toBe(today().day);
+    await expect.poll(() => visible(page.getByRole('button', { name: '下一时段' })).count()).toBe(0);
+
+    // steps: the card's value is the day's sum of the ring's step samples, in compact form
+    const steps = await ringSamples(page, 'stepHistory', 'day');
+    const sum = steps.reduce((n, s) => n + s.value, 0);
+    const expected = formatCompactNumber(sum);
+    await expect
+      .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
+      .toBe(`${expected.value}${expected.unit}`);
+
+    // resting heart rate: the last hour the service gives for today, as the service answers it
+    const range = `interval=hour&start_time=${today().day} 00:00:00&end_time=${today().day} 23:59:59`;
+    const hr = await api(account, 'GET', `/metrics/heart_rate?${range}`);
+    const last = (hr.body_data.items as Array<{ value: number }>).filter((i) => i.value > 0).at(-1)!;
+    expect(await card(page, 'heart_rate').getByTestId('card-value').textContent()).toBe(
+      `${Math.floor(last.value)}bpm`,
+    );
+    // and that hour's value is the mean of the ring's readings of that hour
+    const hourStart = new Date(
+      `${(hr.body_data.items as Array<{ timestamp: string }>).find((i) => i === last)?.timestamp ?? ''}`.replace(
+        ' ',
+        'T',
+      ),
+    ).getTime();
+    const readings = (await ringSamples(page, 'heartRate', 'day')).filter(
+      (s) => s.time >= hourStart && s.time < hourStart + 3_600_000 && s.value > 0,
+    );
+    expect(Math.round(readings.reduce((n, s) => n + s.value, 0) / readings.length)).toBe(last.value);
+
+    // sleep: the badge totals the service's stage minutes of the night
+    const sleep = await api(account, 'GET', `/metrics/sleep_stage?${range}`);
+    const minutes = (sleep.body_data.items as Array<{ value: number }>).reduce((n, i) => n + i.value, 0);
+    const h = Math.floor(minutes / 60);
+    const m = minutes % 60;
+    expect(await card(page, 'sleep_stage').getByTestId('sleep-total').textContent()).toBe(
+      `${h > 0 ? `${h}h ` : ''}${m > 0 ? `${m}m` : ''}`,
+    );
+    expect(await card(page, 'heart_rate').getByTestId('provenance').textContent()).toMatch(
+      /^戒指测量 · 基线 \d+\/14 天/,
+    );
+
+    // day → month → day → month quickly: the month's answer stays
+    const segment = (text: string) => visible(page.locator('ion-segment-button').filter({ hasText: text }));
+    await segment('月').click();
+    await segment('日').click();
+    await segment('月').click();
+    await expect.poll(() => dateText(page)).toBe(today().month);
+    const monthSteps = (await ringSamples(page, 'stepHistory', 'month')).reduce((n, s) => n + s.value, 0);
+    const monthExpected = formatCompactNumber(monthSteps);
+    await expect
+      .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
+      .toBe(`${monthExpected.value}${monthExpected.unit}`);
+    await page.waitForTimeout(500);
+    expect(await card(page, 'steps_detail').getByTestId('card-value').textContent()).toBe(
+      `${monthExpected.value}${monthExpected.unit}`,
+    );
+    // month view: no day badge, the sleep legend in minutes
+    expect(await card(page, 'sleep_stage').getByTestId('sleep-total').count()).toBe(0);
+
+    // the info popover opens above its icon and closes on a tap elsewhere
+    await visible(page.getByRole('button', { name: '静息心率说明' })).click();
+    await visible(page.getByRole('tooltip')).getByText('安静心跳次数，偏高提示紧张情绪。').waitFor();
+    await page.mouse.click(20, 400);
+    await expect.poll(() => visible(page.getByRole('tooltip')).count()).toBe(0);
+
+    // leaving disposes the charts
+    const chartsBefore = await page
+      .locator('[data-screen="HealthDetails"] [_echarts_instance_]:not([_echarts_instance_=""])')
+      .count();
+    expect(chartsBefore).toBe(7);
+    await push(page, '/tools');
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-screen="HealthDetails"] [_echarts_instance_]:not([_echarts_instance_=""])')
+          .count(),
+      )
+      .toBe(0);
+  }, 240_000);
+});
+
+describe('metric detail and analysis', () => {
+  it('a tapped card opens its analysis, and the figure: from the tap to the chart drawn, 4× slower CPU, a year of data', async () => {
+    const account = await newAccount();
+    const { code } = await bindRing(account);
+    // a year of days up to yesterday, uploaded as the app would, a fortnight per record
+    const plan: DayPlan = { restHr: 58, hrv: 45, sleepMinutes: 450, steps: 9000 };
+    const start = new Date();
+    start.setUTCHours(0, 0, 0, 0);
+    const first = start.getTime() - 365 * 86_400_000;
+    for (let day = 0; day < 365; day += 14) {
+      const history = historyOfDays(first + day * 86_400_000, Array(Math.min(14, 365 - day)).fill(plan));
+      const body = uploadBody(
+        { user_code: account.user_code, token: account.token, user_device_code: code, headers: {} },
+        history,
+      );
+      const stored = await api(account, 'POST', '/rawmetrics', body);
+      expect(stored.success).toBe(true);
+    }
+    const page = await signedInPhone(account);
+    await page.goto(`${stack.baseURL}/detail`);
+    const detail = visible(page.locator('[data-screen="DetailPage"]'));
+    await detail.locator('[data-card="heartrates"] svg').waitFor();
+
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const drawn = (key: string) =>
+      page.waitForFunction(
+        (id) => {
+          const box = document.querySelector(`[data-screen="AnalyzPage"]:not(.ion-page-hidden) #${id}`);
+          return Boolean(
+            box && !box.querySelector('.analyz__loading') && box.querySelectorAll('svg path').length > 10,
+          );
+        },
+        key,
+        { timeout: 60_000 },
+      );
+    const tapped = Date.now();
+    await detail.getByRole('button', { name: '静息心率' }).click();
+    await drawn('heartrates');
+    const dayMs = Date.now() - tapped;
+
+    const analysis = visible(page.locator('[data-screen="AnalyzPage"]'));
+    const segment = (text: string) => analysis.locator('ion-segment-button').filter({ hasText: text });
+    // the page scrolled its card to the top: back up to the period switch before the tap
+    await analysis
+      .locator('ion-content')
+      .evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await segment('年').click({ trial: true });
+    const yearTapped = Date.now();
+    await segment('年').click();
+    await page.waitForFunction(() =>
+      /^\d{4}$/.test(
+        document.querySelector(
+          '[data-screen="AnalyzPage"]:not(.ion-page-hidden) [data-testid="selected-date"]',
+        )?.textContent ?? '',
+      ),
+    );
+    await drawn('heartrates');
+    const yearMs = Date.now() - yearTapped;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.info(
+      `[figure] tap on the resting heart rate card to its analysis chart drawn, 4x CPU throttling, a year of data: ${dayMs} ms (day view); Year chosen to the year's chart drawn: ${yearMs} ms`,
+    );
+    expect(await analysis.getByText('前一年').count()).toBe(1);
+    expect(await analysis.getByText('后一年').count()).toBe(0);
+    await analysis.getByText('前一年').click();
+    await analysis.getByText('后一年').waitFor();
+  }, 240_000);
+});

@@ -24,7 +24,14 @@ interface ScreenRoute {
 }
 
 const screens: ScreenRoute[] = [
-  { path: '/home', name: 'Home', titleKey: 'BreathingPage.Tabs.Home', keepAlive: true, tab: 'home' },
+  {
+    path: '/home',
+    name: 'Home',
+    titleKey: 'BreathingPage.Tabs.Home',
+    keepAlive: true,
+    tab: 'home',
+    component: () => import('@/insights/home/HomePage.vue'),
+  },
   {
     path: '/guidePage',
     name: 'GuidePage',

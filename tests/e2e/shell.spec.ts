@@ -131,7 +131,7 @@ describe('the language screen', () => {
 
     // the choice holds at the next start
     await page.reload();
-    await visible(page.getByRole('button', { name: 'Mood' })).waitFor();
+    await visible(page.getByRole('button', { name: 'Mood', exact: true })).waitFor();
   });
 });
 
@@ -250,8 +250,13 @@ describe('faults of the shell that a user would meet', () => {
     await seedUser(page, await signedIn());
     await page.goto(`${stack.baseURL}/home`);
     await visible(page.getByRole('button', { name: '首页' })).waitFor();
+    // each move between screens ends before the next tap, as with a person's taps
+    const settled = () =>
+      expect.poll(() => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)').count()).toBe(1);
     await navigate(page, '/tools');
+    await settled();
     await navigate(page, '/language');
+    await settled();
     await visible(page.getByText('选择沟通的语言')).waitFor();
     expect(await screenName(page)).toBe('SetLanguage');
 

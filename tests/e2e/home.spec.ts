@@ -1,0 +1,397 @@
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createRingRoster } from '../../emulator/ring';
+import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { shownScreen, useStack, visible } from './stack';
+
+// Journeys of the home screen on the emulated phone against the local service and the ring emulator.
+
+const stack = useStack();
+
+/** The first ring of the emulated phone's default roster. */
+const [RING] = createRingRoster({
+  os: 'android',
+  count: 2,
+  simulated: false,
+  seed: 1,
+  link: '',
+  faults: '',
+  timeZoneOffsetMinutes: 0,
+});
+
+interface Account {
+  user_code: string;
+  token: string;
+}
+
+async function newAccount(): Promise<Account> {
+  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
+  return ((await answer.json()) as { data: Account }).data;
+}
+
+async function api(account: Account, method: string, route: string, body?: unknown, timeZone = 'UTC') {
+  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${account.token}`,
+      'Content-Type': 'application/json',
+      Timezone: timeZone,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: unknown }).data;
+}
+
+/** A phone whose preferences hold the account (as `status`) and any further entries, before the app starts. */
+async function phoneOf(
+  account: Account,
+  options: { status?: string; locale?: string; prefs?: Record<string, string> } = {},
+) {
+  const locale = options.locale ?? 'zh-CN';
+  const { page, context } = await stack.phone({ locale });
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  const user = {
+    ...account,
+    status: options.status ?? 'LOGINED',
+    language: locale === 'en-US' ? 'en' : 'zh-CN',
+  };
+  await page.evaluate(
+    ([prefix, entries]) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    [PREFIX, { user: JSON.stringify(user), ...options.prefs }] as const,
+  );
+  return { page, context };
+}
+
+/** Binds the ring to the account as pairing does, and the record the phone remembers of it. */
+async function bindRing(account: Account): Promise<string> {
+  const added = (await api(account, 'POST', '/devices', {
+    device_name: RING.ring.name,
+    device_uuid: 'not supported',
+    os_type: 'android',
+    device_code: 'VLM-K8',
+    mac_address: RING.deviceId,
+  })) as { user_device_code: string };
+  return JSON.stringify({
+    deviceId: RING.deviceId,
+    device_name: RING.ring.name,
+    device_type: 'K8',
+    device_code: 'VLM-K8',
+    mac_address: RING.deviceId,
+    device_uuid: 'not supported',
+    user_device_code: added.user_device_code,
+    os_type: 'android',
+    icon: '',
+    isConnected: true,
+    battery: '',
+  });
+}
+
+const home = (page: Page) => shownScreen(page).and(page.locator('[data-screen="Home"]'));
+const cardValue = (page: Page, name: string) =>
+  visible(page.locator(`[data-screen="Home"] [data-value="${name}"]`)).first();
+
+/** Runs in the page before the app: notes the page-clock time of every home-feed request. */
+function noteFeedRequests() {
+  const w = window as unknown as { __feedTimes: number[] };
+  w.__feedTimes = [];
+  const original = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/home-feed')) w.__feedTimes.push(Date.now());
+    return original(input, init);
+  };
+}
+const feedTimes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __feedTimes: number[] }).__feedTimes.slice());
+
+const MOOD_LABELS: Record<string, string> = {
+  tired: '低落',
+  tense: '紧张',
+  restless: '焦虑',
+  relaxed: '放松',
+  calm: '平静',
+  energetic: '愉悦',
+  excited: '激动',
+};
+const BODY_LABELS: Record<string, string> = { bad: '待蓄而养', normal: '平和有序', good: '元气满溢' };
+
+describe('home after a sync', () => {
+  it('after the first sync of the ring, home shows what the service derived from it', async () => {
+    const account = await newAccount();
+    const lastConnectDevice = await bindRing(account);
+    const { page } = await phoneOf(account, { prefs: { lastConnectDevice } });
+    await page.goto(`${stack.baseURL}/home`);
+    await home(page).waitFor();
+    const timeZone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+
+    // the launch connects the remembered ring and uploads its week; the service then derives the feed
+    type Feed = {
+      status: string;
+      current_status: string;
+      today_summary: { status: string };
+      tree_image?: { status_phrase?: string };
+      daily_list: unknown[];
+    };
+    const serviceFeed = async () =>
+      (await api(account, 'GET', '/home-feed?mock=false', undefined, timeZone)) as Feed;
+    await expect
+      .poll(async () => (await serviceFeed()).daily_list.length, { timeout: 150_000, interval: 1000 })
+      .toBeGreaterThan(3);
+    await expect.poll(async () => (await serviceFeed()).status, { timeout: 30_000 }).toBe('completed');
+    const derived = await serviceFeed();
+    expect(derived.tree_image?.status_phrase).toBeTruthy();
+
+    // a tap on the update time refreshes at once
+    await visible(page.locator('[data-card="update"]')).click();
+    await visible(page.getByRole('heading', { name: derived.tree_image!.status_phrase })).waitFor({
+      timeout: 30_000,
+    });
+    expect(await cardValue(page, 'mood').textContent()).toBe(MOOD_LABELS[derived.current_status]);
+    expect(await cardValue(page, 'today').textContent()).toBe(BODY_LABELS[derived.today_summary.status]);
+    // both charts are drawn from the days
+    await expect
+      .poll(() =>
+        page.locator('[data-screen="Home"] [_echarts_instance_]:not([_echarts_instance_=""])').count(),
+      )
+      .toBe(2);
+    // a signed-in user with a ring gets no device prompt
+    expect(await visible(page.getByText('还没有匹配栖岚设备哦', { exact: false })).count()).toBe(0);
+  }, 240_000);
+});
+
+/** Answers the home feed with the service's own, its status replaced by "requesting" for the first `n` calls. */
+async function requestingFirst(page: Page, n: number) {
+  let left = n;
+  await page.route('**/home-feed*', async (route: Route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown> };
+    if (left > 0) {
+      left -= 1;
+      body.data.status = 'requesting';
+    } else {
+      body.data.status = 'completed';
+    }
+    await route.fulfill({ response, json: body });
+  });
+}
+
+describe('home feed polling', () => {
+  it('polls every 10 s while the service says requesting and stops after the first completed load', async () => {
+    const account = await newAccount();
+    const { page } = await phoneOf(account, { status: 'GUEST' });
+    await page.addInitScript(noteFeedRequests);
+    await page.clock.install();
+    await requestingFirst(page, 3);
+    await page.goto(`${stack.baseURL}/home`);
+    await home(page).waitFor();
+    await expect.poll(async () => (await feedTimes(page)).length).toBe(1);
+    for (let load = 2; load <= 4; load++) {
+      await page.clock.runFor(10_000);
+      await expect.poll(async () => (await feedTimes(page)).length).toBe(load);
+    }
+    // the fourth answer was completed: nothing more, however long home stays
+    await page.clock.runFor(60_000);
+    const times = await feedTimes(page);
+    expect(times).toHaveLength(4);
+    const gaps = times.slice(1).map((time, i) => time - times[i]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(10_000);
+      expect(gap).toBeLessThan(10_000 + 1_000);
+    }
+  });
+
+  it('offline with a stored feed shows it and tries again after 20 s', async () => {
+    const account = await newAccount();
+    const stored = {
+      status: 'completed',
+      last_updated_at: '2026-01-02 08:00:00',
+      tree_image: {
+        tree_status: 'bad',
+        weather_status: 'rainstorm',
+        status_phrase: '雨夜',
+        weather_detail: '歇一歇',
+      },
+      current_status: 'tense',
+      today_summary: { status: 'bad' },
+      yesterday_summary: { status: 'good' },
+      daily_list: [],
+      recommendations: [{ data_type: 'sleep', recommendation: '早点睡' }],
+    };
+    const { page } = await phoneOf(account, {
+      status: 'GUEST',
+      prefs: { homePageCacheData: JSON.stringify(stored) },
+    });
+    await page.addInitScript(noteFeedRequests);
+    await page.clock.install();
+    // the service cannot be reached, neither the feed nor the health probe
+    await page.route('**/home-feed*', (route) => route.abort('internetdisconnected'));
+    await page.route('**/health*', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${stack.baseURL}/home`);
+    await visible(page.getByRole('heading', { name: '雨夜' })).waitFor({ timeout: 20_000 });
+    expect(await cardValue(page, 'mood').textContent()).toBe('紧张');
+    expect(await cardValue(page, 'today').textContent()).toBe('待蓄而养');
+    expect(await visible(page.locator('[data-tip]')).allTextContents()).toEqual(['早点睡(AI生成)']);
+    await expect
+      .poll(() => page.locator('[data-weather]').first().getAttribute('data-weather'))
+      .toBe('bad_rainstorm');
+    // one load of the entry: the client tries twice before it reports the network down
+    await expect.poll(async () => (await feedTimes(page)).length).toBe(2);
+    const first = (await feedTimes(page))[1];
+    await page.clock.runFor(20_500);
+    await expect.poll(async () => (await feedTimes(page)).length).toBeGreaterThan(2);
+    expect((await feedTimes(page))[2] - first).toBeGreaterThanOrEqual(20_000);
+  });
+});
+
+describe('device prompt', () => {
+  it('a guest without devices gets no device prompt', async () => {
+    const account = await newAccount();
+    const { page } = await phoneOf(account, { status: 'GUEST' });
+    await page.goto(`${stack.baseURL}/home`);
+    await home(page).waitFor();
+    // the account's device list arrives, empty: a guest is still not asked
+    await page.evaluate(() => {
+      (window as never as Hooks).__velmora.userState.devices = [];
+    });
+    await visible(page.getByRole('heading', { name: '风和日丽' })).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await visible(page.getByRole('alertdialog')).count()).toBe(0);
+  });
+
+  it('a signed-in user without devices is asked to add one, and Continue leads to the device search', async () => {
+    const account = await newAccount();
+    const { page } = await phoneOf(account, { locale: 'en-US' });
+    await page.goto(`${stack.baseURL}/home`);
+    const dialog = visible(page.getByRole('alertdialog'));
+    await dialog.getByText('No device paired. Add one to start your journey!').waitFor();
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/addDevice');
+  });
+});
+
+interface Hooks {
+  __velmora: {
+    router: { push(path: string): Promise<unknown>; back(): void };
+    userState: { devices: unknown };
+  };
+}
+
+/** Runs in the page before the app: keeps the pending timers and animation frames, so that leaks can be counted. */
+function countPending() {
+  const w = window as unknown as {
+    __pending: { timeouts: Set<number>; intervals: Set<number>; frames: Set<number> };
+  };
+  const pending = { timeouts: new Set<number>(), intervals: new Set<number>(), frames: new Set<number>() };
+  w.__pending = pending;
+  const { setTimeout: st, clearTimeout: ct, setInterval: si, clearInterval: ci } = window;
+  const raf = window.requestAnimationFrame.bind(window);
+  const caf = window.cancelAnimationFrame.bind(window);
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id: number = st(
+      (...inner: unknown[]) => {
+        pending.timeouts.delete(id);
+        if (typeof handler === 'function') (handler as (...a: unknown[]) => void)(...inner);
+      },
+      ms,
+      ...args,
+    );
+    pending.timeouts.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined) pending.timeouts.delete(id);
+    ct(id);
+  }) as typeof window.clearTimeout;
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id: number = si(handler, ms, ...args);
+    pending.intervals.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) pending.intervals.delete(id);
+    ci(id);
+  }) as typeof window.clearInterval;
+  window.requestAnimationFrame = (callback: FrameRequestCallback) => {
+    const id = raf((time) => {
+      pending.frames.delete(id);
+      callback(time);
+    });
+    pending.frames.add(id);
+    return id;
+  };
+  window.cancelAnimationFrame = (id: number) => {
+    pending.frames.delete(id);
+    caf(id);
+  };
+}
+
+/** The move between two screens has ended: one screen shows. */
+const onlyOneScreen = (page: Page) =>
+  expect.poll(() => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)').count()).toBe(1);
+
+const resources = (page: Page) =>
+  page.evaluate(() => {
+    const { __pending: pending } = window as unknown as {
+      __pending: { timeouts: Set<number>; intervals: Set<number>; frames: Set<number> };
+    };
+    return {
+      charts: document.querySelectorAll('[_echarts_instance_]:not([_echarts_instance_=""])').length,
+      frames: pending.frames.size,
+      timeouts: pending.timeouts.size,
+      intervals: pending.intervals.size,
+    };
+  });
+
+describe('resources of home', () => {
+  it('leaving home and coming back 50 times leaves no extra chart, canvas loop or timer', async () => {
+    const account = await newAccount();
+    const { page } = await phoneOf(account, { status: 'GUEST' });
+    await page.addInitScript(countPending);
+    await page.goto(`${stack.baseURL}/home`);
+    await home(page).waitFor();
+    const settled = async () => {
+      await expect
+        .poll(() =>
+          page.locator('[data-screen="Home"] [_echarts_instance_]:not([_echarts_instance_=""])').count(),
+        )
+        .toBe(2);
+      // the completed feed's three follow-up loads are 15 s timers: let the page come to rest between entries
+      await page.waitForTimeout(300);
+      return resources(page);
+    };
+    const leaveAndReturn = async (waitForCharts: boolean) => {
+      await page.evaluate(() => (window as never as Hooks).__velmora.router.push('/tools'));
+      await shownScreen(page).and(page.locator('[data-screen="Tools"]')).waitFor();
+      await onlyOneScreen(page);
+      const away = await resources(page);
+      expect(away.charts).toBe(0);
+      await page.evaluate(() => (window as never as Hooks).__velmora.router.back());
+      await home(page).waitFor();
+      await onlyOneScreen(page);
+      if (waitForCharts) await settled();
+      return away;
+    };
+    const before = await settled();
+    expect(before.charts).toBe(2);
+    const firstAway = await leaveAndReturn(true);
+    // away from home nothing is drawn: the weather loop has stopped
+    expect(firstAway.frames).toBe(0);
+    expect(firstAway.intervals).toBe(before.intervals - 1);
+    for (let i = 2; i <= 50; i++) {
+      // most visits end before the charts are built, some after
+      const away = await leaveAndReturn(i % 10 === 0);
+      expect(away.frames).toBe(0);
+      expect(away.timeouts).toBeLessThanOrEqual(firstAway.timeouts + 1);
+      expect(away.intervals).toBe(firstAway.intervals);
+    }
+    const after = await settled();
+    expect(after.charts).toBe(2);
+    // one loop of the weather canvas, and no timer more than after the first visit
+    expect(after.frames).toBe(before.frames);
+    expect(before.frames).toBe(1);
+    expect(after.intervals).toBe(before.intervals);
+    expect(after.timeouts).toBeLessThanOrEqual(before.timeouts + 1);
+  }, 180_000);
+});

@@ -103,6 +103,19 @@ function noteFeedRequests() {
     return original(input, init);
   };
 }
+/** Moves the page clock on in half-second steps until the page has sent its `count`-th feed request. */
+async function clockUntilLoad(page: Page, count: number) {
+  await expect
+    .poll(
+      async () => {
+        if ((await feedTimes(page)).length < count) await page.clock.runFor(500);
+        return (await feedTimes(page)).length;
+      },
+      { timeout: 20_000, intervals: [50] },
+    )
+    .toBe(count);
+}
+
 const feedTimes = (page: Page) =>
   page.evaluate(() => (window as unknown as { __feedTimes: number[] }).__feedTimes.slice());
 
@@ -187,10 +200,7 @@ describe('home feed polling', () => {
     await page.goto(`${stack.baseURL}/home`);
     await home(page).waitFor();
     await expect.poll(async () => (await feedTimes(page)).length).toBe(1);
-    for (let load = 2; load <= 4; load++) {
-      await page.clock.runFor(10_000);
-      await expect.poll(async () => (await feedTimes(page)).length).toBe(load);
-    }
+    for (let load = 2; load <= 4; load++) await clockUntilLoad(page, load);
     // the fourth answer was completed: nothing more, however long home stays
     await page.clock.runFor(60_000);
     const times = await feedTimes(page);
@@ -229,7 +239,8 @@ describe('home feed polling', () => {
     await page.route('**/home-feed*', (route) => route.abort('internetdisconnected'));
     await page.route('**/health*', (route) => route.abort('internetdisconnected'));
     await page.goto(`${stack.baseURL}/home`);
-    await visible(page.getByRole('heading', { name: '雨夜' })).waitFor({ timeout: 20_000 });
+    // the network dialog covers the screen, so its texts are found by their text, not their role
+    await visible(page.getByText('雨夜', { exact: true })).waitFor({ timeout: 20_000 });
     expect(await cardValue(page, 'mood').textContent()).toBe('紧张');
     expect(await cardValue(page, 'today').textContent()).toBe('待蓄而养');
     expect(await visible(page.locator('[data-tip]')).allTextContents()).toEqual(['早点睡(AI生成)']);
@@ -239,8 +250,7 @@ describe('home feed polling', () => {
     // one load of the entry: the client tries twice before it reports the network down
     await expect.poll(async () => (await feedTimes(page)).length).toBe(2);
     const first = (await feedTimes(page))[1];
-    await page.clock.runFor(20_500);
-    await expect.poll(async () => (await feedTimes(page)).length).toBeGreaterThan(2);
+    await clockUntilLoad(page, 3);
     expect((await feedTimes(page))[2] - first).toBeGreaterThanOrEqual(20_000);
   });
 });

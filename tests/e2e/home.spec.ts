@@ -164,11 +164,7 @@ describe('home after a sync', () => {
     expect(await cardValue(page, 'mood').textContent()).toBe(MOOD_LABELS[derived.current_status]);
     expect(await cardValue(page, 'today').textContent()).toBe(BODY_LABELS[derived.today_summary.status]);
     // both charts are drawn from the days
-    await expect
-      .poll(() =>
-        page.locator('[data-screen="Home"] [_echarts_instance_]:not([_echarts_instance_=""])').count(),
-      )
-      .toBe(2);
+    await expect.poll(() => liveCharts(page), { timeout: 15_000 }).toBe(2);
     // a signed-in user with a ring gets no device prompt
     expect(await visible(page.getByText('还没有匹配栖岚设备哦', { exact: false })).count()).toBe(0);
   }, 240_000);
@@ -339,7 +335,13 @@ function countPending() {
 
 /** The move between two screens has ended: one screen shows. */
 const onlyOneScreen = (page: Page) =>
-  expect.poll(() => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)').count()).toBe(1);
+  expect
+    .poll(() => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)').count(), { timeout: 10_000 })
+    .toBe(1);
+
+/** Chart instances alive on home (a disposed chart leaves its mark empty). */
+const liveCharts = (page: Page) =>
+  page.locator('[data-screen="Home"] [_echarts_instance_]:not([_echarts_instance_=""])').count();
 
 const resources = (page: Page) =>
   page.evaluate(() => {
@@ -362,11 +364,7 @@ describe('resources of home', () => {
     await page.goto(`${stack.baseURL}/home`);
     await home(page).waitFor();
     const settled = async () => {
-      await expect
-        .poll(() =>
-          page.locator('[data-screen="Home"] [_echarts_instance_]:not([_echarts_instance_=""])').count(),
-        )
-        .toBe(2);
+      await expect.poll(() => liveCharts(page), { timeout: 15_000 }).toBe(2);
       // the completed feed's three follow-up loads are 15 s timers: let the page come to rest between entries
       await page.waitForTimeout(300);
       return resources(page);

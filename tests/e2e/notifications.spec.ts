@@ -34,6 +34,10 @@ async function signedInPhone(locale = 'zh-CN') {
   await page.goto(`${stack.baseURL}/home`);
   await Promise.all([installed, listening]);
   await shownScreen(page).waitFor();
+  // home asks a signed-in user without a device to add one; this user declines
+  const prompt = page.getByRole('alertdialog').filter({ visible: true });
+  await prompt.getByRole('button', { name: locale === 'en-US' ? 'Cancel' : '取消' }).click();
+  await prompt.waitFor({ state: 'hidden' });
   return { page, account };
 }
 

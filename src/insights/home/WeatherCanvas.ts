@@ -51,6 +51,8 @@ export interface WeatherCanvasDeps {
 
 export const EMPTY_FILL = 'rgba(12, 14, 26, 0.2)';
 export const PLAY_DELAY_MS = 50;
+/** Raindrops are stroked in opacity steps of this size (drops keep their own opacity). */
+const OPACITY_STEP = 0.05;
 /** Device pixels per CSS pixel at most: sharper than this costs fill time for no visible gain. */
 const MAX_PIXEL_RATIO = 2;
 
@@ -323,20 +325,29 @@ export class WeatherCanvas {
         opacity: 0.3 + deps.random() * 0.5,
       });
     }
-    ctx.lineCap = 'round';
+    // drops of one opacity step share a path, so that a frame strokes a few paths rather than every drop
+    const steps: Drop[][] = [];
     let kept = 0;
     for (const drop of this.rain) {
       drop.y += drop.speedY;
       if (drop.y > height) continue;
-      ctx.beginPath();
-      ctx.strokeStyle = `rgba(200, 200, 255, ${drop.opacity})`;
-      ctx.lineWidth = 1 + drop.opacity;
-      ctx.moveTo(drop.x, drop.y);
-      ctx.lineTo(drop.x, drop.y + drop.len);
-      ctx.stroke();
+      const step = Math.round(drop.opacity / OPACITY_STEP);
+      (steps[step] ??= []).push(drop);
       this.rain[kept++] = drop;
     }
     this.rain.length = kept;
+    ctx.lineCap = 'round';
+    steps.forEach((drops, step) => {
+      const opacity = Math.round(step * OPACITY_STEP * 100) / 100;
+      ctx.beginPath();
+      ctx.strokeStyle = `rgba(200, 200, 255, ${opacity})`;
+      ctx.lineWidth = 1 + opacity;
+      for (const drop of drops) {
+        ctx.moveTo(drop.x, drop.y);
+        ctx.lineTo(drop.x, drop.y + drop.len);
+      }
+      ctx.stroke();
+    });
   }
 
   private drawSun(): void {

@@ -111,7 +111,7 @@ async function clockUntilLoad(page: Page, count: number) {
         if ((await feedTimes(page)).length < count) await page.clock.runFor(500);
         return (await feedTimes(page)).length;
       },
-      { timeout: 20_000, intervals: [50] },
+      { timeout: 20_000, interval: 50 },
     )
     .toBe(count);
 }

@@ -22,6 +22,13 @@ async function seedUser(page: Page, record: object) {
   ] as const);
 }
 
+/** Home asks a signed-in user without a device to add one: this user declines. */
+async function declineDevicePrompt(page: Page) {
+  const prompt = visible(page.getByRole('alertdialog')).filter({ hasText: '还没有匹配栖岚设备哦' });
+  await prompt.getByRole('button', { name: '取消' }).click();
+  await prompt.waitFor({ state: 'hidden' });
+}
+
 const storedUser = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `${PREFERENCES_PREFIX}user`);
 
@@ -84,6 +91,7 @@ describe('start-up and the route guard', () => {
     await seedUser(page, await signedIn());
     await page.goto(`${stack.baseURL}/home`);
     expect(await screenName(page)).toBe('Home');
+    await declineDevicePrompt(page);
     const historyLength = await page.evaluate(() => history.length);
     const pages = await page.locator('.ion-page').count();
     const before = await navigations(page);
@@ -120,6 +128,7 @@ describe('the language screen', () => {
     await seedUser(page, await signedIn());
     await page.goto(`${stack.baseURL}/home`);
     await visible(page.getByRole('button', { name: '首页' })).waitFor();
+    await declineDevicePrompt(page);
     await navigate(page, '/language');
     expect(await screenName(page)).toBe('SetLanguage');
     await visible(page.getByText('选择沟通的语言')).waitFor();
@@ -200,6 +209,7 @@ describe('faults of the shell that a user would meet', () => {
     await seedUser(page, await signedIn());
     await page.goto(`${stack.baseURL}/home`);
     await visible(page.getByRole('button', { name: '首页' })).waitFor();
+    await declineDevicePrompt(page);
     await navigate(page, '/language');
     await visible(page.getByText('选择沟通的语言')).waitFor();
 
@@ -250,6 +260,7 @@ describe('faults of the shell that a user would meet', () => {
     await seedUser(page, await signedIn());
     await page.goto(`${stack.baseURL}/home`);
     await visible(page.getByRole('button', { name: '首页' })).waitFor();
+    await declineDevicePrompt(page);
     // each move between screens ends before the next tap, as with a person's taps
     const settled = () =>
       expect.poll(() => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)').count()).toBe(1);

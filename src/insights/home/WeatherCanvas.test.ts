@@ -208,6 +208,31 @@ describe('WeatherCanvas', () => {
     expect(weather.rain.every((drop) => drop.y <= 200)).toBe(true);
   });
 
+  it('strokes the drops of one opacity step as one path, each in its own colour and width', async () => {
+    let n = 0;
+    // opacities 0.3 + 0.5 × r spread over the whole range
+    const { weather, ctx, tick } = setup({
+      loadImage: async () => picture('rain'),
+      random: () => ((n = (n * 7 + 3) % 101), n / 101),
+    });
+    await weather.setWeather({ type: 'bad_rainstorm' });
+    weather.start();
+    for (let i = 0; i < 15; i++) tick();
+    ctx.calls.length = 0;
+    tick();
+    const strokes = ctx.calls.filter((call) => call[0] === 'stroke');
+    const moves = ctx.calls.filter((call) => call[0] === 'moveTo');
+    expect(moves.length).toBe(weather.rain.length);
+    expect(strokes.length).toBeLessThanOrEqual(11);
+    expect(new Set(strokes.map((call) => call[1])).size).toBe(strokes.length);
+    for (const [, colour, width] of strokes) {
+      const opacity = Number(/, ([\d.]+)\)$/.exec(colour as string)![1]);
+      expect(opacity).toBeGreaterThanOrEqual(0.3);
+      expect(opacity).toBeLessThanOrEqual(0.8);
+      expect(width).toBeCloseTo(1 + opacity, 10);
+    }
+  });
+
   it('breathes the sun glow between radius 70 and 110 around the corner at (15, height / 8)', async () => {
     const { weather, ctx } = setup({ loadImage: async () => picture('sun') });
     await weather.setWeather({ type: 'good_sun' });

@@ -196,8 +196,20 @@ describe('the common dialog', () => {
       });
       commonState.openDialog();
     });
-    const no = await visible(page.getByRole('button', { name: 'No' })).boundingBox();
-    const yes = await visible(page.getByRole('button', { name: 'Yes' })).boundingBox();
+    // measured once the dialog has stopped moving in: both buttons in one read
+    const boxes = () =>
+      Promise.all([
+        visible(page.getByRole('button', { name: 'No' })).boundingBox(),
+        visible(page.getByRole('button', { name: 'Yes' })).boundingBox(),
+      ]);
+    await expect
+      .poll(async () => {
+        const [a, b] = await boxes();
+        const [c, d] = await boxes();
+        return a!.y === c!.y && b!.y === d!.y;
+      })
+      .toBe(true);
+    const [no, yes] = await boxes();
     expect(Math.round(no!.y)).toBe(Math.round(yes!.y));
     expect(no!.x).toBeLessThan(yes!.x);
   });

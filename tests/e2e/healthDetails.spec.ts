@@ -182,6 +182,11 @@ describe('health details', () => {
       /^戒指测量 · 基线 \d+\/14 天/,
     );
 
+    const shown = await screen(page).innerText();
+    expect(shown).not.toMatch(
+      /NaN|undefined|Infinity|DetailPage\.|HealthDetails\.|BasicMessage\.|AnalyzPage\./,
+    );
+
     // day → month → day → month quickly: the month's answer stays
     const segment = (text: string) => visible(page.locator('ion-segment-button').filter({ hasText: text }));
     await segment('月').click();
@@ -220,6 +225,24 @@ describe('health details', () => {
       )
       .toBe(0);
   }, 240_000);
+});
+
+describe('health details without a device', () => {
+  it('asks for a device first and loads nothing', async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account, {}, 'en-US');
+    let metricAsks = 0;
+    page.on('request', (request) => {
+      if (/\/metrics\//.test(request.url())) metricAsks++;
+    });
+    await page.goto(`${stack.baseURL}/healthDetails`);
+    await visible(
+      page.getByText('No device is currently paired. Please add a device first to enable this feature.'),
+    ).waitFor();
+    await visible(page.getByText('Health Data')).waitFor();
+    await page.waitForTimeout(500);
+    expect(metricAsks).toBe(0);
+  }, 60_000);
 });
 
 describe('metric detail and analysis', () => {

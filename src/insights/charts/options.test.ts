@@ -239,3 +239,78 @@ describe('detail and analysis charts', () => {
     expect(option.legend).toMatchObject({ orient: 'vertical', data: ['Deep', 'Light', 'REM', 'Awake'] });
   });
 });
+
+describe('bad answers', () => {
+  const noNaN = (option: unknown) => {
+    const found: string[] = [];
+    JSON.stringify(option, (key, value) => {
+      if (typeof value === 'number' && !Number.isFinite(value)) found.push(key);
+      return value;
+    });
+    return found;
+  };
+
+  it('give gaps or the no-data chart, never NaN, in every chart of every metric', async () => {
+    const { buildMetricSeries, bucketValues } = await import('../details/series');
+    const { cardValue } = await import('../details/cards');
+    const broken = [
+      {
+        interval: 'hour',
+        body_data: { items: [{ timestamp: '2026-06-10 01:00:00', value: 'x', stage: 5 }] },
+      },
+      { interval: 'day', body_data: { items: [{ timestamp: null, value: 3 }, { value: Number.NaN }] } },
+      { interval: 'month', body_data: { items: [{ timestamp: '2026-13-01 00:00:00', value: 1 }] } },
+      { interval: 'hour', body_data: { items: [{ timestamp: '2026-06-10 02:00:00', systolic_value: -1 }] } },
+      { interval: 'weird', body_data: { items: [{ timestamp: '2026-06-10 02:00:00', value: 1e308 * 10 }] } },
+      {
+        interval: 'hour',
+        body_data: { items: [{ timestamp: '2026-06-10 02:00:00', value: 9000, stage: 'deep' }] },
+      },
+      null,
+      'text',
+      { code: 'NETWORK_OFFLINE' },
+    ];
+    for (const answer of broken) {
+      const series = buildMetricSeries({
+        heart_rate: answer,
+        sleep_stage: answer,
+        blood_pressure: answer,
+        steps_detail: answer,
+      });
+      const options = [
+        sleepDayOption(daySleepMinutes(series.sleep_stage), labels, 'No'),
+        sleepStackOption(series.sleep_stage, 'month', labels, 'No'),
+        valueMiniOption(series.heart_rate.xAxis ?? [], bucketValues(series.heart_rate), '#000', 'No'),
+        valueMiniOption(
+          series.steps_detail.xAxis ?? [],
+          bucketValues(series.steps_detail),
+          '#000',
+          'No',
+          true,
+        ),
+        pressureMiniOption(
+          series.blood_pressure.xAxis ?? [],
+          series.blood_pressure.values ?? [],
+          '#000',
+          'No',
+        ),
+        analysisSleepOption(series.sleep_stage, 'day', labels, 'Sleep', 'No'),
+        barOption(
+          'heartrates',
+          series.heart_rate.xAxis,
+          bucketValues(series.heart_rate),
+          '',
+          'day',
+          'analysis',
+          'HR',
+          'No',
+        ),
+      ];
+      for (const option of options) expect(noNaN(option), JSON.stringify(answer)).toEqual([]);
+      for (const key of ['heart_rate', 'steps_detail', 'blood_pressure'] as const) {
+        const value = cardValue(key, series[key]);
+        expect(value?.value ?? '').not.toMatch(/NaN|Infinity|undefined/);
+      }
+    }
+  });
+});

@@ -251,6 +251,48 @@ describe('home feed polling', () => {
   });
 });
 
+describe('a feed the screen cannot trust', () => {
+  it('shows the fallbacks for missing members, wrong types and unknown keys, in English, without a raw key', async () => {
+    const account = await newAccount();
+    const { page } = await phoneOf(account, { status: 'GUEST', locale: 'en-US' });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/home-feed*', (route) =>
+      route.fulfill({
+        json: {
+          data: {
+            status: 'completed',
+            tree_image: { tree_status: 7, weather_status: 'hail', status_phrase: null },
+            current_status: 'grumpy',
+            today_summary: 'bad',
+            yesterday_summary: { status: 'GOOD' },
+            daily_list: [{ date: 20261201, score: 'x' }, null, { date: '2026-12-02', emotional_mood: 'Meh' }],
+            daily_list_summary: [],
+            recommendations: { sleep: 'no list' },
+            summary: 42,
+            last_updated_at: 'yesterday',
+          },
+        },
+      }),
+    );
+    await page.goto(`${stack.baseURL}/home`);
+    await home(page).waitFor();
+    await expect.poll(() => liveCharts(page), { timeout: 15_000 }).toBe(2);
+    const header = visible(page.locator('[data-screen="Home"] .home__header'));
+    // an unknown weather has no picture: the header keeps its default title and text colours
+    expect(await header.getAttribute('data-weather')).toBe('_hail');
+    expect(await visible(page.getByText('Sunny Day', { exact: true })).count()).toBe(1);
+    expect(await cardValue(page, 'mood').textContent()).toBe('Calm');
+    expect(await cardValue(page, 'today').textContent()).toBe('--');
+    expect(await cardValue(page, 'yesterday').textContent()).toBe('Steady');
+    expect(await cardValue(page, 'updated').textContent()).toBe('--');
+    expect(await visible(page.getByText('Analyzing data for insights')).count()).toBe(3);
+    const text = (await visible(page.locator('[data-screen="Home"]')).innerText()).replace(/\s+/g, ' ');
+    expect(text).not.toMatch(/HomePage\.|BasicMessage\.|undefined|null|NaN|\[object/);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('device prompt', () => {
   it('a guest without devices gets no device prompt', async () => {
     const account = await newAccount();

@@ -293,6 +293,55 @@ describe('a feed the screen cannot trust', () => {
   });
 });
 
+describe('reminders and toolbox', () => {
+  it('a tap on a reminder row marks its task running and opens its tool; the toolbox opens its screens', async () => {
+    const account = await newAccount();
+    const { page } = await phoneOf(account, { status: 'GUEST', locale: 'en-US' });
+    await page.route('**/interventions/longterm/all*', (route) =>
+      route.fulfill({
+        json: {
+          data: {
+            items: [
+              {
+                task_code: 'T-sound',
+                tools_type: 'sound',
+                tools_name: 'Soft rain',
+                intervention_summary: '',
+              },
+              {
+                task_code: 'T-chat',
+                tools_type: 'aiChat',
+                tools_name: 'Talk it over',
+                intervention_summary: 'A word helps.',
+              },
+            ],
+          },
+        },
+      }),
+    );
+    const statuses: string[] = [];
+    await page.route('**/interventions/tasks/*/status', async (route) => {
+      statuses.push(`${route.request().url().split('/tasks/')[1]} ${route.request().postData()}`);
+      await route.fulfill({ json: { data: {} } });
+    });
+    await page.goto(`${stack.baseURL}/home`);
+    const row = visible(page.locator('[data-task-code="T-chat"]'));
+    await row.waitFor({ timeout: 15_000 });
+    expect(await visible(page.locator('[data-task-code="T-sound"]')).textContent()).toContain(
+      'Give yourself some time and try the personalized advice.',
+    );
+    await row.getByText('A word helps.').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/aiChat');
+    await expect.poll(() => statuses).toEqual(['T-chat/status {"status":"running"}']);
+
+    await page.evaluate(() => (window as never as Hooks).__velmora.router.back());
+    await home(page).waitFor();
+    await onlyOneScreen(page);
+    await visible(page.getByRole('button', { name: 'More Tools' })).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tools');
+  });
+});
+
 describe('device prompt', () => {
   it('a guest without devices gets no device prompt', async () => {
     const account = await newAccount();

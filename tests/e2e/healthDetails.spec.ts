@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createRingRoster } from '../../emulator/ring';
@@ -182,6 +183,14 @@ describe('health details', () => {
       /^戒指测量 · 基线 \d+\/14 天/,
     );
 
+    const { violations } = await new AxeBuilder({ page })
+      .include('[data-screen="HealthDetails"]:not(.ion-page-hidden) ion-content')
+      .analyze();
+    expect(
+      violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
     const shown = await screen(page).innerText();
     expect(shown).not.toMatch(
       /NaN|undefined|Infinity|DetailPage\.|HealthDetails\.|BasicMessage\.|AnalyzPage\./,

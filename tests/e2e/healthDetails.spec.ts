@@ -5,7 +5,11 @@ import { createRingRoster } from '../../emulator/ring';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
 import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
 import { formatCompactNumber } from '../../src/insights/shared/numbers';
-import { useStack, visible } from './stack';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../../server/app';
+import { openPhone, useStack, visible } from './stack';
 
 // Journeys of the health details, metric detail and analysis screens over data synced from the ring emulator.
 
@@ -322,4 +326,94 @@ describe('metric detail and analysis', () => {
     await analysis.getByText('前一年').click();
     await analysis.getByText('后一年').waitFor();
   }, 240_000);
+});
+
+describe('while the service is still working', () => {
+  it('asks again for "requesting" notes after 40 s and then shows them', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-slow-'));
+    // the service's clock is moved on by hand past its analysis delay
+    let ahead = 0;
+    const app = await buildServer({
+      clock: () => Date.now() + ahead,
+      staticDir: path.resolve(__dirname, '../../dist'),
+      dataDir,
+      analysisDelayMs: 4000,
+    });
+    const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
+    const phone = await openPhone({ locale: 'zh-CN' });
+    try {
+      const guest = (await (await fetch(`${baseURL}/api/v2/register/guest`, { method: 'POST' })).json()) as {
+        data: Account;
+      };
+      const account = guest.data;
+      const headers = { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' };
+      const device = (await (
+        await fetch(`${baseURL}/api/v2/users/${account.user_code}/devices`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({
+            device_name: 'K8 Ring',
+            device_uuid: 'not supported',
+            os_type: 'android',
+            device_code: 'VLM-K8',
+            mac_address: 'AA:BB:CC:DD:EE:01',
+          }),
+        })
+      ).json()) as { data: { user_device_code: string } };
+      const page = phone.page;
+      let summaryAsks = 0;
+      page.on('request', (request) => {
+        if (/\/metrics\?/.test(request.url())) summaryAsks++;
+      });
+      await page.goto(`${baseURL}/nothing.txt`).catch(() => {});
+      await page.evaluate(([prefix, user]) => localStorage.setItem(`${prefix}user`, user), [
+        PREFIX,
+        JSON.stringify({ ...account, status: 'LOGINED', language: 'zh-CN' }),
+      ] as const);
+      await page.goto(`${baseURL}/home`);
+      // the account's devices are known before the screen opens (else it asks for a device first)
+      await page.waitForFunction(
+        () =>
+          ((window as never as { __velmora?: { userState: { devices?: unknown[] } } }).__velmora?.userState
+            .devices?.length ?? 0) > 0,
+      );
+      // four days up to now, just uploaded: the service is still working on them
+      const start = new Date();
+      start.setUTCHours(0, 0, 0, 0);
+      const plan: DayPlan = { restHr: 60, hrv: 40, sleepMinutes: 420, steps: 8000 };
+      const history = historyOfDays(start.getTime() - 3 * 86_400_000, [plan, plan, plan, plan]);
+      for (const kind of Object.keys(history) as (keyof typeof history)[])
+        history[kind] = history[kind].filter((sample) => sample.time <= Date.now());
+      const body = uploadBody(
+        { ...account, user_device_code: device.data.user_device_code, headers: {} },
+        history,
+      );
+      await fetch(`${baseURL}/api/v2/users/${account.user_code}/rawmetrics`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      await page.clock.install();
+      await page.evaluate(async () => {
+        await (
+          window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
+        ).__velmora.router.push('/healthDetails');
+      });
+      const analysis = visible(page.getByTestId('analysis'));
+      await expect.poll(() => summaryAsks).toBe(1);
+      await expect.poll(() => visible(page.locator('.health__loading')).count()).toBe(0);
+      expect(await analysis.textContent()).toBe('正在分析您的数据，正在生成洞察结果');
+      // the service is done after its delay; the screen asks again only when its 40 s are up
+      ahead = 5000;
+      await page.clock.runFor(39_000);
+      expect(summaryAsks).toBe(1);
+      await page.clock.runFor(1_500);
+      await expect.poll(() => summaryAsks).toBe(2);
+      await expect.poll(() => analysis.textContent(), { timeout: 10_000 }).toMatch(/\(AI生成\)$/);
+    } finally {
+      await phone.close();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

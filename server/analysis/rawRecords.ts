@@ -24,6 +24,18 @@ export interface RawRecord {
  */
 export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
+/** What became of one metric type's samples in an upload. */
+export interface MetricAnswer {
+  /** samples decoded from the upload */
+  received: number;
+  /** samples stored now for the first time */
+  accepted: number;
+  /** samples the service already held (sent before) */
+  held: number;
+  /** samples dropped as dated after the service's clock */
+  future: number;
+}
+
 /**
  * Stores the samples of every record in one transaction and marks the user's analysis as requested.
  * A metric of an unknown type, or one whose answer does not decode, is refused and named; the rest is kept.
@@ -35,8 +47,9 @@ export function storeRawRecords(
   records: readonly RawRecord[],
   now: number,
   log: FastifyBaseLogger,
-): { stored: number; refused: string[] } {
+): { stored: number; refused: string[]; metrics: Record<string, MetricAnswer> } {
   const refused = new Set<string>();
+  const metrics: Record<string, MetricAnswer> = {};
   let stored = 0;
   // one transaction for the whole upload: a commit per metric was a large part of an upload's time
   store.transaction(() => {
@@ -66,10 +79,22 @@ export function storeRawRecords(
           );
           refused.add(metric.type);
         }
-        stored += store.insertSamples(userId, record.user_device_code, metric.type as MetricKind, dated, now);
+        const added = store.insertSamples(
+          userId,
+          record.user_device_code,
+          metric.type as MetricKind,
+          dated,
+          now,
+        );
+        const answer = (metrics[metric.type] ??= { received: 0, accepted: 0, held: 0, future: 0 });
+        answer.received += samples.length;
+        answer.accepted += added;
+        answer.held += dated.length - added;
+        answer.future += samples.length - dated.length;
+        stored += added;
       }
     }
     store.markRequested(userId, now);
   });
-  return { stored, refused: [...refused] };
+  return { stored, refused: [...refused], metrics };
 }

@@ -71,6 +71,31 @@ describe('raw-metric upload', () => {
     expect(again.json().data).toMatchObject({ success: true, stored: 0 });
   });
 
+  it('answers per metric how many samples it received, accepted now and already held', async () => {
+    const history = historyOfDays(TODAY - DAY, [steady]);
+    const half = history.heartRate.slice(0, Math.floor(history.heartRate.length / 2));
+    const first = await upload(uploadBody(user, { heartRate: half }));
+    expect(first.json().data.metrics).toEqual({
+      heart_rate: { received: half.length, accepted: half.length, held: 0, future: 0 },
+    });
+    // the whole day again: the first half is held already
+    const whole = history.heartRate;
+    const second = await upload(uploadBody(user, { heartRate: whole, stepsHistory: history.stepsHistory }));
+    const data = second.json().data;
+    expect(data.metrics.heart_rate).toEqual({
+      received: whole.length,
+      accepted: history.heartRate.length - half.length,
+      held: half.length,
+      future: 0,
+    });
+    expect(data.metrics.steps).toMatchObject({ accepted: history.stepsHistory.length, held: 0 });
+    // the members the app read before stay as they were
+    expect(data).toMatchObject({
+      success: true,
+      stored: whole.length - half.length + history.stepsHistory.length,
+    });
+  });
+
   it('refuses a metric that does not decode and keeps the others', async () => {
     const history = historyOfDays(TODAY - DAY, [steady]);
     const body = uploadBody(user, { heartRate: history.heartRate, hrvHistory: history.hrvHistory });

@@ -128,7 +128,7 @@ async function uploadRawMetrics(
       throw new ServiceError(400, 'Device not found');
     }
   }
-  const { stored, refused } = storeRawRecords(
+  const { stored, refused, metrics } = storeRawRecords(
     snapshot.store,
     request.user.id,
     request.body,
@@ -140,6 +140,7 @@ async function uploadRawMetrics(
     message: refused.length === 0 ? 'stored' : `stored; refused: ${refused.join(', ')}`,
     stored,
     refused,
+    metrics,
   });
 }
 

@@ -80,7 +80,7 @@ describe('raw-metric upload', () => {
     });
     // the whole day again: the first half is held already
     const whole = history.heartRate;
-    const second = await upload(uploadBody(user, { heartRate: whole, stepsHistory: history.stepsHistory }));
+    const second = await upload(uploadBody(user, { heartRate: whole, stepHistory: history.stepHistory }));
     const data = second.json().data;
     expect(data.metrics.heart_rate).toEqual({
       received: whole.length,
@@ -88,11 +88,11 @@ describe('raw-metric upload', () => {
       held: half.length,
       future: 0,
     });
-    expect(data.metrics.steps).toMatchObject({ accepted: history.stepsHistory.length, held: 0 });
+    expect(data.metrics.steps_detail).toMatchObject({ accepted: history.stepHistory.length, held: 0 });
     // the members the app read before stay as they were
     expect(data).toMatchObject({
       success: true,
-      stored: whole.length - half.length + history.stepsHistory.length,
+      stored: whole.length - half.length + history.stepHistory.length,
     });
   });
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { ErrorResult } from '@/service/result';
 import { readCheckpoints } from '@/wearable/checkpoints';
+import { readReceipts, saveReceipt } from '@/wearable/receipts/receiptStore';
 import { createCachedRecord, readAllRecordFiles, saveRecordFile, type CachedRecord } from './recordCache';
 import {
   REFUSALS_BEFORE_ASIDE,
@@ -129,5 +130,42 @@ describe('uploading the cached records', () => {
     ]);
     expect(await readRefusedRecords()).toEqual([]);
     expect(await readCheckpoints(DEVICE_ID)).toMatchObject({ heart_rate: READ_TO, hrv: READ_TO });
+  });
+});
+
+describe("the service's answer on the sync's receipt", () => {
+  it('adds the counts per metric on success, and the error code on a failure, to the receipt of the record', async () => {
+    const base = {
+      deviceId: DEVICE_ID,
+      endedAt: 2,
+      linkedAt: null,
+      bytes: 0,
+      notifications: 0,
+      reads: [],
+      before: {},
+      after: {},
+      stoppedAt: null,
+      failure: null,
+      upload: null,
+    };
+    await saveReceipt({ ...base, id: 'A', startedAt: 1, recordFile: '1700000000001' });
+    await saveReceipt({ ...base, id: 'B', startedAt: 2, recordFile: '1700000000002' });
+    await cache(record(1700000000001), record(1700000000002, 'UD-OTHER'));
+    const counts = { heart_rate: { received: 5, accepted: 3, held: 2, future: 0 }, hrv: 'nonsense' };
+    const { call } = service((r) =>
+      r.user_device_code === 'UD1' ? { ...accepted(['temperature']), metrics: counts } : refusal(500),
+    );
+    await uploadCachedRecords(call, null, () => 50);
+    const byId = Object.fromEntries((await readReceipts()).map((r) => [r.id, r.upload]));
+    expect(byId.A).toEqual({
+      at: 50,
+      ok: true,
+      metrics: {
+        heart_rate: { received: 5, accepted: 3, held: 2 },
+        hrv: { received: 0, accepted: 0, held: 0 },
+      },
+      refused: ['temperature'],
+    });
+    expect(byId.B).toEqual({ at: 50, ok: false, metrics: {}, refused: [], error: '500' });
   });
 });

@@ -12,6 +12,7 @@ import {
   writeTextFile,
   type CachedRecord,
 } from './recordCache';
+import { noteUpload, type ReceiptMetricAnswer } from '@/wearable/receipts/receiptStore';
 import { prepareUpload, type UploadDevice } from './uploadPayload';
 
 // The upload of the cached records: each record alone, oldest file first. A record the service accepted is
@@ -28,6 +29,8 @@ export interface UploadOutcome {
   success?: boolean;
   message?: string;
   refused?: unknown;
+  /** per metric type: samples received, accepted now and already held */
+  metrics?: unknown;
 }
 
 export type UploadCall = (body: CachedRecord[]) => Promise<unknown>;
@@ -51,6 +54,17 @@ function refusedTypes(answer: UploadOutcome): string[] {
   return Array.isArray(answer.refused)
     ? answer.refused.filter((type): type is string => typeof type === 'string')
     : [];
+}
+
+function metricAnswers(answer: UploadOutcome): Record<string, ReceiptMetricAnswer> {
+  const counts: Record<string, ReceiptMetricAnswer> = {};
+  if (typeof answer.metrics !== 'object' || answer.metrics === null) return counts;
+  for (const [type, value] of Object.entries(answer.metrics as Record<string, unknown>)) {
+    const v = (value ?? {}) as Record<string, unknown>;
+    const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+    counts[type] = { received: count(v.received), accepted: count(v.accepted), held: count(v.held) };
+  }
+  return counts;
 }
 
 /** Moves the read checkpoints of the refused metrics of a record back to where their reads began. */
@@ -100,6 +114,13 @@ export async function uploadCachedRecords(
       const answer = await upload(prepared.body);
       const cached = record as CachedRecord;
       if (isErrorResult(answer)) {
+        await noteUpload(prepared.taskCode, {
+          at: now(),
+          ok: false,
+          metrics: {},
+          refused: [],
+          error: String(answer.code),
+        });
         if (isRefusal(answer.code) && isTaskCode(cached.task_code)) {
           if (await noteRefusal(cached, answer.code)) run.setAside++;
         }
@@ -108,6 +129,12 @@ export async function uploadCachedRecords(
       const outcome = (answer ?? {}) as UploadOutcome;
       if (outcome.success !== true) continue;
       await rollBackRefused(cached, refusedTypes(outcome));
+      await noteUpload(prepared.taskCode, {
+        at: now(),
+        ok: true,
+        metrics: metricAnswers(outcome),
+        refused: refusedTypes(outcome),
+      });
       await deleteRecordFile(prepared.taskCode);
       run.accepted++;
     } catch (error) {

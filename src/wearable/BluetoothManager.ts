@@ -1,5 +1,7 @@
 import { BLE_NOT_CONNECTED, isPhone, platform, type BleScanOptions, type ListenerHandle } from '@/platform';
 import { bytesToHex, hexToBytes, type FrameBytes } from './hex';
+import { countNotification, noteLinked, noteUnlinked } from './receipts/linkTally';
+import { noteLinkEvent } from './receipts/receiptStore';
 import type {
   DisconnectHandler,
   FrameLink,
@@ -103,7 +105,9 @@ export class BluetoothManager implements FrameLink {
   async isEnabled(): Promise<boolean> {
     if (!isPhone()) return false;
     try {
-      return await platform.ble.isEnabled();
+      const enabled = await platform.ble.isEnabled();
+      if (!enabled) void noteLinkEvent('bluetoothOff');
+      return enabled;
     } catch (error) {
       console.error('BluetoothManager: 读取蓝牙状态失败', error);
       return false;
@@ -179,6 +183,8 @@ export class BluetoothManager implements FrameLink {
       await platform.ble.connect(device.deviceId, (deviceId) => {
         // a dropped link ends the client's subscriptions
         this.forgetSubscriptions(deviceId);
+        noteUnlinked(deviceId);
+        void noteLinkEvent('disconnected', deviceId);
         this.disconnectHandlers.get(deviceId)?.(deviceId);
       });
       await wait(CONNECT_SETTLE_MS);
@@ -188,6 +194,8 @@ export class BluetoothManager implements FrameLink {
         ...this.connectedDevices.filter((known) => known.deviceId !== device.deviceId),
         device,
       ];
+      noteLinked(device.deviceId);
+      void noteLinkEvent('connected', device.deviceId);
       console.info(`BluetoothManager: Successfully connected to device: ${describe(device)}`);
       return true;
     } catch (error) {
@@ -259,6 +267,7 @@ export class BluetoothManager implements FrameLink {
     }
     this.connectedDevices = this.connectedDevices.filter((known) => known.deviceId !== device.deviceId);
     this.forgetSubscriptions(device.deviceId);
+    noteUnlinked(device.deviceId);
   }
 
   private forgetSubscriptions(deviceId: string): void {
@@ -291,9 +300,10 @@ export class BluetoothManager implements FrameLink {
     const subscription = {
       handlers,
       ready: platform.ble
-        .startNotifications(device.deviceId, serviceUuid, notifyCharacteristicUuid, (hex) =>
-          this.dispatch(handlers, hex),
-        )
+        .startNotifications(device.deviceId, serviceUuid, notifyCharacteristicUuid, (hex) => {
+          countNotification(device.deviceId, Math.floor(hex.length / 2));
+          this.dispatch(handlers, hex);
+        })
         .then(
           () => true,
           (error: unknown) => {

@@ -2,7 +2,12 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUserState } from '@/account/userState';
 import { LoginStatus } from '@/account/userRecord';
-import { readAllRecordFiles, type CachedMetric, type CachedRecord } from '@/cache/recordCache';
+import {
+  RECORDS_FOLDER,
+  readAllRecordFiles,
+  type CachedMetric,
+  type CachedRecord,
+} from '@/cache/recordCache';
 import { installPlatform, platform } from '@/platform';
 import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useCommonState } from '@/ui/commonState';
@@ -33,6 +38,8 @@ import {
 } from './frames';
 import { decodeHistory, encodeHistory, type HistoryKind } from './historyLayout';
 import type { DeviceRecord } from './linkTypes';
+import { metricOfType } from './metricTable';
+import { readReceipts } from './receipts/receiptStore';
 import { HISTORY_READ_ATTEMPTS, readCheckpoints } from './sync';
 
 // The connection operations on fake timers against the emulated phone's Bluetooth and the ring emulator.
@@ -444,11 +451,56 @@ describe('fetchAllHistory', () => {
     expect(await readAllRecordFiles()).toHaveLength(1);
   });
 
+  it('keeps a receipt of each sync: where a dropped link stopped it, and the rest arriving at the next', async () => {
+    await connectRing();
+    // the link drops before the 100th notification, and the ring stays out of reach
+    const drop = emulated.dropLink.bind(emulated);
+    const dropped = vi.spyOn(emulated, 'dropLink').mockImplementation(() => {
+      drop();
+      emulated.setInRange(false);
+    });
+    emulated.setFaults('disconnect:100');
+    expect(await settle(fetchAllHistory(ring), 600_000)).toBe(true);
+    expect(dropped).toHaveBeenCalled();
+    const [stopped] = await readReceipts();
+    expect(stopped.stoppedAt).not.toBeNull();
+    const at = stopped.reads.findIndex((read) => read.type === stopped.stoppedAt);
+    expect(at).toBeGreaterThan(0);
+    for (const read of stopped.reads.slice(0, at)) {
+      const kind = metricOfType(read.type)!.kind;
+      expect(read).toMatchObject({ status: 'read', samples: wireSamples(kind).length });
+    }
+    expect(stopped.reads.slice(at).every((read) => read.status === 'failed')).toBe(true);
+    expect(stopped.failure).toBeTruthy();
+    expect(stopped.notifications).toBeGreaterThanOrEqual(99);
+    expect(stopped.bytes).toBeGreaterThan(stopped.notifications);
+    expect(stopped.recordFile).toBe(((await readAllRecordFiles()) as CachedRecord[])[0].task_code);
+    expect(stopped.after[stopped.stoppedAt as 'heart_rate']).toBeUndefined();
+
+    dropped.mockRestore();
+    emulated.setInRange(true);
+    // connected by hand, or already again by the automatic reconnection
+    await settle(blueToothConnect(ring));
+    expect(useBlueBoothState().BluetoothManager!.isConnected(ring.deviceId)).toBe(true);
+    expect(await settle(fetchAllHistory(ring))).toBe(true);
+    const [next] = await readReceipts();
+    expect(next.id).not.toBe(stopped.id);
+    expect(next.stoppedAt).toBeNull();
+    expect(next.before).toEqual(stopped.after);
+    expect(next.reads.slice(0, at).every((read) => read.status === 'nothing')).toBe(true);
+    for (const read of next.reads.slice(at)) {
+      const kind = metricOfType(read.type)!.kind;
+      expect(read).toMatchObject({ status: 'read', samples: wireSamples(kind).length });
+    }
+  });
+
   it('puts the checkpoints back when the record cannot be written, so nothing read is lost', async () => {
     await connectRing();
     const write = vi.spyOn(platform.files, 'writeText').mockRejectedValueOnce(new Error('disk full'));
     expect(await settle(fetchAllHistory(ring))).toBe(false);
-    expect(write).toHaveBeenCalledTimes(1);
+    // the record was tried once (the sync's receipt is written beside it)
+    expect(write.mock.calls.filter(([file]) => file.path.startsWith(RECORDS_FOLDER))).toHaveLength(1);
+    expect(write.mock.calls[0][0].path.startsWith(RECORDS_FOLDER)).toBe(true);
     expect(await readCheckpoints(ring.deviceId)).toEqual({});
     expect(await settle(fetchAllHistory(ring))).toBe(true);
     expect(await readAllRecordFiles()).toHaveLength(1);

@@ -15,6 +15,7 @@ import { DataTypeKey } from './frames';
 import { decodeHistory } from './historyLayout';
 import type { DeviceRecord, LinkDevice } from './linkTypes';
 import { METRIC_TABLE, type HistoryKind } from './metricTable';
+import { startReceipt } from './receipts/receiptDraft';
 import { sessionCheck } from './session';
 
 // One sync of a device: the six history reads since their checkpoints, the battery level, the upload of the
@@ -46,6 +47,7 @@ async function readOne(
   device: LinkDevice,
   request: DataRequest,
   key: DataTypeKey,
+  onProblem?: (problem: string) => void,
 ): Promise<ReadEntry | undefined> {
   try {
     const result = await link.getDeviceDataByTypes(
@@ -53,9 +55,12 @@ async function readOne(
       [request],
       getDeviceConfiguration(device.device_type),
     );
-    return result ? result[key] : undefined;
+    const entry = result ? result[key] : undefined;
+    if (!entry) onProblem?.('no answer');
+    return entry;
   } catch (error) {
     console.error('读取数据失败', key, error);
+    onProblem?.(error instanceof Error ? error.message : String(error));
     return undefined;
   }
 }
@@ -82,12 +87,15 @@ async function readHistory(
   kind: HistoryKind,
   checkpoint: string,
   alive: () => boolean,
+  onProblem?: (problem: string) => void,
 ): Promise<ReadEntry | undefined> {
   for (let attempt = 1; attempt <= HISTORY_READ_ATTEMPTS && alive(); attempt++) {
-    const entry = await readOne(link, device, { typeKey: kind, configs: { dateTime: checkpoint } }, kind);
+    const request = { typeKey: kind, configs: { dateTime: checkpoint } };
+    const entry = await readOne(link, device, request, kind, onProblem);
     if (!entry) return undefined;
     const problem = answerProblem(kind, entry);
     if (problem === null) return entry;
+    onProblem?.(problem);
     console.warn('历史数据不完整，从原检查点重新读取', { kind, attempt, problem });
   }
   return undefined;
@@ -110,13 +118,24 @@ export async function fetchAllHistory(
   const previous = await readCheckpoints(device.deviceId);
   if (!getDeviceConfiguration(device.device_type) || isSimulatedDevice(device)) return false;
 
+  const receipt = startReceipt(device.deviceId, previous);
   const next: Checkpoints = { ...previous };
   const metrics: CachedMetric[] = [];
   for (const read of HISTORY_READS) {
     if (!alive()) return false;
     const checkpoint = previous[read.checkpoint] ?? '';
-    const entry = await readHistory(link, device, read.key, checkpoint, alive);
-    if (!entry || entry.dateTime === checkpoint || entry.dataStr.length <= END_MARKER_LENGTH) continue;
+    let problem: string | undefined;
+    const entry = await readHistory(link, device, read.key, checkpoint, alive, (p) => (problem = p));
+    if (!entry) {
+      if (!alive()) return false;
+      receipt.noteRead(read.type, 'failed', { problem: problem ?? 'no answer' });
+      continue;
+    }
+    if (entry.dateTime === checkpoint || entry.dataStr.length <= END_MARKER_LENGTH) {
+      receipt.noteRead(read.type, 'nothing');
+      continue;
+    }
+    receipt.noteRead(read.type, 'read', { kind: read.key, hex: entry.dataStr });
     metrics.push({
       timestamp: dayjs().format(LOCAL_TIME_FORMAT),
       type: read.type,
@@ -126,7 +145,11 @@ export async function fetchAllHistory(
     if (isStorableCheckpoint(entry.dateTime)) next[read.checkpoint] = entry.dateTime;
     else console.warn('检查点无效或晚于设备时间，保持原检查点', read.checkpoint, entry.dateTime);
   }
-  if (metrics.length === 0 || !alive()) return false;
+  if (!alive()) return false;
+  if (metrics.length === 0) {
+    await receipt.finish(previous, null);
+    return false;
+  }
 
   const record = createCachedRecord({
     user_device_code: device.user_device_code,
@@ -142,9 +165,11 @@ export async function fetchAllHistory(
   }
   if (!saved) {
     console.error('记录未能保存，检查点不变', device.deviceId);
+    await receipt.finish(previous, null, 'record not saved');
     return false;
   }
   await storeCheckpoints(device.deviceId, next);
+  await receipt.finish(await readCheckpoints(device.deviceId), record.task_code);
   return true;
 }
 

@@ -325,6 +325,24 @@ describe('metric detail and analysis', () => {
     expect(await analysis.getByText('后一年').count()).toBe(0);
     await analysis.getByText('前一年').click();
     await analysis.getByText('后一年').waitFor();
+
+    // the sleep card, tapped on the detail page, is scrolled to the top of its analysis page
+    await page.goBack();
+    await visible(page.locator('[data-screen="DetailPage"]')).getByRole('button', { name: '睡眠' }).click();
+    // (as far as the page scrolls: the cards below it are shorter than the screen)
+    const scrolled = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector(
+          '[data-screen="AnalyzPage"]:not(.ion-page-hidden) ion-content',
+        ) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+        const scroller = await content?.getScrollElement();
+        const card = document.querySelector('[data-screen="AnalyzPage"]:not(.ion-page-hidden) #sleep_stages');
+        if (!scroller || !card) return false;
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        const top = card.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        return scroller.scrollTop > 0 && (atEnd || top < 16);
+      });
+    await expect.poll(scrolled, { timeout: 10_000 }).toBe(true);
   }, 240_000);
 });
 

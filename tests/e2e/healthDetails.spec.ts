@@ -159,17 +159,14 @@ describe('health details', () => {
     // resting heart rate: the last hour the service gives for today, as the service answers it
     const range = `interval=hour&start_time=${today().day} 00:00:00&end_time=${today().day} 23:59:59`;
     const hr = await api(account, 'GET', `/metrics/heart_rate?${range}`);
-    const last = (hr.body_data.items as Array<{ value: number }>).filter((i) => i.value > 0).at(-1)!;
+    const last = (hr.body_data.items as Array<{ value: number; timestamp: string }>)
+      .filter((i) => i.value > 0)
+      .at(-1)!;
     expect(await card(page, 'heart_rate').getByTestId('card-value').textContent()).toBe(
       `${Math.floor(last.value)}bpm`,
     );
     // and that hour's value is the mean of the ring's readings of that hour
-    const hourStart = new Date(
-      `${(hr.body_data.items as Array<{ timestamp: string }>).find((i) => i === last)?.timestamp ?? ''}`.replace(
-        ' ',
-        'T',
-      ),
-    ).getTime();
+    const hourStart = new Date(last.timestamp.replace(' ', 'T')).getTime();
     const readings = (await ringSamples(page, 'heartRate', 'day')).filter(
       (s) => s.time >= hourStart && s.time < hourStart + 3_600_000 && s.value > 0,
     );

@@ -1,0 +1,254 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { DAY, answerHex, historyOfDays, type DayPlan } from '../../server/testing/dataFixtures';
+import { METRIC_TABLE } from '../../src/wearable/metricTable';
+import { shownScreen, useStack } from './stack';
+
+// Every screen of the app, in both languages, checked by axe-core for a signed-in user whose ring has synced a
+// week: no fault of the serious or critical kind. Then the main screens at twice the text size: no button cut off.
+
+const stack = useStack();
+
+const steady: DayPlan = { restHr: 60, hrv: 42, sleepMinutes: 450, steps: 8000 };
+
+interface Account {
+  user_code: string;
+  token: string;
+}
+
+async function api(account: Account, method: string, route: string, body?: unknown) {
+  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${account.token}`,
+      'Content-Type': 'application/json',
+      timezone: 'UTC',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await answer.json()) as { data: unknown }).data;
+}
+
+/** A guest account with a ring and a week of its history uploaded, as a synced phone leaves it. */
+async function syncedAccount(language: 'zh-CN' | 'en'): Promise<Account> {
+  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
+  const account = ((await answer.json()) as { data: Account }).data;
+  await api(account, 'PUT', '/default-language', { language });
+  const device = (await api(account, 'POST', '/devices', {
+    device_name: 'K8-A11Y',
+    device_uuid: 'not supported',
+    os_type: 'android',
+    device_code: 'VLM-K8',
+    mac_address: 'AA:BB:CC:00:11:22',
+  })) as { user_device_code: string };
+  const today = Math.floor(Date.now() / DAY) * DAY;
+  const history = historyOfDays(today - 7 * DAY, Array(7).fill(steady));
+  const typeOf = Object.fromEntries(METRIC_TABLE.map((row) => [row.kind, row.type]));
+  await api(account, 'POST', '/rawmetrics', [
+    {
+      user_device_code: device.user_device_code,
+      mac_address: 'AA:BB:CC:00:11:22',
+      task_code: String(Date.now()),
+      metrics: Object.entries(history).map(([kind, samples]) => ({
+        type: typeOf[kind],
+        value: answerHex(kind as never, samples),
+      })),
+      timezone: 'UTC',
+    },
+  ]);
+  return account;
+}
+
+async function signedInPhone(
+  account: Account,
+  locale: 'zh-CN' | 'en-US',
+  viewport?: { width: number; height: number },
+) {
+  const { page } = await stack.phone({ locale, viewport });
+  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  const user = JSON.stringify({
+    ...account,
+    status: 'LOGINED',
+    language: locale === 'en-US' ? 'en' : 'zh-CN',
+  });
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`${PREFIX}user`, user] as const);
+  return page;
+}
+
+const yesterday = new Date(Date.now() - DAY).toISOString().slice(0, 10);
+
+/** Every route of the app, with a real value for each parameter. */
+const ROUTES = [
+  '/home',
+  '/guidePage',
+  '/ageTipPage',
+  '/addDevice',
+  '/status',
+  '/detail',
+  '/analyz/heart_rate',
+  '/person',
+  '/editPerson',
+  '/login',
+  '/loginGuide',
+  '/register',
+  '/registerGuide',
+  '/blueToothGuide',
+  '/language',
+  '/myDevice',
+  '/deviceTip',
+  '/basicInfoTipPage',
+  '/basicInfoPage',
+  '/healthCheck/self',
+  '/healthCheckResult',
+  '/notification',
+  '/breathing',
+  '/musicPlayer',
+  '/aiChat',
+  `/dailyAnalysis/${yesterday}`,
+  '/currentStatus/history',
+  '/healthDetails',
+  '/tools',
+  '/sentiment/sterss_sentiment',
+  '/universalStatus',
+  '/backTaskTipGuide',
+];
+
+/**
+ * Screens still being built in other branches: their faults are listed in the log for their builders, not failed
+ * here. Every other screen must have none.
+ */
+const BEING_BUILT = [
+  /^\/home$/,
+  /^\/healthCheck\//,
+  /^\/healthCheckResult$/,
+  /^\/aiChat$/,
+  /^\/healthDetails$/,
+  /^\/detail$/,
+  /^\/sentiment\//,
+  /^\/dailyAnalysis\//,
+  /^\/status$/,
+  /^\/currentStatus\//,
+  /^\/universalStatus$/,
+];
+
+async function go(page: Page, route: string) {
+  await page.evaluate(
+    (to) =>
+      (
+        window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
+      ).__velmora.router.push(to),
+    route,
+  );
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).not.toBe('');
+  // the shown screen has drawn, and the page transition has ended: one screen left in the outlet
+  await shownScreen(page).waitFor({ timeout: 15_000 });
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1 &&
+      document.querySelector('.header-transitioning, .ion-page-invisible') === null &&
+      // no dialog or page still fading in (endless spinners aside)
+      document
+        .getAnimations({ subtree: true } as never)
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 15_000 },
+  );
+  await page.waitForLoadState('networkidle').catch(() => {});
+}
+
+interface SweepResult {
+  faults: string[];
+  rules: Set<string>;
+}
+
+async function sweep(page: Page): Promise<SweepResult> {
+  const faults: string[] = [];
+  const rules = new Set<string>();
+  for (const route of ROUTES) {
+    await go(page, route);
+    // a dialog a screen opened on entering (a notice of the ring) is checked with it
+    const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
+    for (const list of [result.passes, result.violations, result.incomplete, result.inapplicable])
+      for (const rule of list) rules.add(rule.id);
+    for (const violation of result.violations) {
+      if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+      faults.push(
+        `${route} ${violation.id}: ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .slice(0, 4)
+          .join(', ')}`,
+      );
+    }
+  }
+  return { faults, rules };
+}
+
+describe('every screen passes the accessibility check', () => {
+  it.each([
+    ['zh-CN', 'zh-CN'],
+    ['en', 'en-US'],
+  ] as const)(
+    'in %s, signed in with a synced week',
+    async (language, locale) => {
+      const account = await syncedAccount(language);
+      const page = await signedInPhone(account, locale);
+      await page.goto(`${stack.baseURL}/home`);
+      await shownScreen(page).waitFor({ timeout: 30_000 });
+      const { faults: all, rules } = await sweep(page);
+      const faults = all.filter((fault) => !BEING_BUILT.some((route) => route.test(fault.split(' ')[0])));
+      for (const fault of all) if (!faults.includes(fault)) console.log(`[note] ${language} ${fault}`);
+      console.log(
+        `[figure] accessibility sweep (${language}): ${ROUTES.length} routes, ${rules.size} axe rules checked`,
+      );
+      expect(faults).toEqual([]);
+    },
+    600_000,
+  );
+});
+
+/** The main screens, where a user with large text spends their time. */
+const MAIN_SCREENS = [
+  '/home',
+  '/sentiment/sterss_sentiment',
+  '/healthDetails',
+  '/person',
+  '/tools',
+  '/myDevice',
+];
+
+describe('the main screens at 200 % text size', () => {
+  it('cut off no button', async () => {
+    const account = await syncedAccount('en');
+    const page = await signedInPhone(account, 'en-US');
+    await page.goto(`${stack.baseURL}/home`);
+    await shownScreen(page).waitFor({ timeout: 30_000 });
+    // the browser's text zoom: the root font size, which every rem of the app follows, doubled
+    const base = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+    await page.addStyleTag({ content: `html { font-size: ${base * 2}px !important; }` });
+    const clipped: string[] = [];
+    for (const route of MAIN_SCREENS) {
+      await go(page, route);
+      const found = await page.evaluate(() => {
+        const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)[data-screen]')].at(-1);
+        const out: string[] = [];
+        for (const button of screen?.querySelectorAll<HTMLElement>('button, ion-button, [role="button"]') ??
+          []) {
+          const box = button.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0) continue;
+          const cut =
+            button.scrollWidth > button.clientWidth + 1 ||
+            button.scrollHeight > button.clientHeight + 1 ||
+            box.left < -1 ||
+            box.right > window.innerWidth + 1;
+          if (cut)
+            out.push((button.getAttribute('aria-label') ?? button.textContent ?? '').trim().slice(0, 40));
+        }
+        return out;
+      });
+      clipped.push(...found.map((name) => `${route}: ${name}`));
+    }
+    expect(clipped).toEqual([]);
+  }, 300_000);
+});

@@ -150,7 +150,7 @@ async function go(page: Page, route: string) {
       document.querySelector('.header-transitioning, .ion-page-invisible') === null &&
       // no dialog or page still fading in (endless spinners aside)
       document
-        .getAnimations({ subtree: true } as never)
+        .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     undefined,
     { timeout: 15_000 },

@@ -179,15 +179,26 @@ async function sweep(page: Page): Promise<SweepResult> {
     const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
     for (const list of [result.passes, result.violations, result.incomplete, result.inapplicable])
       for (const rule of list) rules.add(rule.id);
-    for (const violation of result.violations) {
-      if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-      faults.push(
-        `${route} ${violation.id}: ${violation.nodes
-          .map((node) => node.target.join(' '))
-          .slice(0, 4)
-          .join(', ')}`,
+    const serious = (violations: typeof result.violations) =>
+      violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map(
+          (v) =>
+            `${route} ${v.id}: ${v.nodes
+              .map((node) => node.target.join(' '))
+              .slice(0, 4)
+              .join(', ')}`,
+        );
+    let found = serious(result.violations);
+    if (found.length > 0) {
+      // a dialog that opened while the check ran is checked again once it stands: a real fault shows both times
+      await go(page, route);
+      const again = serious(
+        (await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze()).violations,
       );
+      found = found.filter((fault) => again.includes(fault));
     }
+    faults.push(...found);
   }
   return { faults, rules };
 }

@@ -1,3 +1,4 @@
+import { LoginStatus } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
 import { t } from '@/i18n';
 import { useCommonState } from '@/ui/commonState';
@@ -51,8 +52,14 @@ export function showNoBindDeviceTip(): boolean {
   const common = useCommonState();
   common.closeDialog();
   const connected = useDeviceState().connectedDevice;
-  const devices = useUserState().devices;
+  const user = useUserState();
+  const devices = user.devices;
   if (connected?.deviceId || (Array.isArray(devices) && devices.length > 0)) return false;
+  // a signed-in user's device list that has not arrived yet is not "no device": ask for it and let the screen load
+  if (devices === undefined && user.user.status === LoginStatus.LOGINED) {
+    void user.getDevices(useDeviceState().deviceType).catch(() => undefined);
+    return false;
+  }
   common.setDialogParam({
     icon: NO_DEVICE_ICON,
     message: t('BackTaskGuide.Message.NoDeviceTip'),

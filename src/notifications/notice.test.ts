@@ -206,4 +206,16 @@ describe('the shared dialogs', () => {
     useDeviceState().connectedDevice.deviceId = 'AA:BB';
     expect(showNoBindDeviceTip()).toBe(false);
   });
+
+  it('does not tell a signed-in user "no device" before the device list has arrived, and asks for it', async () => {
+    const userState = useUserState();
+    userState.setUser({ ...userState.user, user_code: 'U1', token: 'T1', status: 'LOGINED' });
+    userState.devices = undefined;
+    const getDevices = vi.spyOn(userState, 'getDevices').mockResolvedValue(200);
+    expect(showNoBindDeviceTip()).toBe(false);
+    expect(useCommonState().isOpen).toBe(false);
+    expect(getDevices).toHaveBeenCalledTimes(1);
+    userState.devices = [];
+    expect(showNoBindDeviceTip()).toBe(true);
+  });
 });

@@ -245,7 +245,18 @@ describe('health details without a device', () => {
     page.on('request', (request) => {
       if (/\/metrics\//.test(request.url())) metricAsks++;
     });
-    await page.goto(`${stack.baseURL}/healthDetails`);
+    // the account's device list arrives first (the app asks for it on start); then the screen is opened
+    await page.goto(`${stack.baseURL}/tools`);
+    await page.waitForFunction(
+      () =>
+        (window as never as { __velmora: { userState: { devices?: unknown } } }).__velmora.userState
+          .devices !== undefined,
+    );
+    await page.evaluate(() =>
+      (
+        window as never as { __velmora: { router: { push(path: string): Promise<unknown> } } }
+      ).__velmora.router.push('/healthDetails'),
+    );
     await visible(
       page.getByText('No device is currently paired. Please add a device first to enable this feature.'),
     ).waitFor();

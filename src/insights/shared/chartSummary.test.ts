@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import en from '@/i18n/locales/en.json';
 import zhCN from '@/i18n/locales/zh-CN.json';
 import { fillMessage } from '@/i18n/messageCompiler';
-import { scoresSummary, sequenceSummary, valuesSummary, type SummaryTranslate } from './chartSummary';
+import {
+  readingSummary,
+  scoresSummary,
+  sequenceSummary,
+  valuesSummary,
+  type SummaryTranslate,
+} from './chartSummary';
 
 function translator(catalogue: Record<string, unknown>): SummaryTranslate {
   return (key, named) => {
@@ -89,8 +95,25 @@ describe('scoresSummary', () => {
       ],
       'Today: Energy 65',
     ],
+    [
+      'values already written are read as they stand, empty ones skipped',
+      [
+        { name: 'Deep', value: '1h 20m' },
+        { name: 'Awake', value: '' },
+      ],
+      'Today: Deep 1h 20m',
+    ],
     ['nothing to read', [{ name: 'Emotion', value: null }], 'Today: No data'],
   ])('%s', (_name, scores, expected) => {
     expect(scoresSummary(t, 'Today', scores, 'No data')).toBe(expected);
+  });
+});
+
+describe('readingSummary', () => {
+  it.each([
+    ['the reading with its unit', '120/80', 'mmHg', 'Blood pressure: 120/80 mmHg'],
+    ['no reading', null, 'mmHg', 'Blood pressure: No data'],
+  ])('%s', (_name, reading, unit, expected) => {
+    expect(readingSummary(t, 'Blood pressure', reading, 'No data', unit)).toBe(expected);
   });
 });

@@ -54,15 +54,35 @@ export function sequenceSummary(
   return t('ChartSummary.Sequence', { title, count: labels.length, items });
 }
 
-/** A chart of named scores (a radar): "Name value" pairs in order; names without a value are skipped. */
+/**
+ * A chart of named scores (a radar, sleep stages): "Name value" pairs in order; names without a value are
+ * skipped. A value may come already written ("1h 20m").
+ */
 export function scoresSummary(
   t: SummaryTranslate,
   title: string,
-  scores: ReadonlyArray<{ name: string; value: number | null | undefined }>,
+  scores: ReadonlyArray<{ name: string; value: number | string | null | undefined }>,
   noData: string,
 ): string {
-  const present = scores.filter((score) => score.name !== '' && isValue(score.value));
+  const present = scores.filter(
+    (score) =>
+      score.name !== '' && (isValue(score.value) || (typeof score.value === 'string' && score.value !== '')),
+  );
   if (present.length === 0) return noDataSummary(t, title, noData);
-  const items = present.map((score) => `${score.name} ${spokenNumber(score.value as number)}`);
+  const items = present.map(
+    (score) => `${score.name} ${typeof score.value === 'number' ? spokenNumber(score.value) : score.value}`,
+  );
   return t('ChartSummary.Scores', { title, items: items.join(t('ChartSummary.Separator')) });
+}
+
+/** A chart whose card states one reading (blood pressure "120/80"): that reading, or the no-data text. */
+export function readingSummary(
+  t: SummaryTranslate,
+  title: string,
+  reading: string | null | undefined,
+  noData: string,
+  unit = '',
+): string {
+  if (!reading) return noDataSummary(t, title, noData);
+  return t('ChartSummary.Single', { title, latest: reading, unit: unit ? ` ${unit}` : '' });
 }

@@ -119,19 +119,7 @@ const ROUTES = [
  * Screens still being built in other branches: their faults are listed in the log for their builders, not failed
  * here. Every other screen must have none.
  */
-const BEING_BUILT = [
-  /^\/home$/,
-  /^\/healthCheck\//,
-  /^\/healthCheckResult$/,
-  /^\/aiChat$/,
-  /^\/healthDetails$/,
-  /^\/detail$/,
-  /^\/sentiment\//,
-  /^\/dailyAnalysis\//,
-  /^\/status$/,
-  /^\/currentStatus\//,
-  /^\/universalStatus$/,
-];
+const BEING_BUILT: RegExp[] = [];
 
 async function go(page: Page, route: string) {
   await page.evaluate(
@@ -153,7 +141,7 @@ async function go(page: Page, route: string) {
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
       // an open dialog has faded in whole
-      [...document.querySelectorAll('ion-modal')].every((modal) => {
+      Array.from(document.querySelectorAll('ion-modal')).every((modal) => {
         const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
         return (
           !modal.classList.contains('show-modal') || !wrapper || getComputedStyle(wrapper).opacity === '1'
@@ -249,10 +237,12 @@ describe('the main screens at 200 % text size', () => {
     for (const route of MAIN_SCREENS) {
       await go(page, route);
       const found = await page.evaluate(() => {
-        const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)[data-screen]')].at(-1);
+        const screen = Array.from(
+          document.querySelectorAll('.ion-page:not(.ion-page-hidden)[data-screen]'),
+        ).at(-1);
         const out: string[] = [];
-        for (const button of screen?.querySelectorAll<HTMLElement>('button, ion-button, [role="button"]') ??
-          []) {
+        const buttons = screen?.querySelectorAll<HTMLElement>('button, ion-button, [role="button"]');
+        for (const button of Array.from(buttons ?? [])) {
           const box = button.getBoundingClientRect();
           if (box.width === 0 || box.height === 0) continue;
           const cut =

@@ -271,6 +271,29 @@ describe('body compass', () => {
     await expect.poll(() => visible(page.locator('[data-chart="radar"] svg')).count()).toBe(1);
     await page.screenshot({ path: 'test-results/daily-zh.png' });
 
+    // a screen reader hears each chart's values: the radar's scores by name, each sparkline's latest and range
+    const radarLabel = (await visible(page.locator('[data-chart="radar"]')).getAttribute('aria-label')) ?? '';
+    for (const item of items as Array<{ title?: string; score: number }>) {
+      const p = percent(item.score);
+      if (p > 0 && item.title) expect(radarLabel).toContain(`${item.title} ${p}`);
+    }
+    for (const entry of entries) {
+      const values = [...entry.items]
+        .sort((a, b) => a.date.localeCompare(b.date))
+        .map((i) => percent(i.score));
+      const present = values.filter((v) => v > 0);
+      const label = await visible(
+        page.locator(`[data-dimension="${entry.name}"] [data-points]`),
+      ).getAttribute('aria-label');
+      if (present.length === 0) expect(label).toContain('正在分析您的数据');
+      else if (Math.min(...present) === Math.max(...present))
+        expect(label).toMatch(new RegExp(`：${present[0]}$`));
+      else
+        expect(label).toContain(
+          `最新 ${present.at(-1)}，范围 ${Math.min(...present)} 至 ${Math.max(...present)}`,
+        );
+    }
+
     // the info icon of a card tells its note
     const first = entries[0].name;
     const note = (feed.today_items as Array<{ name: string; summary: string }>).find(

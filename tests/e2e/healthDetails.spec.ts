@@ -249,8 +249,8 @@ describe('health details without a device', () => {
     await page.goto(`${stack.baseURL}/tools`);
     await page.waitForFunction(
       () =>
-        (window as never as { __velmora: { userState: { devices?: unknown } } }).__velmora.userState
-          .devices !== undefined,
+        (window as never as { __velmora?: { userState?: { devices?: unknown } } }).__velmora?.userState
+          ?.devices !== undefined,
     );
     await page.evaluate(() =>
       (

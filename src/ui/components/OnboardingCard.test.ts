@@ -64,7 +64,7 @@ describe('OnboardingCard', () => {
 
 describe('DisclaimerRow', () => {
   it.each([
-    [undefined, 'rgb(176, 176, 176)'],
+    [undefined, 'rgb(91, 102, 99)'],
     ['#ffffff', 'rgb(255, 255, 255)'],
   ])('shows the disclaimer in the colour %s', (textColor, color) => {
     const { plugins } = testPlugins();

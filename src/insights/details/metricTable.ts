@@ -65,6 +65,14 @@ export function isSleepStage(value: unknown): value is SleepStage {
   return typeof value === 'string' && (SLEEP_STAGES as readonly string[]).includes(value);
 }
 
+/** Each sleep stage's label in the shown language, as the sleep charts take them. */
+export function stageLabels(t: (key: string) => string): Record<SleepStage, string> {
+  return Object.fromEntries(STAGE_STYLES.map((style) => [style.stage, t(style.labelKey)])) as Record<
+    SleepStage,
+    string
+  >;
+}
+
 export function stageStyle(stage: unknown): StageStyle | undefined {
   return STAGE_STYLES.find((style) => style.stage === stage);
 }

@@ -414,6 +414,10 @@ describe('self-update on Android', () => {
 
 /** Accessibility faults of the serious kinds inside the given part of the page. */
 async function axeFaults(page: Page, selector: string) {
+  // a header still fading in during a page change reads as faint text: check the screen once it stands
+  await page.waitForFunction(
+    () => document.querySelector('.header-transitioning, .ion-page-invisible') === null,
+  );
   const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -125,6 +125,26 @@ function ringSamples(page: Page, kind: string, unit: 'day' | 'month') {
   );
 }
 
+/**
+ * The ring keeps measuring while the journey runs, so a sync that read it at some moment after `from` uploaded
+ * the samples up to that moment: one value of `f` for each cut that may have been the sync's.
+ */
+function valuesOfCuts<T>(
+  samples: Array<{ time: number; value: number }>,
+  from: number,
+  f: (kept: Array<{ time: number; value: number }>) => T,
+): T[] {
+  const sorted = [...samples].sort((a, b) => a.time - b.time);
+  const fixed = sorted.filter((s) => s.time <= from);
+  const later = sorted.filter((s) => s.time > from);
+  return Array.from({ length: later.length + 1 }, (_, k) => f([...fixed, ...later.slice(0, k)]));
+}
+
+const compactSum = (kept: Array<{ value: number }>) => {
+  const { value, unit } = formatCompactNumber(kept.reduce((n, s) => n + s.value, 0));
+  return `${value}${unit}`;
+};
+
 const today = () => {
   const d = new Date();
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -139,6 +159,7 @@ describe('health details', () => {
     const account = await newAccount();
     const { lastConnectDevice } = await bindRing(account);
     const page = await signedInPhone(account, { lastConnectDevice });
+    const openedAt = await page.evaluate(() => Date.now());
     await page.goto(`${stack.baseURL}/healthDetails`);
     await page.getByText('数据读取完成').waitFor({ timeout: 120_000 });
     // load again now that the sync has uploaded: one day back and forward again
@@ -149,12 +170,10 @@ describe('health details', () => {
     await expect.poll(() => visible(page.getByRole('button', { name: '下一时段' })).count()).toBe(0);
 
     // steps: the card's value is the day's sum of the ring's step samples, in compact form
-    const steps = await ringSamples(page, 'stepHistory', 'day');
-    const sum = steps.reduce((n, s) => n + s.value, 0);
-    const expected = formatCompactNumber(sum);
+    const steps = valuesOfCuts(await ringSamples(page, 'stepHistory', 'day'), openedAt, compactSum);
     await expect
       .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
-      .toBe(`${expected.value}${expected.unit}`);
+      .toBeOneOf(steps);
 
     // resting heart rate: the last hour the service gives for today, as the service answers it
     const range = `interval=hour&start_time=${today().day} 00:00:00&end_time=${today().day} 23:59:59`;
@@ -170,7 +189,10 @@ describe('health details', () => {
     const readings = (await ringSamples(page, 'heartRate', 'day')).filter(
       (s) => s.time >= hourStart && s.time < hourStart + 3_600_000 && s.value > 0,
     );
-    expect(Math.round(readings.reduce((n, s) => n + s.value, 0) / readings.length)).toBe(last.value);
+    const means = valuesOfCuts(readings, openedAt, (kept) =>
+      Math.round(kept.reduce((n, s) => n + s.value, 0) / kept.length),
+    );
+    expect(means).toContain(last.value);
 
     // sleep: the badge totals the service's stage minutes of the night
     const sleep = await api(account, 'GET', `/metrics/sleep_stage?${range}`);
@@ -203,15 +225,13 @@ describe('health details', () => {
     await segment('日').click();
     await segment('月').click();
     await expect.poll(() => dateText(page)).toBe(today().month);
-    const monthSteps = (await ringSamples(page, 'stepHistory', 'month')).reduce((n, s) => n + s.value, 0);
-    const monthExpected = formatCompactNumber(monthSteps);
+    const monthSteps = valuesOfCuts(await ringSamples(page, 'stepHistory', 'month'), openedAt, compactSum);
     await expect
       .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
-      .toBe(`${monthExpected.value}${monthExpected.unit}`);
+      .toBeOneOf(monthSteps);
+    const monthShown = await card(page, 'steps_detail').getByTestId('card-value').textContent();
     await page.waitForTimeout(500);
-    expect(await card(page, 'steps_detail').getByTestId('card-value').textContent()).toBe(
-      `${monthExpected.value}${monthExpected.unit}`,
-    );
+    expect(await card(page, 'steps_detail').getByTestId('card-value').textContent()).toBe(monthShown);
     // month view: no day badge, the sleep legend in minutes
     expect(await card(page, 'sleep_stage').getByTestId('sleep-total').count()).toBe(0);
 

@@ -1,0 +1,336 @@
+/**
+ * The kept row of one UTC day of one metric of a user (table `sample_blocks`): for each of the day's 96
+ * quarter hours how many values were positive, their sum, how many were zero and when the latest of them
+ * arrived; and, for the metrics whose days count with a percentile (PERCENTILE_METRICS), every distinct value
+ * of each quarter with its count. Kept as samples arrive, read quarter by quarter.
+ */
+import type Database from 'better-sqlite3';
+import { PERCENTILE_METRICS } from '../analysis/quarterSeries';
+import { perDatabase } from './prepared';
+
+export const QUARTER_MS = 15 * 60_000;
+export const DAY_MS = 86_400_000;
+export const QUARTERS_PER_DAY = DAY_MS / QUARTER_MS;
+/** fields per quarter in a day row's sums: positive, total, zeros, latest arrival */
+const SUM_FIELDS = 4;
+
+/** Sums of the samples of a quarter hour (or of a part of one), or of a local day. */
+export interface SampleSums {
+  /** how many values were above zero, and their sum */
+  positive: number;
+  total: number;
+  /** how many values were zero */
+  zeros: number;
+}
+
+interface SampleRow {
+  time: number;
+  value: number;
+  received_at: number;
+}
+
+/** One UTC day of one metric as kept. */
+interface Block {
+  day: number;
+  /** SUM_FIELDS numbers per quarter */
+  sums: Float64Array;
+  /** triplets: quarter index, value, count; ascending by quarter */
+  counts?: Float64Array;
+}
+
+const statementsOf = perDatabase((db: Database.Database) => ({
+  samples: db.prepare<[number, string, number, number], SampleRow>(
+    `SELECT time, value, received_at FROM samples
+     WHERE user_id = ? AND metric = ? AND time >= ? AND time < ? ORDER BY time`,
+  ),
+  putBlock: db.prepare<[number, string, number, Buffer, Buffer]>(
+    `INSERT INTO sample_blocks (user_id, metric, day, sums, counts) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, metric, day) DO UPDATE SET sums = excluded.sums, counts = excluded.counts`,
+  ),
+  dropBlock: db.prepare<[number, string, number]>(
+    'DELETE FROM sample_blocks WHERE user_id = ? AND metric = ? AND day = ?',
+  ),
+  sums: db.prepare<[number, string, number, number], { day: number; sums: Buffer }>(
+    'SELECT day, sums FROM sample_blocks WHERE user_id = ? AND metric = ? AND day >= ? AND day < ? ORDER BY day',
+  ),
+  sumsAndCounts: db.prepare<[number, string, number, number], { day: number; sums: Buffer; counts: Buffer }>(
+    `SELECT day, sums, counts FROM sample_blocks WHERE user_id = ? AND metric = ? AND day >= ? AND day < ?
+     ORDER BY day`,
+  ),
+}));
+
+export const quarterOf = (ms: number) => Math.floor(ms / QUARTER_MS) * QUARTER_MS;
+export const utcDayOf = (ms: number) => Math.floor(ms / DAY_MS) * DAY_MS;
+export const utcDayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+export function sumsOf(values: readonly number[]): SampleSums {
+  const sums = { positive: 0, total: 0, zeros: 0 };
+  for (const v of values) {
+    if (v > 0) {
+      sums.positive++;
+      sums.total += v;
+    } else if (v === 0) sums.zeros++;
+  }
+  return sums;
+}
+
+/** Adds the sums to `to`. */
+export function addSums(to: SampleSums, sums: SampleSums): void {
+  to.positive += sums.positive;
+  to.total += sums.total;
+  to.zeros += sums.zeros;
+}
+
+/**
+ * The stored forms of a day row, compact because every upload writes them. Sums only of quarters with
+ * samples: quarter (1 byte), positive and zero counts (4 bytes each), total (8), latest arrival in whole
+ * milliseconds (6): 23 bytes. Counts: quarter (1), value (8), count (4): 13 bytes.
+ */
+const SUM_RECORD = 23;
+const COUNT_RECORD = 13;
+
+function encodeSums(sums: Float64Array): Buffer {
+  const used: number[] = [];
+  for (let q = 0; q < QUARTERS_PER_DAY; q++) if (sums[q * SUM_FIELDS + 3] > 0) used.push(q);
+  const blob = Buffer.alloc(used.length * SUM_RECORD);
+  used.forEach((q, i) => {
+    const at = i * SUM_RECORD;
+    blob.writeUInt8(q, at);
+    blob.writeUInt32LE(sums[q * SUM_FIELDS], at + 1);
+    blob.writeUInt32LE(sums[q * SUM_FIELDS + 2], at + 5);
+    blob.writeDoubleLE(sums[q * SUM_FIELDS + 1], at + 9);
+    blob.writeUIntLE(sums[q * SUM_FIELDS + 3], at + 17, 6);
+  });
+  return blob;
+}
+
+/** The sums as SUM_FIELDS numbers per quarter of the day (zeros where a quarter has no samples). */
+function decodeSums(blob: Buffer): Float64Array {
+  const sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+  for (let at = 0; at + SUM_RECORD <= blob.length; at += SUM_RECORD) {
+    const q = blob.readUInt8(at) * SUM_FIELDS;
+    sums[q] = blob.readUInt32LE(at + 1);
+    sums[q + 2] = blob.readUInt32LE(at + 5);
+    sums[q + 1] = blob.readDoubleLE(at + 9);
+    sums[q + 3] = blob.readUIntLE(at + 17, 6);
+  }
+  return sums;
+}
+
+/** Counts from triplets (quarter, value, count). */
+function encodeCounts(triplets: readonly number[]): Buffer {
+  const blob = Buffer.alloc((triplets.length / 3) * COUNT_RECORD);
+  for (let i = 0, at = 0; i < triplets.length; i += 3, at += COUNT_RECORD) {
+    blob.writeUInt8(triplets[i], at);
+    blob.writeDoubleLE(triplets[i + 1], at + 1);
+    blob.writeUInt32LE(triplets[i + 2], at + 9);
+  }
+  return blob;
+}
+
+/** The counts as triplets (quarter, value, count), ascending by quarter. */
+function decodeCounts(blob: Buffer): Float64Array {
+  const triplets = new Float64Array((blob.length / COUNT_RECORD) * 3);
+  for (let i = 0, at = 0; at + COUNT_RECORD <= blob.length; i += 3, at += COUNT_RECORD) {
+    triplets[i] = blob.readUInt8(at);
+    triplets[i + 1] = blob.readDoubleLE(at + 1);
+    triplets[i + 2] = blob.readUInt32LE(at + 9);
+  }
+  return triplets;
+}
+
+/** A day row's numbers while samples are added to them: the sums, and per quarter each value's count. */
+class OpenBlock {
+  readonly sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+  readonly tallies = new Map<number, Map<number, number>>();
+
+  constructor(
+    readonly day: number,
+    private readonly keepsCounts: boolean,
+  ) {}
+
+  /** The kept row of the day, to add to; an empty one where none is kept. */
+  static read(db: Database.Database, userId: number, metric: string, day: number): OpenBlock {
+    const block = new OpenBlock(day, PERCENTILE_METRICS.has(metric));
+    const row = statementsOf(db).sumsAndCounts.get(userId, metric, day, day + 1);
+    if (!row) return block;
+    block.sums.set(decodeSums(row.sums));
+    const counts = decodeCounts(row.counts);
+    for (let i = 0; i < counts.length; i += 3) block.tallyOf(counts[i]).set(counts[i + 1], counts[i + 2]);
+    return block;
+  }
+
+  private tallyOf(q: number): Map<number, number> {
+    let tally = this.tallies.get(q);
+    if (!tally) this.tallies.set(q, (tally = new Map()));
+    return tally;
+  }
+
+  add(time: number, value: number, receivedAt: number): void {
+    const q = Math.floor((time - this.day) / QUARTER_MS);
+    const at = q * SUM_FIELDS;
+    const sums = this.sums;
+    if (value > 0) {
+      sums[at]++;
+      sums[at + 1] += value;
+    } else if (value === 0) sums[at + 2]++;
+    if (receivedAt > sums[at + 3]) sums[at + 3] = receivedAt;
+    if (!this.keepsCounts) return;
+    const tally = this.tallyOf(q);
+    tally.set(value, (tally.get(value) ?? 0) + 1);
+  }
+
+  write(db: Database.Database, userId: number, metric: string): void {
+    const counts: number[] = [];
+    for (const q of [...this.tallies.keys()].sort((a, b) => a - b)) {
+      const tally = this.tallies.get(q)!;
+      for (const value of [...tally.keys()].sort((a, b) => a - b)) counts.push(q, value, tally.get(value)!);
+    }
+    statementsOf(db).putBlock.run(userId, metric, this.day, encodeSums(this.sums), encodeCounts(counts));
+  }
+}
+
+/**
+ * Adds samples just stored (none of them stored before) to the rows of their days; answers the UTC days
+ * written, ascending.
+ */
+export function addToBlocks(
+  db: Database.Database,
+  userId: number,
+  metric: string,
+  samples: readonly { time: number; value: number }[],
+  receivedAt: number,
+): number[] {
+  const byDay = new Map<number, { time: number; value: number }[]>();
+  for (const s of samples) {
+    const day = utcDayOf(s.time);
+    const list = byDay.get(day);
+    if (list) list.push(s);
+    else byDay.set(day, [s]);
+  }
+  for (const [day, list] of byDay) {
+    const block = OpenBlock.read(db, userId, metric, day);
+    for (const { time, value } of list) block.add(time, value, receivedAt);
+    block.write(db, userId, metric);
+  }
+  return [...byDay.keys()].sort((a, b) => a - b);
+}
+
+/** Fills the day rows from every stored sample (once, when the table is new). */
+export function rebuildBlocks(db: Database.Database): void {
+  const days = db
+    .prepare<[], { user_id: number; metric: string; day: number }>(
+      `SELECT DISTINCT user_id, metric, (time / ${DAY_MS}) * ${DAY_MS} AS day FROM samples`,
+    )
+    .all();
+  db.transaction(() => {
+    for (const d of days) rebuildBlock(db, d.user_id, d.metric, d.day);
+  })();
+}
+
+/** Brings the row of one UTC day of one metric of a user up to date with the stored samples. */
+function rebuildBlock(db: Database.Database, userId: number, metric: string, day: number): void {
+  const sql = statementsOf(db);
+  const rows = sql.samples.all(userId, metric, day, day + DAY_MS);
+  if (rows.length === 0) {
+    sql.dropBlock.run(userId, metric, day);
+    return;
+  }
+  const block = new OpenBlock(day, PERCENTILE_METRICS.has(metric));
+  for (const row of rows) block.add(row.time, row.value, row.received_at);
+  block.write(db, userId, metric);
+}
+
+/** A read of one metric of a user in [from, to), of the samples received by `receivedBy`. */
+export interface PeriodRead {
+  userId: number;
+  metric: string;
+  from: number;
+  to: number;
+  receivedBy: number;
+}
+
+/** What a walk over the quarters of a period hands its visitor. */
+export interface QuarterVisitor {
+  /** a whole quarter with samples, as kept */
+  kept(start: number, sums: SampleSums, receivedAt: number): void;
+  /** a quarter, or the part of one cut by the period's ends, counted from its samples; `start` is the part's */
+  counted(start: number, values: number[]): void;
+  /** a kept quarter that holds samples received after `receivedBy`: its samples come to `counted` */
+  late?(start: number): void;
+  /** with it, each distinct value of a kept quarter with its count (quarters of PERCENTILE_METRICS only) */
+  value?(start: number, value: number, count: number): void;
+}
+
+/**
+ * Walks the quarters with samples of the read, in time order: whole quarters from what is kept, the parts cut by the period's ends and
+ * quarters with samples received after `receivedBy` from the samples.
+ */
+export function walkQuarters(db: Database.Database, read: PeriodRead, visitor: QuarterVisitor): void {
+  const { from, to, receivedBy } = read;
+  const innerFrom = Math.min(Math.ceil(from / QUARTER_MS) * QUARTER_MS, to);
+  const innerTo = Math.max(innerFrom, quarterOf(to));
+  const fromSamples = (a: number, b: number) => {
+    for (const part of sampleParts(db, { ...read, from: a, to: b })) visitor.counted(part.start, part.values);
+  };
+  fromSamples(from, innerFrom);
+  const withCounts = visitor.value !== undefined;
+  for (const block of blocks(db, { ...read, from: innerFrom, to: innerTo }, withCounts)) {
+    const sums = block.sums;
+    const counted = new Set<number>();
+    for (let q = 0; q < QUARTERS_PER_DAY; q++) {
+      const at = q * SUM_FIELDS;
+      const receivedAt = sums[at + 3];
+      if (receivedAt === 0) continue; // no samples
+      const start = block.day + q * QUARTER_MS;
+      if (start < innerFrom || start >= innerTo) continue;
+      if (receivedAt > receivedBy) {
+        // samples arrived after the moment asked about: counted one by one
+        counted.add(q);
+        visitor.late?.(start);
+        fromSamples(start, start + QUARTER_MS);
+      } else
+        visitor.kept(start, { positive: sums[at], total: sums[at + 1], zeros: sums[at + 2] }, receivedAt);
+    }
+    const counts = block.counts;
+    if (!counts || !visitor.value) continue;
+    for (let i = 0; i < counts.length; i += 3) {
+      const q = counts[i];
+      const start = block.day + q * QUARTER_MS;
+      if (counted.has(q) || start < innerFrom || start >= innerTo) continue;
+      visitor.value(start, counts[i + 1], counts[i + 2]);
+    }
+  }
+  fromSamples(innerTo, to);
+}
+
+/** The samples of [from, to) received by `receivedBy`, read one by one, per quarter. */
+function sampleParts(db: Database.Database, read: PeriodRead): { start: number; values: number[] }[] {
+  const { userId, metric, from, to, receivedBy } = read;
+  if (to <= from) return [];
+  const rows = statementsOf(db)
+    .samples.all(userId, metric, from, to)
+    .filter((r) => r.received_at <= receivedBy);
+  const out: { start: number; values: number[] }[] = [];
+  let i = 0;
+  while (i < rows.length) {
+    const quarter = quarterOf(rows[i].time);
+    const values: number[] = [];
+    for (; i < rows.length && rows[i].time < quarter + QUARTER_MS; i++) values.push(rows[i].value);
+    out.push({ start: Math.max(quarter, from), values });
+  }
+  return out;
+}
+
+/** The kept rows of the UTC days that meet [from, to). */
+function blocks(db: Database.Database, read: PeriodRead, withCounts: boolean): Block[] {
+  const { userId, metric, from, to } = read;
+  const sql = statementsOf(db);
+  if (withCounts)
+    return sql.sumsAndCounts
+      .all(userId, metric, utcDayOf(from), to)
+      .map((row) => ({ day: row.day, sums: decodeSums(row.sums), counts: decodeCounts(row.counts) }));
+  return sql.sums
+    .all(userId, metric, utcDayOf(from), to)
+    .map((row) => ({ day: row.day, sums: decodeSums(row.sums) }));
+}

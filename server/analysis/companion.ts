@@ -24,7 +24,16 @@ export function topicOf(message: string): Topic {
   return 'other';
 }
 
-type Texts = Record<Topic, { reply: string; suggestions: string[]; action?: ChatAction }>;
+type Texts = Record<Topic, { reply: string; suggestions: string[] }>;
+
+/** The tool card that the answer of a topic carries, in either language. */
+const TOPIC_ACTIONS: Partial<Record<Topic, ChatAction>> = {
+  stress: 'breath',
+  sleep: 'music',
+  sad: 'music',
+  music: 'music',
+  breath: 'breath',
+};
 
 const TEXTS: Record<Language, Texts> = {
   'zh-CN': {
@@ -41,27 +50,22 @@ const TEXTS: Record<Language, Texts> = {
       reply:
         '感到紧张的时候，身体也会跟着绷紧。先停一下，跟着我慢慢吸气，再缓缓呼出，让心跳慢下来。要不要一起做几轮呼吸练习？',
       suggestions: ['好，带我做呼吸练习', '是工作上的压力', '怎样才能放松'],
-      action: 'breath',
     },
     sleep: {
       reply: '睡不好真的很消耗人。睡前半小时放下手机，调暗灯光，听一段轻柔的雨声，会更容易入睡。',
       suggestions: ['播放助眠的声音', '我总是半夜醒来', '睡前可以做什么'],
-      action: 'music',
     },
     sad: {
       reply: '谢谢你愿意告诉我。难过的时候不必急着好起来，我会陪着你。想说说发生了什么吗？',
       suggestions: ['我想说说今天的事', '有什么能让我好受一点', '听点温暖的音乐'],
-      action: 'music',
     },
     music: {
       reply: '好呀，给你准备了一些自然声音和冥想音乐，戴上耳机，让声音带着你慢慢放松。',
       suggestions: ['有雨声吗', '适合冥想的音乐', '我想做呼吸练习'],
-      action: 'music',
     },
     breath: {
       reply: '呼吸是最随身的放松方法。4 秒吸气，7 秒屏息，8 秒呼气，几轮下来身体就会松弛下来。',
       suggestions: ['开始呼吸练习', '还有别的方法吗', '为什么呼吸能放松'],
-      action: 'breath',
     },
     thanks: {
       reply: '不客气，能陪着你我也很开心。需要的时候随时来找我。',
@@ -87,31 +91,26 @@ const TEXTS: Record<Language, Texts> = {
       reply:
         'When you feel tense, your body tenses too. Pause for a moment, breathe in slowly, then breathe out even slower, and let your heart slow down. Shall we do a few rounds of breathing together?',
       suggestions: ['Yes, guide my breathing', "It's work stress", 'How can I relax'],
-      action: 'breath',
     },
     sleep: {
       reply:
         'Poor sleep really wears you down. Put the phone away half an hour before bed, dim the lights and listen to some soft rain; sleep comes more easily.',
       suggestions: ['Play a sleep sound', 'I keep waking up at night', 'What helps before bed'],
-      action: 'music',
     },
     sad: {
       reply:
         "Thank you for telling me. You don't have to feel better right away; I'm here with you. Would you like to tell me what happened?",
       suggestions: ['I want to talk about today', 'What could help me feel better', 'Play some warm music'],
-      action: 'music',
     },
     music: {
       reply:
         "Sure, I've got nature sounds and meditation music for you. Put on your headphones and let the sound help you unwind.",
       suggestions: ['Is there rain?', 'Music for meditation', 'I want to do breathing'],
-      action: 'music',
     },
     breath: {
       reply:
         'Breathing is the relaxation you always carry with you. Breathe in for 4 seconds, hold for 7, breathe out for 8; after a few rounds your body settles.',
       suggestions: ['Start breathing', 'Any other ways?', 'Why does breathing help'],
-      action: 'breath',
     },
     thanks: {
       reply: "You're welcome, I'm glad to be here for you. Come back whenever you need me.",
@@ -128,23 +127,36 @@ const TEXTS: Record<Language, Texts> = {
   },
 };
 
+/** The sentences on the ring's data. */
+const DATA_SENTENCES: Record<
+  Language,
+  Record<'stressed' | 'tired' | 'steady' | 'none' | 'breathe', string>
+> = {
+  'zh-CN': {
+    stressed: '从你的戒指数据看，今天的压力偏高，心率也比平时快一些。',
+    tired: '从你的戒指数据看，你今天的精力有些不足，可能是休息不够。',
+    steady: '从你的戒指数据看，今天的身体状态比较平稳。',
+    none: '还没有收到你的戒指数据，同步之后我就能看懂你的状态啦。',
+    breathe: '要不要一起做几轮呼吸，让身体松一松？',
+  },
+  en: {
+    stressed: "Your ring shows that today's stress is high, with a faster heart rate than usual.",
+    tired: 'Your ring shows that your energy is low today, perhaps from too little rest.',
+    steady: 'Your ring shows that your body is fairly steady today.',
+    none: "I haven't received your ring data yet; once it syncs I can tell you more.",
+    breathe: 'Shall we breathe together for a moment to let your body loosen up?',
+  },
+};
+
 /** One sentence on today's data, or "" without data. */
 function dataSentence(lang: Language, today: DayAnalysis | undefined): string {
   if (!today?.hasData) return '';
   const stress = today.scores.stress_index;
   const energy = today.scores.energy_level;
-  const zh = lang === 'zh-CN';
-  if (stress !== undefined && stress > 0.25)
-    return zh
-      ? '从你的戒指数据看，今天的压力偏高，心率也比平时快一些。'
-      : "Your ring shows that today's stress is high, with a faster heart rate than usual.";
-  if (energy !== undefined && energy < -0.25)
-    return zh
-      ? '从你的戒指数据看，你今天的精力有些不足，可能是休息不够。'
-      : 'Your ring shows that your energy is low today, perhaps from too little rest.';
-  return zh
-    ? '从你的戒指数据看，今天的身体状态比较平稳。'
-    : 'Your ring shows that your body is fairly steady today.';
+  const sentences = DATA_SENTENCES[lang];
+  if (stress !== undefined && stress > 0.25) return sentences.stressed;
+  if (energy !== undefined && energy < -0.25) return sentences.tired;
+  return sentences.steady;
 }
 
 export interface CompanionAnswer {
@@ -166,24 +178,15 @@ export function companionAnswer(
   const join = (a: string, b: string) =>
     b === '' ? a : a === '' ? b : lang === 'zh-CN' ? a + b : `${a} ${b}`;
   if (topic === 'data') {
-    const reply =
-      data === ''
-        ? lang === 'zh-CN'
-          ? '还没有收到你的戒指数据，同步之后我就能看懂你的状态啦。'
-          : "I haven't received your ring data yet; once it syncs I can tell you more."
-        : data;
+    const reply = data === '' ? DATA_SENTENCES[lang].none : data;
     return { topic, reply, suggestions: base.suggestions, action: stressed ? 'breath' : undefined };
   }
   if (topic === 'greeting' || topic === 'other') {
     // the ring's data speaks up when it shows strain
     if (stressed) {
-      const ask =
-        lang === 'zh-CN'
-          ? '要不要一起做几轮呼吸，让身体松一松？'
-          : 'Shall we breathe together for a moment to let your body loosen up?';
       return {
         topic,
-        reply: join(join(base.reply, data), ask),
+        reply: join(join(base.reply, data), DATA_SENTENCES[lang].breathe),
         suggestions: base.suggestions,
         action: 'breath',
       };
@@ -194,7 +197,7 @@ export function companionAnswer(
       suggestions: base.suggestions,
     };
   }
-  return { topic, reply: base.reply, suggestions: base.suggestions, action: base.action };
+  return { topic, reply: base.reply, suggestions: base.suggestions, action: TOPIC_ACTIONS[topic] };
 }
 
 /** The reply cut into the pieces that the stream sends, a few characters each. */

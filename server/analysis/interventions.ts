@@ -9,14 +9,7 @@ import { text, type Language, type TextKey } from './texts';
 export const INPAGE_KEYS = [...SERIES_METRICS, 'emotion', 'stress', ...DIMENSIONS] as const;
 export type InpageKey = (typeof INPAGE_KEYS)[number];
 
-export const LONGTERM_KEYS = [
-  'all',
-  'emotional_state',
-  'energy_level',
-  'stress_index',
-  'resilience',
-  'social_connection',
-] as const;
+export const LONGTERM_KEYS = ['all', ...DIMENSIONS] as const;
 export type LongtermKey = (typeof LONGTERM_KEYS)[number];
 
 export type ToolsType = 'breathing' | 'sound' | 'aiChat';
@@ -31,30 +24,15 @@ export interface InterventionSpec {
   subject: Subject;
 }
 
-const relax = (subject: Subject): InterventionSpec => ({
-  tools_type: 'breathing',
-  tools_code: BREATH_TOOLS[0].tool_code,
-  variant: 'relax',
-  subject,
-});
-const focus = (subject: Subject): InterventionSpec => ({
-  tools_type: 'breathing',
-  tools_code: BREATH_TOOLS[1].tool_code,
-  variant: 'focus',
-  subject,
-});
-const sound = (reason: keyof typeof SOUND_FOR_REASON, subject: Subject): InterventionSpec => ({
-  tools_type: 'sound',
-  tools_code: SOUND_FOR_REASON[reason],
-  variant: 'sound',
-  subject,
-});
-const chat = (subject: Subject): InterventionSpec => ({
-  tools_type: 'aiChat',
-  tools_code: 'ai_chat',
-  variant: 'chat',
-  subject,
-});
+/** A kind of proposal, to be made about a subject. */
+const proposal =
+  (tools_type: ToolsType, tools_code: string, variant: InterventionSpec['variant']) =>
+  (subject: Subject): InterventionSpec => ({ tools_type, tools_code, variant, subject });
+const relax = proposal('breathing', BREATH_TOOLS[0].tool_code, 'relax');
+const focus = proposal('breathing', BREATH_TOOLS[1].tool_code, 'focus');
+const chat = proposal('aiChat', 'ai_chat', 'chat');
+const sound = (reason: keyof typeof SOUND_FOR_REASON, subject: Subject) =>
+  proposal('sound', SOUND_FOR_REASON[reason], 'sound')(subject);
 
 /** In-page proposals of one card for today's analysis: none when the card's reading is within its range. */
 export function inpageSpecs(key: InpageKey, today: DayAnalysis | undefined): InterventionSpec[] {

@@ -75,53 +75,37 @@ export interface SoundDef {
   colours: [string, string];
 }
 
+const NATURE = { 'zh-CN': '自然', en: 'Nature' };
+const MEDITATION = { 'zh-CN': '冥想', en: 'Meditation' };
+
+/** A sound of the library: its file is named after its code. */
+function sound(
+  sound_code: string,
+  featured: boolean,
+  category: Record<Language, string>,
+  [titleZh, titleEn]: [string, string],
+  [descriptionZh, descriptionEn]: [string, string],
+  colours: [string, string],
+): SoundDef {
+  return {
+    sound_code,
+    file: `${sound_code}.mp3`,
+    featured,
+    title: { 'zh-CN': titleZh, en: titleEn },
+    category,
+    description: { 'zh-CN': descriptionZh, en: descriptionEn },
+    colours,
+  };
+}
+
 /** The library; every file is made by scripts/make-sounds.sh. */
+// prettier-ignore
 export const SOUNDS: readonly SoundDef[] = [
-  {
-    sound_code: 'soft_rain',
-    file: 'soft_rain.mp3',
-    featured: true,
-    title: { 'zh-CN': '窗外细雨', en: 'Soft Rain' },
-    category: { 'zh-CN': '自然', en: 'Nature' },
-    description: { 'zh-CN': '细密的雨声，陪你安然入睡', en: 'Gentle rain to drift off to sleep' },
-    colours: ['#4b6584', '#a5b1c2'],
-  },
-  {
-    sound_code: 'ocean_waves',
-    file: 'ocean_waves.mp3',
-    featured: true,
-    title: { 'zh-CN': '海浪轻拍', en: 'Ocean Waves' },
-    category: { 'zh-CN': '自然', en: 'Nature' },
-    description: { 'zh-CN': '一呼一吸，随潮水起落', en: 'Breathe with the rise and fall of the tide' },
-    colours: ['#0a3d62', '#60a3bc'],
-  },
-  {
-    sound_code: 'mountain_stream',
-    file: 'mountain_stream.mp3',
-    featured: false,
-    title: { 'zh-CN': '山间溪流', en: 'Mountain Stream' },
-    category: { 'zh-CN': '自然', en: 'Nature' },
-    description: { 'zh-CN': '清澈的流水声，冲走烦躁', en: 'Clear running water to wash worries away' },
-    colours: ['#218c74', '#7bed9f'],
-  },
-  {
-    sound_code: 'warm_pad',
-    file: 'warm_pad.mp3',
-    featured: true,
-    title: { 'zh-CN': '暖光冥想', en: 'Warm Light' },
-    category: { 'zh-CN': '冥想', en: 'Meditation' },
-    description: { 'zh-CN': '柔和的和声，适合冥想与放空', en: 'Soft harmony for meditation' },
-    colours: ['#e58e26', '#f8c291'],
-  },
-  {
-    sound_code: 'deep_drone',
-    file: 'deep_drone.mp3',
-    featured: false,
-    title: { 'zh-CN': '深夜低吟', en: 'Night Drone' },
-    category: { 'zh-CN': '冥想', en: 'Meditation' },
-    description: { 'zh-CN': '低沉绵长的音色，让思绪沉静', en: 'A long low tone to settle the mind' },
-    colours: ['#2c2c54', '#706fd3'],
-  },
+  sound('soft_rain', true, NATURE, ['窗外细雨', 'Soft Rain'], ['细密的雨声，陪你安然入睡', 'Gentle rain to drift off to sleep'], ['#4b6584', '#a5b1c2']),
+  sound('ocean_waves', true, NATURE, ['海浪轻拍', 'Ocean Waves'], ['一呼一吸，随潮水起落', 'Breathe with the rise and fall of the tide'], ['#0a3d62', '#60a3bc']),
+  sound('mountain_stream', false, NATURE, ['山间溪流', 'Mountain Stream'], ['清澈的流水声，冲走烦躁', 'Clear running water to wash worries away'], ['#218c74', '#7bed9f']),
+  sound('warm_pad', true, MEDITATION, ['暖光冥想', 'Warm Light'], ['柔和的和声，适合冥想与放空', 'Soft harmony for meditation'], ['#e58e26', '#f8c291']),
+  sound('deep_drone', false, MEDITATION, ['深夜低吟', 'Night Drone'], ['低沉绵长的音色，让思绪沉静', 'A long low tone to settle the mind'], ['#2c2c54', '#706fd3']),
 ];
 
 export const SOUND_CODES = SOUNDS.map((s) => s.sound_code);

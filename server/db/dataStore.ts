@@ -3,16 +3,20 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
 import type { Profile } from '../analysis/scores';
+import { perDatabase } from './prepared';
 import { addToQuarters, dayTotals, hourTotals, quarterSums } from './sampleQuarters';
 
 export function newCode(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
 }
 
-type InsertSample = Database.Statement<[number, string, string, number, number, number]>;
-
 /** The sample insert is the hot statement of every upload: prepared once per database. */
-const sampleInserts = new WeakMap<Database.Database, InsertSample>();
+const sampleInsert = perDatabase((db: Database.Database) =>
+  db.prepare<[number, string, string, number, number, number]>(
+    `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
+  ),
+);
 
 export class DataStore {
   constructor(private readonly db: Database.Database) {}
@@ -41,15 +45,7 @@ export class DataStore {
     samples: readonly { time: number; value: number }[],
     receivedAt: number,
   ): number {
-    let insert = sampleInserts.get(this.db);
-    if (!insert) {
-      insert = this.db.prepare(
-        `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
-      ) as InsertSample;
-      sampleInserts.set(this.db, insert);
-    }
-    const statement = insert;
+    const statement = sampleInsert(this.db);
     const stored: { time: number; value: number }[] = [];
     this.db.transaction(() => {
       for (const s of samples)

@@ -1,5 +1,6 @@
 /** What an account's export reads: every stored sample, metric by metric, and every check result. */
 import type Database from 'better-sqlite3';
+import type { CheckRow } from './dataStore';
 import { perDatabase } from './prepared';
 
 export interface ExportSample {
@@ -8,16 +9,8 @@ export interface ExportSample {
   value: number;
 }
 
-export interface ExportCheck {
-  kind: string;
-  task_code: string;
-  user_device_code: string;
-  timezone: string;
-  measured_at: number;
-  hr: number;
-  hrv: number;
-  spo2: number | null;
-}
+/** A check result as exported: the stored row without its row id, owner and time of storing. */
+export type ExportCheck = Omit<CheckRow, 'id' | 'user_id' | 'created_at'>;
 
 export const exportStore = perDatabase((db: Database.Database) => {
   const page = db.prepare<[number, string, number, number, string, number], ExportSample>(

@@ -491,20 +491,15 @@ describe('Apple sign-in through the emulated provider', () => {
   it('deletes an Apple account through the Apple path, and refuses it for other accounts', async () => {
     const up = (await post('/register/apple', bodyOf(await authorize()))).body.data;
     const guest = await guestAccount(service.app);
-    const refused = await call(service.app, {
-      method: 'DELETE',
-      url: '/api/v2/register/apple',
-      payload: { user_code: guest.user_code },
-      headers: bearer(guest.token),
-    });
-    expect(refused.status).toBe(400);
-    const res = await call(service.app, {
-      method: 'DELETE',
-      url: '/api/v2/register/apple',
-      payload: { user_code: up.user_code },
-      headers: bearer(up.token),
-    });
-    expect(res.status).toBe(200);
+    const deleteByApple = (account: { user_code: string; token: string }) =>
+      call(service.app, {
+        method: 'DELETE',
+        url: '/api/v2/register/apple',
+        payload: { user_code: account.user_code },
+        headers: bearer(account.token),
+      });
+    expect((await deleteByApple(guest)).status).toBe(400);
+    expect((await deleteByApple(up)).status).toBe(200);
     expect((await post('/auth/tokens/apple', bodyOf(await authorize()))).status).toBe(404);
   });
 });

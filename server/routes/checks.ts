@@ -126,6 +126,13 @@ function uploadCheck(kind: CheckKind) {
   };
 }
 
+/** Where an entry at an offset of a feed, newest first, stands among the feed's `count` entries. */
+function pageAt(offset: number, count: number) {
+  return { has_previous: offset + 1 < count, has_next: offset > 0 };
+}
+/** An entry with none before or after it. */
+const ALONE = pageAt(0, 1);
+
 /** One check's result, in the time zone of the query or else of the header. */
 function readCheck(kind: CheckKind) {
   return async function checkResult(
@@ -136,7 +143,7 @@ function readCheck(kind: CheckKind) {
     const snapshot = requestSnapshot(ctx, request, request.query.timezone ?? request.headers.timezone);
     const row = snapshot.store.check(request.user.id, kind, request.params.task_code);
     if (!row) throw new ServiceError(404, 'No such check');
-    return ok({ ...reportOf(snapshot, request.user.language, row), has_previous: false, has_next: false });
+    return ok({ ...reportOf(snapshot, request.user.language, row), ...ALONE });
   };
 }
 
@@ -150,11 +157,7 @@ async function readCheckFeed(
   const offset = request.query.offset;
   const { row, count } = snapshot.store.checkAt(request.user.id, 'self', offset);
   if (!row) throw new ServiceError(404, 'No check at this offset');
-  return ok({
-    ...reportOf(snapshot, request.user.language, row),
-    has_previous: offset + 1 < count,
-    has_next: offset > 0,
-  });
+  return ok({ ...reportOf(snapshot, request.user.language, row), ...pageAt(offset, count) });
 }
 
 /** The current status of the days with heart rate or HRV over the last year, newest first, one at an offset. */
@@ -168,14 +171,12 @@ async function readCurrentFeed(
   const days = daysWithReadings(snapshot);
   const day = days[offset];
   if (!day) {
-    if (snapshot.pending && offset === 0)
-      return ok({ status: 'pending', has_previous: false, has_next: false });
+    if (snapshot.pending && offset === 0) return ok({ status: 'pending', ...ALONE });
     throw new ServiceError(404, 'No status at this offset');
   }
   return ok({
     status: snapshot.pending && offset === 0 ? 'pending' : 'completed',
-    has_previous: offset + 1 < days.length,
-    has_next: offset > 0,
+    ...pageAt(offset, days.length),
     ...currentReport(snapshot, request.user.language, day),
   });
 }

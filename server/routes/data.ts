@@ -20,7 +20,7 @@ import {
   summaryStatus,
 } from '../analysis/reports';
 import { INTERVALS, SERIES_METRICS, type Interval, type SeriesMetric } from '../analysis/series';
-import { daysOf, requestSnapshot, todayOf } from '../analysis/snapshot';
+import { daysOf, requestSnapshot, todayOf, type AnalysisSnapshot } from '../analysis/snapshot';
 import { addDays, dayKey, dayStart, formatLocal, parseLocal } from '../analysis/time';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import type { RouteTable } from '../http/routeTable';
@@ -161,7 +161,7 @@ async function readMetrics(
 ) {
   const snapshot = requestSnapshot(ctx, request);
   const q = request.query;
-  let { from, to } = rangeOf(q.start_time, q.end_time, snapshot.timeZone);
+  let { from, to } = queriedRange(snapshot, q);
   if (q.last === 'true') {
     const latest = snapshot.store.latestSampleTime(snapshot.userId, snapshot.visibleBy);
     if (latest !== undefined && latest < from)
@@ -193,14 +193,26 @@ async function readMetrics(
   const lastDay = dayKey(Math.min(to, snapshot.now) - 1, snapshot.timeZone);
   const [lastAnalysed] = daysOf(snapshot, lastDay, 1);
   return ok({
-    interval: q.interval,
-    start_time: formatLocal(from, snapshot.timeZone),
-    end_time: formatLocal(to - 1000, snapshot.timeZone),
+    ...periodAnswered(snapshot, q.interval, from, to),
     body_data: bodyData,
     summary: snapshot.pending ? '' : daySummary(lang, lastAnalysed),
     summary_status: summaryStatus(snapshot),
     summary_provenance: insightProvenance(lastAnalysed?.baseline),
   });
+}
+
+/** The period a query names, in the zone of the request. */
+function queriedRange(snapshot: AnalysisSnapshot, q: { start_time: string; end_time: string }) {
+  return rangeOf(q.start_time, q.end_time, snapshot.timeZone);
+}
+
+/** The period as an answer names it: its interval, its first and its last second. */
+function periodAnswered(snapshot: AnalysisSnapshot, interval: Interval, from: number, to: number) {
+  return {
+    interval,
+    start_time: formatLocal(from, snapshot.timeZone),
+    end_time: formatLocal(to - 1000, snapshot.timeZone),
+  };
 }
 
 /** A series with where its values come from (blood pressure has none to tell). */
@@ -224,16 +236,14 @@ async function readMetric(
 ) {
   const snapshot = requestSnapshot(ctx, request);
   const q = request.query;
-  const { from, to } = rangeOf(q.start_time, q.end_time, snapshot.timeZone);
+  const { from, to } = queriedRange(snapshot, q);
   checkBucketCount(q.interval, from, to);
   await prepareDays(snapshot, request.params.metric, q.interval, from, to, nextTurn);
   const metric = request.params.metric;
   const baseline = baselineBefore(snapshot, from);
   const series = seriesOf(snapshot, request.user.language, metric, q.interval, from, to, baseline);
   return ok({
-    interval: q.interval,
-    start_time: formatLocal(from, snapshot.timeZone),
-    end_time: formatLocal(to - 1000, snapshot.timeZone),
+    ...periodAnswered(snapshot, q.interval, from, to),
     body_data: withProvenance(series, metric, q.interval, baseline),
     summary_status: summaryStatus(snapshot),
   });
@@ -280,7 +290,7 @@ async function readStressFeed(
 ) {
   const snapshot = requestSnapshot(ctx, request);
   const q = request.query;
-  const { from, to } = rangeOf(q.start_time, q.end_time, snapshot.timeZone);
+  const { from, to } = queriedRange(snapshot, q);
   checkSlotCount(q.interval, from, to);
   const slots =
     q.interval === 'hour'

@@ -38,21 +38,24 @@ const statusBody = {
   properties: { status: { type: 'string', enum: INTERVENTION_STATUSES } },
 } as const;
 
-/** The proposals as entries, each with its stored task (created the first time it is proposed). */
-function entries(
-  request: FastifyRequest,
-  snapshot: AnalysisSnapshot,
+/**
+ * Today's proposals of the card that the path names, as entries, each with its stored task (created the
+ * first time it is proposed).
+ */
+function proposedToday(
+  request: FastifyRequest<{ Params: { key: string } }>,
+  ctx: ServiceContext,
   scope: 'inpage' | 'longterm',
-  card: string,
-  specs: InterventionSpec[],
-  day: string,
+  propose: (snapshot: AnalysisSnapshot, today: string) => InterventionSpec[],
 ) {
-  return specs.map((proposal) => {
+  const snapshot = requestSnapshot(ctx, request);
+  const today = todayOf(snapshot);
+  return propose(snapshot, today).map((proposal) => {
     const row = snapshot.store.proposeTask({
       user_id: request.user.id,
       scope,
-      card,
-      day,
+      card: request.params.key,
+      day: today,
       tools_type: proposal.tools_type,
       tools_code: proposal.tools_code,
       variant: proposal.variant,
@@ -68,11 +71,12 @@ async function inpageInterventions(
   _reply: unknown,
   ctx: ServiceContext,
 ) {
-  const snapshot = requestSnapshot(ctx, request);
-  const today = todayOf(snapshot);
-  const [analysed] = daysOf(snapshot, today, 1);
-  const specs = inpageSpecs(request.params.key, analysed);
-  return ok(entries(request, snapshot, 'inpage', request.params.key, specs, today));
+  const key = request.params.key;
+  return ok(
+    proposedToday(request, ctx, 'inpage', (snapshot, today) =>
+      inpageSpecs(key, daysOf(snapshot, today, 1)[0]),
+    ),
+  );
 }
 
 async function longtermInterventions(
@@ -80,10 +84,12 @@ async function longtermInterventions(
   _reply: unknown,
   ctx: ServiceContext,
 ) {
-  const snapshot = requestSnapshot(ctx, request);
-  const today = todayOf(snapshot);
-  const specs = longtermSpecs(request.params.key, daysOf(snapshot, today, 7));
-  return ok({ items: entries(request, snapshot, 'longterm', request.params.key, specs, today) });
+  const key = request.params.key;
+  return ok({
+    items: proposedToday(request, ctx, 'longterm', (snapshot, today) =>
+      longtermSpecs(key, daysOf(snapshot, today, 7)),
+    ),
+  });
 }
 
 /** A final status is final: only the same one may be set again. */

@@ -1,13 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { START_TRANSCRIPTION_PAYLOAD } from '../../src/tools/chat/speechMessages';
 import { CODE_RESEND_MS } from '../db/codes';
-import { samplesToPcm } from '../speech/audio';
 import { EnginePool } from '../speech/engines';
 import { newId, type ServiceMessage } from '../speech/messages';
 import { CLOSE } from '../speech/session';
 import { SPEECH_TOKEN_TTL_MS } from '../speech/tokens';
 import { bearer, call, guestAccount, lastCode, testService, type TestService } from '../testing/service';
+import { tone } from '../testing/speech';
 
 const TASK = '0123456789abcdef4123456789abcdef';
 
@@ -83,13 +84,7 @@ function connect(query: string) {
   return { ws, frames, messages, until, untilClosed, opened, send };
 }
 
-function pcm(ms: number, level: number): Buffer {
-  return samplesToPcm(
-    Int16Array.from({ length: ms * 16 }, (_, i) =>
-      Math.round(level * 32767 * Math.sin((2 * Math.PI * 220 * i) / 16000)),
-    ),
-  );
-}
+const pcm = (ms: number, level: number) => tone(ms, level, 220);
 
 describe('GET /api/v2/speech/token', () => {
   it('gives a signed-in user a fresh short-lived token, at the top of the answer and in the envelope', async () => {
@@ -204,15 +199,7 @@ describe('the gateway on /ws/v1', () => {
 
     const c = connect(`?token=${token}`);
     await c.opened;
-    c.send('SpeechTranscriber', 'StartTranscription', {
-      format: 'pcm',
-      sample_rate: 16000,
-      enable_intermediate_result: true,
-      enable_punctuation_prediction: true,
-      enable_inverse_text_normalization: true,
-      enable_semantic_sentence_detection: true,
-      max_sentence_silence: 600,
-    });
+    c.send('SpeechTranscriber', 'StartTranscription', START_TRANSCRIPTION_PAYLOAD);
     const started = await c.until('TranscriptionStarted');
     expect(started.header).toMatchObject({ task_id: TASK, status: 20000000 });
 

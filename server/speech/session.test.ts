@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { samplesToPcm } from './audio';
+import { START_TRANSCRIPTION_PAYLOAD } from '../../src/tools/chat/speechMessages';
+import { tone } from '../testing/speech';
 import { STATUS, type ServiceMessage } from './messages';
 import { CLOSE, SYNTHESIS_FRAME_BYTES, SpeechSession } from './session';
 import type { Synthesis } from './synth';
@@ -16,21 +17,7 @@ function start(name: string, namespace: string, payload: Record<string, unknown>
   });
 }
 const startTranscription = (payload = {}, header = {}) =>
-  start(
-    'StartTranscription',
-    'SpeechTranscriber',
-    {
-      format: 'pcm',
-      sample_rate: 16000,
-      enable_intermediate_result: true,
-      enable_punctuation_prediction: true,
-      enable_inverse_text_normalization: true,
-      enable_semantic_sentence_detection: true,
-      max_sentence_silence: 600,
-      ...payload,
-    },
-    header,
-  );
+  start('StartTranscription', 'SpeechTranscriber', { ...START_TRANSCRIPTION_PAYLOAD, ...payload }, header);
 const stopTranscription = (header = {}) => start('StopTranscription', 'SpeechTranscriber', {}, header);
 const startSynthesis = (payload = {}) =>
   start('StartSynthesis', 'SpeechSynthesizer', {
@@ -42,13 +29,7 @@ const startSynthesis = (payload = {}) =>
     ...payload,
   });
 
-function pcm(ms: number, level: number): Buffer {
-  return samplesToPcm(
-    Int16Array.from({ length: ms * 16 }, (_, i) =>
-      Math.round(level * 32767 * Math.sin((2 * Math.PI * 250 * i) / 16000)),
-    ),
-  );
-}
+const pcm = (ms: number, level: number) => tone(ms, level, 250);
 
 function harness(
   language: 'zh-CN' | 'en' = 'en',

@@ -133,7 +133,7 @@ function clientError(this: FastifyInstance, error: Error & { code?: string }, so
 }
 
 /** The route tables of the REST service under /api/v2. */
-const tables = [
+export const REST_TABLES = [
   accounts,
   apple,
   profile,
@@ -245,7 +245,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ data: { status: 'ok', time: new Date(clock()).toISOString() } }));
-      await registerRoutes(api, ctx, ...tables.map((table) => table()));
+      await registerRoutes(api, ctx, ...REST_TABLES.map((table) => table()));
     },
     { prefix: API_PREFIX },
   );

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { DayFeatures } from './samples';
 import {
@@ -94,19 +95,12 @@ describe('scores', () => {
 });
 
 describe('weather', () => {
-  const pictures = new Set([
-    'bad_cloud',
-    'bad_cloud2sun',
-    'bad_rainbow',
-    'bad_rainstorm',
-    'bad_sun',
-    'good_cloud',
-    'good_rainbow',
-    'good_sun',
-    'normal_cloud',
-    'normal_rain',
-    'normal_sun',
-  ]);
+  /** the status page's tree-and-weather pictures, by "tree_weather" */
+  const pictures = new Set(
+    readdirSync(new URL('../../src/assets/images/bg/status/', import.meta.url))
+      .filter((file) => /^(good|normal|bad)_[a-z0-9]+\.svg$/.test(file))
+      .map((file) => file.replace(/\.svg$/, '')),
+  );
   it('only ever names a tree and weather that have a picture', () => {
     for (const tree of ['good', 'normal', 'bad'] as BodyStatus[])
       for (let e = -1; e <= 1; e += 0.1)

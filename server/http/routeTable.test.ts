@@ -1,34 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import accounts from '../routes/accounts';
-import apple from '../routes/apple';
-import chat from '../routes/chat';
-import checks from '../routes/checks';
-import data from '../routes/data';
-import devices from '../routes/devices';
-import interventions from '../routes/interventions';
-import notifications from '../routes/notifications';
-import profile from '../routes/profile';
+import { REST_TABLES } from '../app';
 import { speechRoutes } from '../routes/speech';
-import tools from '../routes/tools';
 import { bearer, call, guestAccount, useTestService } from '../testing/service';
 import type { Route } from './routeTable';
 
 const service = useTestService();
 
 /** Every signed-in route of the REST service, once per method, with its path parameters filled in. */
-const signedIn = [
-  accounts,
-  apple,
-  profile,
-  devices,
-  notifications,
-  data,
-  checks,
-  interventions,
-  tools,
-  chat,
-  speechRoutes,
-]
+const signedIn = [...REST_TABLES, speechRoutes]
   .flatMap((table) => table())
   .filter((route: Route) => route.access === 'user')
   .flatMap((route) => [route.method].flat().map((method) => ({ method, path: route.path })));

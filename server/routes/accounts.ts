@@ -127,6 +127,26 @@ function sendRegistrationCode(ctx: ServiceContext, user: UserRow, log: FastifyBa
   );
 }
 
+/** Sends the user a code of the purpose, kept under and sent to the phone or address; 429 when too many were. */
+function sendCodeTo(
+  ctx: ServiceContext,
+  user: UserRow,
+  purpose: 'login' | 'reset',
+  channel: Channel,
+  recipient: string,
+  log: FastifyBaseLogger,
+): void {
+  const request = {
+    purpose,
+    target: recipient,
+    userId: user.id,
+    channel,
+    recipient,
+    language: user.language,
+  };
+  if (issueCode(ctx, request, log) !== 'sent') throw tooMany();
+}
+
 /** The client a reset grant belongs to: its address and its user agent, as far as a request tells them. */
 function clientOf(request: FastifyRequest): string {
   return `${request.ip} ${request.headers['user-agent'] ?? ''}`;
@@ -278,19 +298,7 @@ async function sendLoginCode(request: Req<{ phone_number: string }>, _reply: unk
   const phone = phoneOf(request.body.phone_number);
   const user = findUser(ctx.db, 'phone', phone);
   if (!user?.verified) throw new ServiceError(500, 'No login code sent: the number has no verified account');
-  const sent = issueCode(
-    ctx,
-    {
-      purpose: 'login',
-      target: phone,
-      userId: user.id,
-      channel: 'sms',
-      recipient: phone,
-      language: user.language,
-    },
-    request.log,
-  );
-  if (sent !== 'sent') throw tooMany();
+  sendCodeTo(ctx, user, 'login', 'sms', phone, request.log);
   return ok({ user_code: user.user_code });
 }
 
@@ -302,19 +310,7 @@ async function sendResetCode(request: Req<{ email: string }>, _reply: unknown, c
     request.log.info('password reset asked for an address without an account');
     return ok({});
   }
-  const sent = issueCode(
-    ctx,
-    {
-      purpose: 'reset',
-      target: email,
-      userId: user.id,
-      channel: 'email',
-      recipient: email,
-      language: user.language,
-    },
-    request.log,
-  );
-  if (sent !== 'sent') throw tooMany();
+  sendCodeTo(ctx, user, 'reset', 'email', email, request.log);
   return ok({});
 }
 

@@ -149,9 +149,12 @@ export function dayFeatures(
   const from = dayStart(day, timeZone);
   const to = dayEnd(day, timeZone);
   const coverage = Math.min(1, Math.max(0, (now - from) / (to - from)));
-  const hr = within(set.heart_rate, from, to)
-    .map((s) => s.value)
-    .filter((v) => v > 0);
+  /** the day's readings of a metric, without the zeros of no reading */
+  const readings = (samples: readonly Sample[]) =>
+    within(samples, from, to)
+      .map((s) => s.value)
+      .filter((v) => v > 0);
+  const hr = readings(set.heart_rate);
   const dayNights = nights.filter((n) => dayKey(n.end - 1, timeZone) === day);
   const restingHr = restingRate(hr);
   const steps = within(set.steps_detail, from, to);
@@ -165,29 +168,11 @@ export function dayFeatures(
     day,
     restingHr: restingHr === undefined ? undefined : Math.round(restingHr),
     meanHr: round1(mean(hr)),
-    hrv: round1(
-      mean(
-        within(set.hrv, from, to)
-          .map((s) => s.value)
-          .filter((v) => v > 0),
-      ),
-    ),
+    hrv: round1(mean(readings(set.hrv))),
     sleep,
     steps: steps.length === 0 ? undefined : steps.reduce((a, s) => a + s.value, 0),
-    spo2: round1(
-      mean(
-        within(set.blood_oxygen, from, to)
-          .map((s) => s.value)
-          .filter((v) => v > 0),
-      ),
-    ),
-    temperature: round1(
-      mean(
-        within(set.temperature, from, to)
-          .map((s) => s.value)
-          .filter((v) => v > 0),
-      ),
-    ),
+    spo2: round1(mean(readings(set.blood_oxygen))),
+    temperature: round1(mean(readings(set.temperature))),
     coverage,
   };
 }

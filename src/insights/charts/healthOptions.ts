@@ -4,7 +4,7 @@ import { rootScale } from '@/util/helpers';
 import { axisNameOf, STAGE_STYLES, stageStyle, type Period } from '../details/metricTable';
 import type { MetricSeries, PressureEntry, StageEntry } from '../details/series';
 import { formatCompactNumber } from '../shared/numbers';
-import type { ChartOption } from './echarts';
+import type { ChartOption, RenderApi } from './echarts';
 import { levelRuns, sleepMinutes, type SleepMinutes } from './sleepMinutes';
 
 /** The stage names as the screen writes them. */
@@ -60,14 +60,7 @@ export function sleepDayOption(minutes: SleepMinutes, labels: StageLabels, noDat
     data: runs
       .filter((run) => run.level === style.height)
       .map((run): RunDatum => ({ value: [run.start, run.end, run.level] })),
-    renderItem: (
-      _params: unknown,
-      api: {
-        value: (dim: number) => number;
-        coord: (point: [number, number]) => [number, number];
-        size: (size: [number, number]) => [number, number];
-      },
-    ) => {
+    renderItem: (_params: unknown, api: RenderApi) => {
       const [x0, y] = api.coord([api.value(0), api.value(2)]);
       const [x1] = api.coord([api.value(1), api.value(2)]);
       const step = api.size([1, 0])[0];
@@ -113,14 +106,7 @@ export function sleepDayOption(minutes: SleepMinutes, labels: StageLabels, noDat
         type: 'custom',
         silent: true,
         data: connectors,
-        renderItem: (
-          _params: unknown,
-          api: {
-            value: (dim: number) => number;
-            coord: (point: [number, number]) => [number, number];
-            size: (size: [number, number]) => [number, number];
-          },
-        ) => {
+        renderItem: (_params: unknown, api: RenderApi) => {
           const [x, y0] = api.coord([api.value(0), api.value(1)]);
           const [, y1] = api.coord([api.value(0), api.value(2)]);
           const half = api.size([1, 0])[0] / 2;

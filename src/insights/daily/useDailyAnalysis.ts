@@ -5,6 +5,7 @@ import { useInterventionState } from '@/tools/interventionState';
 import { INPAGE_INTERVENTION_KEYS, type InterventionItem } from '@/tools/interventions';
 import { useDeviceState } from '@/wearable/deviceState';
 import { syncData } from '@/wearable/sync';
+import { latestLoads, oneShotTimer } from '../shared/loadTimers';
 import {
   NETWORK_RETRY_STEP_MS,
   REQUESTING_REPOLL_MS,
@@ -31,23 +32,12 @@ export function useDailyAnalysis() {
   const contentVisible = ref(false);
   const interventions = shallowRef<Lists>({});
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timer = oneShotTimer();
+  const loads = latestLoads(loading);
   let backoff = 1;
   let active = false;
-  let runs = 0;
 
-  function cancelTimer() {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  }
-
-  function later(ms: number) {
-    cancelTimer();
-    timer = setTimeout(() => {
-      timer = undefined;
-      void load();
-    }, ms);
-  }
+  const later = (ms: number) => timer.start(ms, () => void load());
 
   async function load(): Promise<void> {
     const user = useUserState();
@@ -86,18 +76,10 @@ export function useDailyAnalysis() {
     } else {
       interventions.value = {};
     }
-    cancelTimer();
+    timer.cancel();
   }
 
-  async function reload(): Promise<void> {
-    const run = ++runs;
-    loading.value = true;
-    try {
-      await load();
-    } finally {
-      if (run === runs) loading.value = false;
-    }
-  }
+  const reload = () => loads.run(load);
 
   return {
     day,
@@ -120,10 +102,9 @@ export function useDailyAnalysis() {
     },
     leave() {
       active = false;
-      runs++;
-      loading.value = false;
+      loads.drop();
       contentVisible.value = false;
-      cancelTimer();
+      timer.cancel();
       backoff = 1;
     },
     isToday: () => day.value === dayText(new Date()),
@@ -132,11 +113,10 @@ export function useDailyAnalysis() {
       const next = stepDay(day.value, forward);
       if (next === day.value) return;
       day.value = next;
-      cancelTimer();
+      timer.cancel();
       if (next === feedDay.value) {
         // back on the day that is shown: a load of the other day still on its way is dropped
-        runs++;
-        loading.value = false;
+        loads.drop();
         contentVisible.value = true;
         if (feedStatus(feed.value) === 'requesting') later(REQUESTING_REPOLL_MS);
         return;

@@ -6,6 +6,7 @@
 import { ref, shallowRef } from 'vue';
 import type { InterventionItem } from '@/tools/interventions';
 import { DateInterval } from '@/util/dates';
+import { oneShotTimer } from '../shared/loadTimers';
 import { intervalOf, METRIC_KEYS, type MetricKey, type Period } from './metricTable';
 import { containsToday, periodRange, stepDate } from './periodNav';
 import { buildMetricSeries, type MetricSeriesMap } from './series';
@@ -59,15 +60,10 @@ export function createHealthDetails(services: HealthDetailsServices) {
 
   let inFlight = false;
   let again = false;
-  let repoll: ReturnType<typeof setTimeout> | undefined;
+  const repoll = oneShotTimer();
   let active = false;
 
   const rangeKey = () => `${period.value}|${periodRange(period.value, selectedDate.value).startTime}`;
-
-  function cancelRepoll() {
-    if (repoll !== undefined) clearTimeout(repoll);
-    repoll = undefined;
-  }
 
   async function loadOnce(): Promise<void> {
     const key = rangeKey();
@@ -104,8 +100,8 @@ export function createHealthDetails(services: HealthDetailsServices) {
       : undefined;
     interventions.value = lists;
     loading.value = false;
-    cancelRepoll();
-    if (pending && active) repoll = setTimeout(() => void load(), HEALTH_DETAILS_REPOLL_MS);
+    repoll.cancel();
+    if (pending && active) repoll.start(HEALTH_DETAILS_REPOLL_MS, () => void load());
     services.onApplied?.();
   }
 
@@ -164,7 +160,7 @@ export function createHealthDetails(services: HealthDetailsServices) {
     },
     leave() {
       active = false;
-      cancelRepoll();
+      repoll.cancel();
     },
   };
 }

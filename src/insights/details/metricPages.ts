@@ -1,7 +1,8 @@
 /** What the metric detail and analysis pages share: their cards, periods and the analysis page's date text. */
-import { AppDate, DateInterval, dateRange, parseCalendarDate } from '@/util/dates';
+import { DateInterval, dateRange, parseCalendarDate } from '@/util/dates';
 import type { BarMetric } from '../charts/detailOptions';
 import { intervalOf, type MetricKey, type Period } from './metricTable';
+import { periodText } from './periodNav';
 
 export type CardKey = BarMetric | 'sleep_stages';
 
@@ -38,11 +39,9 @@ export const ANALYSIS_CARDS: readonly PageCard[] = [
 /** Wait before the pages ask again while the service is still "requesting". */
 export const METRIC_PAGES_RELOAD_MS = 180_000;
 
-const PATTERNS: Record<Period, string> = { day: 'YYYY-MM-DD', month: 'YYYY-MM', year: 'YYYY' };
-
 /** Today as the text of a period. */
 export function todayText(period: Period, now = Date.now()): string {
-  return new AppDate(now).formatter(PATTERNS[period]);
+  return periodText(period, now);
 }
 
 /** The analysis page's first date: the store's `detailPageDate` as "YYYY-MM-DD", today when it has none. */

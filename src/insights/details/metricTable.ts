@@ -81,25 +81,32 @@ export function stageStyle(stage: unknown): StageStyle | undefined {
 export type Period = typeof DateInterval.DAY | typeof DateInterval.MONTH | typeof DateInterval.YEAR;
 export const PERIODS: readonly Period[] = [DateInterval.DAY, DateInterval.MONTH, DateInterval.YEAR];
 
-/** The interval the service is asked for: the next finer one. */
+/** Each period's catalogue key, as the period switches and chart titles write it. */
+export const PERIOD_LABELS: Readonly<Record<Period, string>> = {
+  day: 'DetailPage.Button.Day',
+  month: 'DetailPage.Button.Month',
+  year: 'DetailPage.Button.Year',
+};
+
+/** The interval the service is asked for per period: the next finer one. */
+const INTERVALS: Readonly<Record<Period, DateInterval>> = {
+  day: DateInterval.HOUR,
+  month: DateInterval.DAY,
+  year: DateInterval.MONTH,
+};
+
 export function intervalOf(period: Period): DateInterval {
-  return period === DateInterval.DAY
-    ? DateInterval.HOUR
-    : period === DateInterval.MONTH
-      ? DateInterval.DAY
-      : DateInterval.MONTH;
+  return INTERVALS[period];
 }
 
 /** The period that a response's interval shows; a day for anything unknown. */
 export function periodOfInterval(interval: unknown): Period {
-  return interval === DateInterval.DAY
-    ? DateInterval.MONTH
-    : interval === DateInterval.MONTH
-      ? DateInterval.YEAR
-      : DateInterval.DAY;
+  return PERIODS.find((period) => INTERVALS[period] === interval) ?? DateInterval.DAY;
 }
+
+const AXIS_NAMES: Readonly<Record<Period, string>> = { day: 'h', month: 'd', year: 'mo' };
 
 /** The category axis's name of a period. */
 export function axisNameOf(period: Period): string {
-  return period === DateInterval.DAY ? 'h' : period === DateInterval.MONTH ? 'd' : 'mo';
+  return AXIS_NAMES[period];
 }

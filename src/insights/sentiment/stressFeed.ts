@@ -3,6 +3,7 @@ import { scoreToPercent } from '@/insights/formatInsights';
 import { MOOD_SCALE, moodStyle } from '@/insights/shared/moodScale';
 import { noDataGraphic } from '@/ui/components/noDataGraphic';
 import { AppDate, DateInterval, dateRange } from '@/util/dates';
+import type { RenderApi, RenderParams } from '@/insights/charts/echarts';
 
 /** The two periods of the mood and stress screen. */
 export type FeedPeriod = typeof DateInterval.DAY | typeof DateInterval.MONTH;
@@ -124,17 +125,6 @@ export function stepDate(date: Date, period: FeedPeriod, forward: boolean): Date
   const last = new Date(next.getFullYear(), next.getMonth() + 1, 0).getDate();
   next.setDate(Math.min(day, last));
   return next;
-}
-
-/** The drawing calls a custom series' renderItem uses. */
-interface RenderApi {
-  value(dimension: number): number;
-  coord(point: number[]): number[];
-  size(size: number[]): number[];
-  visual(key: string): unknown;
-}
-interface RenderParams {
-  coordSys: { x: number; y: number; width: number; height: number };
 }
 
 /** The grey columns behind the sleep slots, over the whole plot height. */

@@ -13,6 +13,7 @@ import {
   stepDate,
   type FeedPeriod,
 } from './stressFeed';
+import { latestLoads, oneShotTimer } from '../shared/loadTimers';
 
 type SentimentKey = (typeof INPAGE_INTERVENTION_KEYS.sentiment)[number];
 type Lists = Record<SentimentKey, InterventionItem[]>;
@@ -32,16 +33,11 @@ export function useSentimentFeed() {
   const loading = ref(false);
   const interventions = shallowRef<Lists>(noLists());
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const repoll = oneShotTimer();
+  const loads = latestLoads(loading);
   let active = false;
-  let runs = 0;
 
   const rangeKey = () => `${period.value}:${periodText(date.value, period.value)}`;
-
-  function cancelRepoll() {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  }
 
   async function load(): Promise<void> {
     const user = useUserState();
@@ -62,11 +58,7 @@ export function useSentimentFeed() {
     const status = feedStatus(result);
     if (status === 'pending') {
       empty.value = false;
-      cancelRepoll();
-      timer = setTimeout(() => {
-        timer = undefined;
-        void load();
-      }, PENDING_REPOLL_MS);
+      repoll.start(PENDING_REPOLL_MS, () => void load());
       return;
     }
     if (status === 'empty') {
@@ -85,22 +77,14 @@ export function useSentimentFeed() {
       interventions.value = noLists();
     }
     empty.value = false;
-    cancelRepoll();
+    repoll.cancel();
   }
 
   /** A load with the loading indicator; only the latest load hides it. */
-  async function reload(): Promise<void> {
-    const run = ++runs;
-    loading.value = true;
-    try {
-      await load();
-    } finally {
-      if (run === runs) loading.value = false;
-    }
-  }
+  const reload = () => loads.run(load);
 
   function changeDate(next: Date) {
-    cancelRepoll();
+    repoll.cancel();
     date.value = next;
     return reload();
   }
@@ -123,9 +107,8 @@ export function useSentimentFeed() {
     start: reload,
     leave() {
       active = false;
-      runs++;
-      loading.value = false;
-      cancelRepoll();
+      loads.drop();
+      repoll.cancel();
     },
     choosePeriod(next: FeedPeriod) {
       period.value = next;

@@ -35,3 +35,10 @@ export function provenanceText(provenance: unknown): ProvenanceText | null {
   const minDays = wholeCount(record.baseline_min_days) ?? 0;
   return { sourceKey, baseline: { days: Math.min(days, needed), needed, reference: days < minDays } };
 }
+
+/** The `provenance` member of a service answer; undefined for an answer that is not an object. */
+export function provenanceOf(answer: unknown): unknown {
+  return typeof answer === 'object' && answer !== null
+    ? (answer as { provenance?: unknown }).provenance
+    : undefined;
+}

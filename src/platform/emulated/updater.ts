@@ -1,5 +1,6 @@
 import SparkMD5 from 'spark-md5';
 import { locateFileUri } from '../shared/fileTree';
+import { checkDownloadRequest } from '../shared/downloadRequest';
 import { Listeners } from '../shared/listeners';
 import {
   DOWNLOAD_CANCELLED,
@@ -32,8 +33,6 @@ export interface InstallReport {
 export const DEFAULT_DOWNLOAD_BYTES_PER_SECOND = 16 * 1024;
 /** The network brings the file in slices of this size, one progress event each. */
 const SLICE_BYTES = 1024;
-/** A file name in the external directory: no folders, no "..". */
-const FILE_NAME = /^[^/\\]{1,128}$/;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -68,10 +67,7 @@ export class EmulatedUpdater implements UpdaterService {
   }
 
   async download(request: DownloadRequest): Promise<void> {
-    if (this.running.has(request.id)) throw new Error(`Download ${request.id} is already running.`);
-    if (!FILE_NAME.test(request.destination) || request.destination.includes('..')) {
-      throw new Error('Invalid destination.');
-    }
+    checkDownloadRequest(request, this.running);
     let url: URL;
     try {
       url = new URL(request.url, typeof location === 'undefined' ? undefined : location.href);

@@ -1,5 +1,6 @@
 import SparkMD5 from 'spark-md5';
 import { base64ToBytes } from '../shared/base64';
+import { checkDownloadRequest } from '../shared/downloadRequest';
 import { Listeners } from '../shared/listeners';
 import {
   DOWNLOAD_CANCELLED,
@@ -43,10 +44,7 @@ export class NativeUpdater implements UpdaterService {
   }
 
   async download(request: DownloadRequest): Promise<void> {
-    if (this.running.has(request.id)) throw new Error(`Download ${request.id} is already running.`);
-    if (!/^[^/\\]{1,128}$/.test(request.destination) || request.destination.includes('..')) {
-      throw new Error('Invalid destination.');
-    }
+    checkDownloadRequest(request, this.running);
     const { path, handle } = await using(async ({ Filesystem, Directory, FileTransfer }) => {
       const { uri } = await Filesystem.getUri({ path: request.destination, directory: Directory.External });
       const progress = await FileTransfer.addListener('progress', (status) => {

@@ -138,6 +138,11 @@ export class FileTree implements FilesService {
     }
     if (!recursive) throw new Error(FileErrors.PARENT_MISSING);
     await this.ensureFolder(parentOf(key), true);
+    await this.putFolder(key);
+  }
+
+  /** Stores a new, empty folder at `key`, created and modified now. */
+  private async putFolder(key: string): Promise<void> {
     const now = this.now();
     await this.store.put({
       path: key,
@@ -215,15 +220,7 @@ export class FileTree implements FilesService {
       if (segments.length === 0) throw new Error(FileErrors.ROOT_CREATE);
       if (await this.store.get(key)) throw new Error(FileErrors.ALREADY_EXISTS);
       await this.ensureFolder(parentOf(key), options.recursive ?? false);
-      const now = this.now();
-      await this.store.put({
-        path: key,
-        folder: parentOf(key),
-        type: 'directory',
-        size: 0,
-        ctime: now,
-        mtime: now,
-      });
+      await this.putFolder(key);
     });
   }
 

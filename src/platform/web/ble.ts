@@ -1,12 +1,4 @@
-import type {
-  BleDevice,
-  BleEventMap,
-  BleGattService,
-  BleScanOptions,
-  BleScanResult,
-  BleService,
-  ListenerHandle,
-} from '../types';
+import type { BleDevice, BleEventMap, BleGattService, BleService, ListenerHandle } from '../types';
 
 /** Why a connection cannot be made here. */
 export const WEB_BLE_UNAVAILABLE = 'Bluetooth LE is not available off the phone.';
@@ -27,39 +19,29 @@ export class WebBleService implements BleService {
     throw new Error(WEB_BLE_UNAVAILABLE);
   }
 
-  async requestDevice(_options?: Partial<BleScanOptions>): Promise<BleDevice | null> {
+  async requestDevice(..._args: Parameters<BleService['requestDevice']>): Promise<BleDevice | null> {
     return null;
   }
 
-  async requestLEScan(_options: BleScanOptions, _onResult: (result: BleScanResult) => void): Promise<void> {}
+  async requestLEScan(..._args: Parameters<BleService['requestLEScan']>): Promise<void> {}
 
   async stopLEScan(): Promise<void> {}
 
-  async connect(_deviceId: string): Promise<void> {
+  async connect(..._args: Parameters<BleService['connect']>): Promise<void> {
     throw new Error(WEB_BLE_UNAVAILABLE);
   }
 
-  async disconnect(_deviceId: string): Promise<void> {}
+  async disconnect(..._args: Parameters<BleService['disconnect']>): Promise<void> {}
 
-  async getServices(_deviceId: string): Promise<BleGattService[]> {
+  async getServices(..._args: Parameters<BleService['getServices']>): Promise<BleGattService[]> {
     return [];
   }
 
-  async write(
-    _deviceId: string,
-    _service: string,
-    _characteristic: string,
-    _valueHex: string,
-  ): Promise<void> {}
+  async write(..._args: Parameters<BleService['write']>): Promise<void> {}
 
-  async startNotifications(
-    _deviceId: string,
-    _service: string,
-    _characteristic: string,
-    _onValue: (valueHex: string) => void,
-  ): Promise<void> {}
+  async startNotifications(..._args: Parameters<BleService['startNotifications']>): Promise<void> {}
 
-  async stopNotifications(_deviceId: string, _service: string, _characteristic: string): Promise<void> {}
+  async stopNotifications(..._args: Parameters<BleService['stopNotifications']>): Promise<void> {}
 
   async addListener<E extends keyof BleEventMap>(
     _event: E,

@@ -118,14 +118,7 @@ export function useAppLifecycle(router: Router) {
       dialogs.close();
       return;
     }
-    const now = Date.now();
-    link.updateTaskList({
-      deviceId: device.deviceId,
-      taskCode: String(now),
-      createdTime: now,
-      isDone: false,
-      expiredInterval: BLUETOOTH_TASK_EXPIRED_INTERVAL,
-    });
+    link.startTask(device.deviceId, BLUETOOTH_TASK_EXPIRED_INTERVAL);
     const look = { icon: device.icon };
     dialogs.progress(t('MyDevicePage.Message.Device.SynchronizeData'), look);
     const record: DeviceRecord = { ...device };

@@ -17,9 +17,8 @@ import {
   checkPattern,
   countdownText,
   isAnalysisReady,
-  useHealthCheck,
-  type HealthCheck,
-} from './useHealthCheck';
+} from './healthCheckModel';
+import { useHealthCheck, type HealthCheck } from './useHealthCheck';
 
 const RING = {
   ...emptyDeviceRecord(),

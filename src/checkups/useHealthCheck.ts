@@ -6,69 +6,23 @@ import { makeNotice, NO_DEVICE_NOTICE_DURATION } from '@/notifications/notice';
 import { showMessageServiceError } from '@/notifications/NoticeService';
 import { showNotice } from '@/notifications/noticeState';
 import { platform } from '@/platform';
-import type { RealtimeUpload } from '@/service/api';
-import { phoneTimeZone } from '@/service/settings';
 import { useCommonState } from '@/ui/commonState';
 import { HEALTH_CHECK_TASK_EXPIRED_INTERVAL, useBlueBoothState } from '@/wearable/BlueBoothState';
 import type { RealTimeResult } from '@/wearable/deviceConfiguration';
 import { useDeviceState } from '@/wearable/deviceState';
-import type { DeviceRecord } from '@/wearable/linkTypes';
-
-/** The measurement's length; the countdown starts here. */
-export const MEASUREMENT_SECONDS = 60;
-export const COUNTDOWN_TICK_MS = 1000;
-export const TIP_ROTATION_MS = 3000;
-export const TIP_COUNT = 10;
-/** Wait after the upload before the analysis is first asked for. */
-export const FIRST_POLL_DELAY_MS = 10000;
-export const POLL_ATTEMPTS = 20;
-/** Pause between two asks for the analysis (none after the last). */
-export const POLL_PAUSE_MS = 8500;
-export const BUSY_NOTICE_DURATION = 3000;
-
-export type CheckPattern = 'self' | 'universal';
-
-/** "self" when the route gives none, "universal" for any other value. */
-export function checkPattern(param: unknown): CheckPattern {
-  const value = Array.isArray(param) ? param[0] : param;
-  return value === undefined || value === null || value === '' || value === 'self' ? 'self' : 'universal';
-}
-
-/** Seconds as "mm:ss" (01:00, 00:09). */
-export function countdownText(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
-}
-
-/** The one-object upload body of the results received on this visit, oldest first. */
-export function uploadBody(device: DeviceRecord, results: RealTimeResult[], now: number): RealtimeUpload {
-  return {
-    mac_address: device.mac_address,
-    metrics: results.map((entry) => ({
-      timestamp: entry.dateTime,
-      type: 'realtime_hrv',
-      value: entry.result,
-    })),
-    task_code: String(now),
-    timezone: phoneTimeZone(),
-    user_device_code: device.user_device_code,
-  };
-}
-
-/** An analysis with no error code whose status is anything but "pending". */
-export function isAnalysisReady(answer: unknown): boolean {
-  if (typeof answer !== 'object' || answer === null) return false;
-  const record = answer as { code?: unknown; status?: unknown };
-  if (record.code !== undefined && record.code !== 200) return false;
-  return record.status !== 'pending';
-}
-
-function hasErrorCode(answer: unknown): boolean {
-  if (typeof answer !== 'object' || answer === null) return false;
-  const code = (answer as { code?: unknown }).code;
-  return code !== undefined && code !== 200;
-}
+import { deviceLostDialog, instructionsDialog, leaveDialog } from './healthCheckDialogs';
+import {
+  BUSY_NOTICE_DURATION,
+  COUNTDOWN_TICK_MS,
+  MEASUREMENT_SECONDS,
+  TIP_COUNT,
+  TIP_ROTATION_MS,
+  checkPattern,
+  countdownText,
+  pollAnalysis,
+  uploadBody,
+  type CheckPattern,
+} from './healthCheckModel';
 
 /**
  * The health check screen's state and steps: the instructions, the wearable's real-time check holding the
@@ -168,16 +122,11 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
     keepAwake();
     const mine = ++run;
     const config = await devices.getDeviceConfig(device.device_type);
-    const now = Date.now();
+    // the task begins before the stop of a check still running
+    const begun = Date.now();
     await link.stopRealTimeCheck(device, config);
     if (mine !== run) return;
-    link.updateTaskList({
-      deviceId: device.deviceId,
-      taskCode: String(now),
-      isDone: false,
-      createdTime: now,
-      expiredInterval: HEALTH_CHECK_TASK_EXPIRED_INTERVAL,
-    });
+    link.startTask(device.deviceId, HEALTH_CHECK_TASK_EXPIRED_INTERVAL, begun);
     const answer = await link.realTimeCheck(device, config);
     if (mine !== run) return;
     link.doneTask(device.deviceId);
@@ -200,36 +149,19 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
   }
 
   function openInstructions() {
-    const message =
-      pattern.value === 'self'
-        ? t('HealthCheckPage.Message.CheckMessage')
-        : `${t('HealthCheckPage.Message.CheckMessage')}<br />${t('HealthCheckPage.Message.ExtraMessage')}`;
-    common.setDialogParam({
-      title: t('BasicInfoPage.Title.Title'),
-      message,
-      buttons: [
-        {
-          text: t('HealthCheckPage.Button.isDontShowAgain'),
-          type: 'cancel',
-          cssClass: 'alert-button-cancel',
-          role: 'cancel',
-          handler: async () => {
-            common.closeDialog();
-            await user.setSKipDetectionGuide(true);
-            begin();
-          },
+    common.setDialogParam(
+      instructionsDialog(pattern.value, {
+        skipGuide: async () => {
+          common.closeDialog();
+          await user.setSKipDetectionGuide(true);
+          begin();
         },
-        {
-          text: t('HealthCheckPage.Button.Ready'),
-          type: 'primary',
-          role: 'confirm',
-          handler: () => {
-            common.closeDialog();
-            begin();
-          },
+        ready: () => {
+          common.closeDialog();
+          begin();
         },
-      ],
-    });
+      }),
+    );
     common.openDialog();
   }
 
@@ -265,27 +197,16 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
   // Upload, polling, completion
 
   async function poll(taskCode: string, mine: number): Promise<boolean> {
-    await wait(FIRST_POLL_DELAY_MS);
-    for (let attempt = 1; attempt <= POLL_ATTEMPTS; attempt++) {
-      if (mine !== visit) return false;
-      try {
-        const answer =
-          pattern.value === 'self'
-            ? await user.getRealtimeResult(0)
-            : await user.getUniversalRealtimeResult(taskCode);
-        if (mine !== visit) return false;
-        if (hasErrorCode(answer)) return false;
-        if (isAnalysisReady(answer)) {
-          if (pattern.value === 'self') user.cacheRealtimeResult = answer;
-          resultReady.value = true;
-          return true;
-        }
-      } catch (error) {
-        console.error(`获取感知结果失败，第${attempt}次`, error);
-      }
-      if (attempt < POLL_ATTEMPTS) await wait(POLL_PAUSE_MS);
-    }
-    return false;
+    const ready = await pollAnalysis({
+      ask: () =>
+        pattern.value === 'self' ? user.getRealtimeResult(0) : user.getUniversalRealtimeResult(taskCode),
+      wait,
+      current: () => mine === visit,
+    });
+    if (!ready) return false;
+    if (pattern.value === 'self') user.cacheRealtimeResult = ready.answer;
+    resultReady.value = true;
+    return true;
   }
 
   async function submit(list: RealTimeResult[]): Promise<void> {
@@ -355,13 +276,7 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
       reset();
       analyzing.value = false;
       common.closeDialog();
-      common.setDialogParam({
-        title: t('BasicInfoPage.Title.Title'),
-        message: t('HealthCheckPage.Message.DeviceDisconnect'),
-        buttons: [
-          { text: t('LoginPage.Button.Continue'), type: 'primary', handler: () => common.closeDialog() },
-        ],
-      });
+      common.setDialogParam(deviceLostDialog(() => common.closeDialog()));
       common.openDialog();
     },
   );
@@ -373,28 +288,17 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
       return;
     }
     common.closeDialog();
-    common.setDialogParam({
-      title: t('MusicPlayer.QuitTitle'),
-      message: t('HealthCheckPage.Message.LeaveMessage'),
-      buttons: [
-        {
-          text: t('BasicMessage.Button.Confirm'),
-          type: 'primary',
-          role: 'confirm',
-          handler: () => {
-            common.closeDialog();
-            stopMeasurement();
-            reset();
-            router.back();
-          },
+    common.setDialogParam(
+      leaveDialog({
+        confirm: () => {
+          common.closeDialog();
+          stopMeasurement();
+          reset();
+          router.back();
         },
-        {
-          text: t('BasicMessage.Button.Cancel'),
-          role: 'cancel',
-          handler: () => common.closeDialog(),
-        },
-      ],
-    });
+        cancel: () => common.closeDialog(),
+      }),
+    );
     common.openDialog();
   }
 

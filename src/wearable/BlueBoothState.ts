@@ -169,6 +169,16 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
     updateTaskList(task: Task): void {
       this.taskList[task.deviceId] = { ...task };
     },
+    /** Records a new task on the device: begun at `now`, not done, living `expiredInterval` ms. */
+    startTask(deviceId: string, expiredInterval: number, now = Date.now()): void {
+      this.updateTaskList({
+        deviceId,
+        taskCode: String(now),
+        createdTime: now,
+        isDone: false,
+        expiredInterval,
+      });
+    },
     /** true once more than the task's interval has passed since it began; true without a task. */
     isLastTaskExpired(deviceId: string): boolean {
       const task = this.taskList[deviceId];

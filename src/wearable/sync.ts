@@ -272,14 +272,7 @@ export async function syncData(device: DeviceRecord): Promise<boolean> {
     console.info('上一次同步任务尚未结束或未过期', { deviceId: device.deviceId, expired, done });
     return false;
   }
-  const now = Date.now();
-  link.updateTaskList({
-    deviceId: device.deviceId,
-    taskCode: String(now),
-    createdTime: now,
-    isDone: false,
-    expiredInterval: BLUETOOTH_TASK_EXPIRED_INTERVAL,
-  });
+  link.startTask(device.deviceId, BLUETOOTH_TASK_EXPIRED_INTERVAL);
   try {
     await fetchAllHistory(device, link, useDeviceState(), alive);
     if (!alive()) return true;

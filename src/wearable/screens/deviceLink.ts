@@ -15,14 +15,7 @@ export const messageOf = (error: unknown) => (error instanceof Error ? error.mes
 
 /** Records a data task on the device: now, not done, five minutes. */
 export function recordTask(deviceId: string): void {
-  const now = Date.now();
-  useBlueBoothState().updateTaskList({
-    deviceId,
-    taskCode: String(now),
-    createdTime: now,
-    isDone: false,
-    expiredInterval: BLUETOOTH_TASK_EXPIRED_INTERVAL,
-  });
+  useBlueBoothState().startTask(deviceId, BLUETOOTH_TASK_EXPIRED_INTERVAL);
 }
 
 /**

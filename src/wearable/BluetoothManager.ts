@@ -1,7 +1,8 @@
 import { BLE_NOT_CONNECTED, isPhone, platform, type BleScanOptions, type ListenerHandle } from '@/platform';
 import { bytesToHex, hexToBytes, type FrameBytes } from './hex';
-import { countNotification, noteLinked, noteUnlinked } from './receipts/linkTally';
+import { noteLinked, noteUnlinked } from './receipts/linkTally';
 import { noteLinkEvent } from './receipts/receiptStore';
+import { NotificationSubscriptions } from './notificationSubscriptions';
 import type {
   DisconnectHandler,
   FrameLink,
@@ -53,16 +54,8 @@ export class BluetoothManager implements FrameLink {
    * this handler: a reconnection made by a write keeps the handler of the connection layer.
    */
   private readonly disconnectHandlers = new Map<string, DisconnectHandler>();
-  /**
-   * Notification subscriptions by device and characteristic. The client holds one callback per
-   * characteristic, so two batches on one device (a timer's sync while a screen reads) would take each other's
-   * notifications away; here every handler hears every notification until it stops, and the client's
-   * subscription ends with the last one.
-   */
-  private readonly subscriptions = new Map<
-    string,
-    { handlers: Set<NotificationHandler>; ready: Promise<boolean> }
-  >();
+  /** the notification handlers of each device, sharing the client's subscription */
+  private readonly notifications = new NotificationSubscriptions();
 
   get connectedDevice(): LinkDevice[] {
     return this.connectedDevices;
@@ -182,7 +175,7 @@ export class BluetoothManager implements FrameLink {
     try {
       await platform.ble.connect(device.deviceId, (deviceId) => {
         // a dropped link ends the client's subscriptions
-        this.forgetSubscriptions(deviceId);
+        this.notifications.forget(deviceId);
         noteUnlinked(deviceId);
         void noteLinkEvent('disconnected', deviceId);
         this.disconnectHandlers.get(deviceId)?.(deviceId);
@@ -241,7 +234,7 @@ export class BluetoothManager implements FrameLink {
     } catch (error) {
       if (!errorText(error).includes(BLE_NOT_CONNECTED)) throw error;
       console.warn(`BluetoothManager: 设备连接已断开，重新连接 ${describe(device)}`);
-      this.forgetSubscriptions(device.deviceId);
+      this.notifications.forget(device.deviceId);
       await this.reconnect(device);
     }
   }
@@ -266,14 +259,8 @@ export class BluetoothManager implements FrameLink {
       console.error(`BluetoothManager: Failed to disconnect from ${device.deviceId}`, error);
     }
     this.connectedDevices = this.connectedDevices.filter((known) => known.deviceId !== device.deviceId);
-    this.forgetSubscriptions(device.deviceId);
+    this.notifications.forget(device.deviceId);
     noteUnlinked(device.deviceId);
-  }
-
-  private forgetSubscriptions(deviceId: string): void {
-    for (const key of [...this.subscriptions.keys()]) {
-      if (key.startsWith(`${deviceId}|`)) this.subscriptions.delete(key);
-    }
   }
 
   /**
@@ -287,51 +274,9 @@ export class BluetoothManager implements FrameLink {
   ): Promise<void> {
     if (!isPhone()) return;
     if (!this.isConnected(device.deviceId)) return;
-    const { serviceUuid, notifyCharacteristicUuid } = config.initConfig;
-    const key = `${device.deviceId}|${notifyCharacteristicUuid.toLowerCase()}`;
-    const existing = this.subscriptions.get(key);
-    if (existing) {
-      existing.handlers.add(handler);
-      if (await existing.ready) return;
-      // the subscription that was being made failed (and is forgotten): try again for this handler
-      return this.startNotifications(device, handler, config);
-    }
-    const handlers = new Set([handler]);
-    const subscription = {
-      handlers,
-      ready: platform.ble
-        .startNotifications(device.deviceId, serviceUuid, notifyCharacteristicUuid, (hex) => {
-          countNotification(device.deviceId, Math.floor(hex.length / 2));
-          this.dispatch(handlers, hex);
-        })
-        .then(
-          () => true,
-          (error: unknown) => {
-            console.error('开启通知失败', error);
-            if (this.subscriptions.get(key) === subscription) this.subscriptions.delete(key);
-            return false;
-          },
-        ),
-    };
-    this.subscriptions.set(key, subscription);
-    await subscription.ready;
-  }
-
-  private dispatch(handlers: Set<NotificationHandler>, hex: string): void {
-    let value: Uint8Array;
-    try {
-      value = hexToBytes(hex);
-    } catch (error) {
-      console.error('BluetoothManager: 无法解析的通知', error);
-      return;
-    }
-    for (const handler of [...handlers]) {
-      try {
-        handler(value);
-      } catch (error) {
-        console.error('BluetoothManager: 处理通知出错', error);
-      }
-    }
+    if (await this.notifications.subscribe(device.deviceId, handler, config.initConfig)) return;
+    // the subscription that was being made failed (and is forgotten): try again for this handler
+    return this.startNotifications(device, handler, config);
   }
 
   /**
@@ -345,19 +290,7 @@ export class BluetoothManager implements FrameLink {
   ): Promise<void> {
     if (!isPhone()) return;
     if (!this.isConnected(device.deviceId)) return;
-    const { serviceUuid, notifyCharacteristicUuid } = config.initConfig;
-    const key = `${device.deviceId}|${notifyCharacteristicUuid.toLowerCase()}`;
-    const subscription = this.subscriptions.get(key);
-    if (subscription && handler) {
-      subscription.handlers.delete(handler);
-      if (subscription.handlers.size > 0) return;
-    }
-    this.subscriptions.delete(key);
-    try {
-      await platform.ble.stopNotifications(device.deviceId, serviceUuid, notifyCharacteristicUuid);
-    } catch (error) {
-      console.error('关闭通知失败', error);
-    }
+    await this.notifications.unsubscribe(device.deviceId, config.initConfig, handler);
   }
 
   /**

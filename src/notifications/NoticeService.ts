@@ -10,28 +10,7 @@ import { showNotice } from './noticeState';
 /** The picture of the no-device dialog: the app's device icon. */
 export const NO_DEVICE_ICON = 'watch-outline';
 
-/**
- * The server-busy dialog: any open dialog is closed first; its one button closes it and then runs `callback`.
- */
-export function showMessageServiceError(callback?: () => unknown): void {
-  const common = useCommonState();
-  common.closeDialog();
-  common.setDialogParam({
-    title: t('BasicInfoPage.Title.Title'),
-    message: t('BasicMessage.Error.ServerError'),
-    buttons: [
-      {
-        text: t('LoginPage.Button.Continue'),
-        type: 'primary',
-        handler: async () => {
-          common.closeDialog();
-          await callback?.();
-        },
-      },
-    ],
-  });
-  common.openDialog();
-}
+export { showMessageServiceError } from './serviceErrorDialog';
 
 /**
  * The low-battery notice for 20 % or less, five seconds long, with the night or day warning by the local hour;

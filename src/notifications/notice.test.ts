@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useUserState } from '@/account/userState';
 import { setLocale, t } from '@/i18n';
 import { useCommonState } from '@/ui/commonState';
+import { pressDialogButton } from '@/ui/dialogView';
 import { useDeviceState } from '@/wearable/deviceState';
 import {
   DEFAULT_NOTICE_DURATION,
@@ -173,6 +174,17 @@ describe('the shared dialogs', () => {
     await button.handler!();
     expect(order).toEqual(['callback']);
     expect(common.isOpen).toBe(false);
+  });
+
+  it('server busy: a dialog that the callback opens stays open once the button is done', async () => {
+    const common = useCommonState();
+    showMessageServiceError(() => {
+      common.setDialogParam({ title: 'Next' });
+      common.openDialog();
+    });
+    await pressDialogButton(common.dialogParam!.buttons![0], () => common.closeDialog());
+    expect(common.isOpen).toBe(true);
+    expect(common.dialogParam).toEqual({ title: 'Next' });
   });
 
   it('no device: shown only without a connected device and without devices, and leads to /person', async () => {

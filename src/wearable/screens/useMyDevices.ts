@@ -1,6 +1,7 @@
 import { computed, ref, watch, type WatchStopHandle } from 'vue';
 import { useUserState } from '@/account/userState';
 import { t } from '@/i18n';
+import { showMessageServiceError } from '@/notifications/serviceErrorDialog';
 import { useBlueBoothState } from '../BlueBoothState';
 import {
   BLUETOOTH_SCAN_DURATE_TIMEOUT,
@@ -14,7 +15,7 @@ import type { DeviceRecord } from '../linkTypes';
 import { createDeviceDialogs } from './deviceDialogs';
 import { dropDevice, messageOf, recordTask } from './deviceLink';
 import { batteryText } from './deviceMatching';
-import { showDeviceNotice, showLowBatteryNotice, showServiceErrorDialog } from './notices';
+import { showDeviceNotice, showLowBatteryNotice } from './notices';
 
 // `/myDevice`: the account's devices with their state, connecting one by hand (with a scan for it when it does
 // not answer directly), disconnecting and removing, and the dialog of an automatic reconnection.
@@ -166,7 +167,7 @@ export function useMyDevices() {
     if (!device.user_device_code) return;
     const failure = await user.deleteDevice(device.user_device_code);
     if (failure !== undefined) {
-      showServiceErrorDialog();
+      showMessageServiceError();
       return;
     }
     if (deviceState.connectedDevice.deviceId === device.deviceId) await dropDevice(device);
@@ -208,7 +209,7 @@ export function useMyDevices() {
       console.error('蓝牙准备失败', messageOf(error));
     }
     const code = await user.getDevices(deviceState.deviceType);
-    if (code !== undefined && code !== 200 && code !== 401) showServiceErrorDialog();
+    if (code !== undefined && code !== 200 && code !== 401) showMessageServiceError();
   }
 
   function leave(): void {

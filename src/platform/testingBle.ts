@@ -8,8 +8,8 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type BleService,
-  type ListenerHandle,
-} from './types';
+} from './interfaces/ble';
+import type { ListenerHandle } from './interfaces/common';
 
 /**
  * A Bluetooth LE central that the test drives: it switches the adapter, reports scan results, drops links and

@@ -1,18 +1,13 @@
 import { APP_ID, APP_NAME } from './shared/appInfo';
 import { Listeners } from './shared/listeners';
+import type { AppEventMap, AppInfo, AppService, AppState, DeviceInfo, DeviceService } from './interfaces/app';
+import type { ListenerHandle } from './interfaces/common';
 import type {
-  AppEventMap,
-  AppInfo,
-  AppService,
-  AppState,
-  DeviceInfo,
-  DeviceService,
   KeepAwakeService,
-  ListenerHandle,
   OrientationService,
   SettingsService,
   StatusBarService,
-} from './types';
+} from './interfaces/screen';
 
 /**
  * The phone's own services for tests: a fixed phone, an app whose lifecycle the test drives, and screen services

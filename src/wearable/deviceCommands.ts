@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { dateFields } from '@/util/dates';
+import { dateFields, type UTCDateFields } from '@/util/dates';
 import {
   Commands,
   DataTypeCommand,
@@ -38,19 +38,10 @@ export interface DataRequest {
   };
 }
 
-interface DateFields {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
 const CHECKPOINT_PATTERN = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 
 /** The fields of a "YYYY-MM-DD HH:mm:ss" checkpoint, or null for text that is not one. */
-export function parseCheckpoint(text: string | undefined): DateFields | null {
+export function parseCheckpoint(text: string | undefined): UTCDateFields | null {
   if (!text) return null;
   const match = CHECKPOINT_PATTERN.exec(text.trim());
   if (!match) return null;

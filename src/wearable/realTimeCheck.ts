@@ -82,33 +82,39 @@ async function runRealTimeCheck(
   running: { stopped: boolean },
   holdCurrent: (transactions: TransactionManager) => void,
 ): Promise<RealTimeResult | false> {
+  /** One request of the check and its answer; null when the check was stopped meanwhile. */
+  const step = async (
+    command: number,
+    frame: Uint8Array,
+    timeout: number,
+    judge: typeof judgeCommandAnswer | typeof judgeRealTimeAnswer,
+  ) => {
+    const [answer] = await runBatch(device, manager, request(command, frame, timeout), judge, holdCurrent);
+    if (!running.stopped) return { answer };
+    console.info('实时检测已停止');
+    return null;
+  };
   try {
-    const [ack] = await runBatch(
-      device,
-      manager,
-      request(Commands.RealTimeCheck_Command, realTimeStartFrame(kind), REAL_TIME_ACK_TIMEOUT),
+    const started = await step(
+      Commands.RealTimeCheck_Command,
+      realTimeStartFrame(kind),
+      REAL_TIME_ACK_TIMEOUT,
       judgeCommandAnswer,
-      holdCurrent,
     );
-    if (running.stopped) {
-      console.info('实时检测已停止');
-      return false;
-    }
+    if (!started) return false;
+    const ack = started.answer;
     if (!isAcknowledged(ack)) {
       if (ack?.status === 'rejected') console.error('实时检测失败', ack.reason);
       return false;
     }
-    const [stream] = await runBatch(
-      device,
-      manager,
-      request(Commands.RealTimeStep_Command, realTimeStepFrame(kind), REAL_TIME_STREAM_TIMEOUT),
+    const streamed = await step(
+      Commands.RealTimeStep_Command,
+      realTimeStepFrame(kind),
+      REAL_TIME_STREAM_TIMEOUT,
       judgeRealTimeAnswer,
-      holdCurrent,
     );
-    if (running.stopped) {
-      console.info('实时检测已停止');
-      return false;
-    }
+    if (!streamed) return false;
+    const stream = streamed.answer;
     if (stream?.status !== 'fulfilled') {
       console.error('实时检测失败', stream?.reason);
       return false;

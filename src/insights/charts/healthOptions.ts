@@ -220,18 +220,30 @@ export function pressureRange(systolic: readonly number[], diastolic: readonly n
   };
 }
 
-function miniGrid(scale: number) {
-  return { left: 36 * scale, right: 12 * scale, top: 12 * scale, bottom: 20 * scale };
+/** The frame of a card's mini chart: its grid, the hour or day labels below, the value scale hidden. */
+function miniFrame(labels: readonly string[], range: YRange, scale: number) {
+  return {
+    animation: false,
+    grid: { left: 36 * scale, right: 12 * scale, top: 12 * scale, bottom: 20 * scale },
+    xAxis: {
+      type: 'category',
+      data: labels,
+      boundaryGap: false,
+      axisTick: { show: false },
+      axisLine: { lineStyle: { color: '#e3e8e6' } },
+      axisLabel: { fontSize: 10 * scale, color: '#8a9592' },
+    },
+    yAxis: { type: 'value', min: range.min, max: range.max, show: false },
+  };
 }
 
-function miniXAxis(labels: readonly string[], scale: number) {
+/** The latest reading of a line, marked with a ringed dot. */
+function lastPoint(value: number, color: string, size: number) {
   return {
-    type: 'category',
-    data: labels,
-    boundaryGap: false,
-    axisTick: { show: false },
-    axisLine: { lineStyle: { color: '#e3e8e6' } },
-    axisLabel: { fontSize: 10 * scale, color: '#8a9592' },
+    value,
+    symbol: 'circle',
+    symbolSize: size,
+    itemStyle: { color, borderColor: '#fff', borderWidth: 2 },
   };
 }
 
@@ -279,10 +291,7 @@ export function valueMiniOption(
     return `${short.value}${short.unit}`;
   };
   return {
-    animation: false,
-    grid: miniGrid(scale),
-    xAxis: miniXAxis(labels, scale),
-    yAxis: { type: 'value', min: range.min, max: range.max, show: false },
+    ...miniFrame(labels, range, scale),
     series: [
       {
         type: 'line',
@@ -292,18 +301,7 @@ export function valueMiniOption(
         showSymbol: true,
         lineStyle: { width: 2, color },
         itemStyle: { color },
-        data: floored.map((v, i) =>
-          v === 0
-            ? null
-            : i === last
-              ? {
-                  value: v,
-                  symbol: 'circle',
-                  symbolSize: 8 * scale,
-                  itemStyle: { color, borderColor: '#fff', borderWidth: 2 },
-                }
-              : v,
-        ),
+        data: floored.map((v, i) => (v === 0 ? null : i === last ? lastPoint(v, color, 8 * scale) : v)),
         markLine: referenceLines(range.lines, color, label, scale),
       },
     ],
@@ -341,23 +339,11 @@ export function pressureMiniOption(
     symbol: 'none',
     lineStyle: { width: 2, color: lineColor },
     itemStyle: { color: lineColor },
-    data: data.map((v, i) =>
-      i === lastReading && v !== null
-        ? {
-            value: v,
-            symbol: 'circle',
-            symbolSize: size * scale,
-            itemStyle: { color: lineColor, borderColor: '#fff', borderWidth: 2 },
-          }
-        : v,
-    ),
+    data: data.map((v, i) => (i === lastReading && v !== null ? lastPoint(v, lineColor, size * scale) : v)),
   });
   const faded = `${color}99`;
   return {
-    animation: false,
-    grid: miniGrid(scale),
-    xAxis: miniXAxis(labels, scale),
-    yAxis: { type: 'value', min: range.min, max: range.max, show: false },
+    ...miniFrame(labels, range, scale),
     series: [
       { ...line(systolic, color, 8), markLine: referenceLines(range.lines, color, String, scale) },
       line(diastolic, faded, 6),

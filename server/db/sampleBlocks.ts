@@ -141,8 +141,8 @@ function decodeCounts(blob: Buffer): Float64Array {
 
 /** A day row's numbers while samples are added to them: the sums, and per quarter each value's count. */
 class OpenBlock {
-  readonly sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
-  readonly tallies = new Map<number, Map<number, number>>();
+  private readonly sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+  private readonly tallies = new Map<number, Map<number, number>>();
 
   constructor(
     readonly day: number,

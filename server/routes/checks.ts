@@ -8,6 +8,7 @@ import { parseLocal, safeTimeZone, zonedToEpoch } from '../analysis/time';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import type { Route, RouteTable } from '../http/routeTable';
 import { DEVICE_CODE, MOCK, userParams, userParamsWith } from '../http/schemas';
+import { refuseForeignDevice } from './devices';
 
 export default function checkRoutes(): RouteTable {
   // prettier-ignore
@@ -87,8 +88,7 @@ function uploadCheck(kind: CheckKind) {
   ) {
     const snapshot = requestSnapshot(ctx, request);
     const results = request.body.map((record) => {
-      if (!snapshot.store.ownsDevice(request.user.id, record.user_device_code))
-        throw new ServiceError(400, 'Device not found');
+      refuseForeignDevice(snapshot.store, request.user.id, record.user_device_code);
       const timeZone = safeTimeZone(record.timezone);
       const metric = record.metrics.at(-1)!;
       let reading;

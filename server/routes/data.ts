@@ -33,6 +33,7 @@ import {
   userParams,
   userParamsWith,
 } from '../http/schemas';
+import { refuseForeignDevice } from './devices';
 
 export default function dataRoutes(): RouteTable {
   // prettier-ignore
@@ -122,12 +123,8 @@ async function uploadRawMetrics(
   ctx: ServiceContext,
 ) {
   const snapshot = requestSnapshot(ctx, request);
-  for (const record of request.body) {
-    // 400, not 404: the app takes a 404 for a lost session and would sign out at every sync of such a record
-    if (!snapshot.store.ownsDevice(request.user.id, record.user_device_code)) {
-      throw new ServiceError(400, 'Device not found');
-    }
-  }
+  for (const record of request.body)
+    refuseForeignDevice(snapshot.store, request.user.id, record.user_device_code);
   const { stored, refused, metrics } = storeRawRecords(
     snapshot.store,
     request.user.id,

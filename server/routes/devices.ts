@@ -1,6 +1,7 @@
 /** Ring models and the rings bound to an account: list, bind, remove and battery level. */
 import type { FastifyRequest } from 'fastify';
 import { ok, ServiceError, type ServiceContext } from '../context';
+import type { DataStore } from '../db/dataStore';
 import { deviceStore } from '../db/devices';
 import type { RouteTable } from '../http/routeTable';
 import { DEVICE_CODE, PLAIN_TEXT, userParams, userParamsWith } from '../http/schemas';
@@ -56,6 +57,14 @@ interface NewDevice {
 /** The service's own address as the phone reached it, for links in answers. */
 export function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Refuses a record of a device that the user has not bound: a 400, not a 404, since the app takes a 404 for a
+ * lost session and would sign out at every sync of such a record.
+ */
+export function refuseForeignDevice(store: DataStore, userId: number, userDeviceCode: string): void {
+  if (!store.ownsDevice(userId, userDeviceCode)) throw new ServiceError(400, 'Device not found');
 }
 
 function supportedType(deviceCode: string) {

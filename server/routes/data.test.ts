@@ -450,6 +450,18 @@ describe('real-time checks', () => {
     expect((await get('realtime-metrics/2')).body.data.heart_rate_summary.score).toBe(66);
   });
 
+  it.each(['realtime-metrics', 'realtime-metrics-demo'])(
+    "%s refuses a result of another account's ring with a 400, storing nothing",
+    async (path) => {
+      const other = await addUser(service.app, 'en');
+      const foreign = [{ ...body('5', result(70, 40))[0], user_device_code: other.user_device_code }];
+      const res = await post(path, foreign);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ code: 400, message: 'Device not found' });
+      expect((await get(`${path}/5?timezone=UTC`)).status).toBe(404);
+    },
+  );
+
   it('refuses a result frame that does not check out', async () => {
     const hex = result(70, 40);
     const broken = hex.slice(0, -2) + (hex.endsWith('00') ? '01' : '00');

@@ -1,4 +1,5 @@
-import { ambientTrackOf, animationOf, hasWeatherPicture, type AmbientTrack } from './homeFeed';
+import { hasWeatherPicture } from '@/insights/shared/weatherPictures';
+import { ambientTrackOf, animationOf, type AmbientTrack } from './homeFeed';
 
 /**
  * The animated weather behind the home header: the picture of the current key scaled to cover the canvas, with

@@ -1,3 +1,4 @@
+import { moodChipStyles } from '@/insights/shared/moodChips';
 import { MOOD_SCALE } from '@/insights/shared/moodScale';
 import { noDataGraphic } from '@/ui/components/noDataGraphic';
 import type { DayPoint } from './homeFeed';
@@ -40,21 +41,29 @@ function dayAxis(days: readonly DayPoint[]): Option {
   };
 }
 
-/** Rich-text styles of the mood chips, one per mood key. */
+/** What both charts share: no animation, no placeholder left from an empty draw, the grid and the day axis. */
+function dayChart(days: readonly DayPoint[]): Option {
+  return {
+    animation: false,
+    graphic: [],
+    grid: { left: 8, right: 12, top: 10, bottom: 8, containLabel: true },
+    xAxis: dayAxis(days),
+  };
+}
+
+/** The rows of both charts: a grid line each, no axis line, no ticks. */
+const ROW_LINES = {
+  axisTick: { show: false },
+  axisLine: { show: false },
+  splitLine: { show: true, lineStyle: { color: GRID_LINE } },
+};
+
+/** Rich-text styles of the mood chips, one per mood key, and a plain one for a key off the scale. */
 function moodChips(): Record<string, Option> {
-  const rich: Record<string, Option> = {};
-  for (const mood of MOOD_SCALE) {
-    rich[mood.key] = {
-      backgroundColor: mood.color,
-      color: mood.chipText,
-      borderRadius: 4,
-      padding: [2, 5],
-      fontSize: 10,
-      lineHeight: 14,
-    };
-  }
-  rich.unknown = { color: AXIS_TEXT, fontSize: 10 };
-  return rich;
+  return {
+    ...moodChipStyles({ padding: [2, 5], lineHeight: 14 }),
+    unknown: { color: AXIS_TEXT, fontSize: 10 },
+  };
 }
 
 export interface MoodBarDatum {
@@ -100,16 +109,11 @@ export function moodPathOption(days: readonly DayPoint[], t: Translate, scale = 
   if (days.length === 0) return emptyOption(t);
   const labelOf = new Map<string, string>(MOOD_SCALE.map((mood) => [mood.key, t(mood.labelKey)]));
   return {
-    animation: false,
-    graphic: [],
-    grid: { left: 8, right: 12, top: 10, bottom: 8, containLabel: true },
-    xAxis: dayAxis(days),
+    ...dayChart(days),
     yAxis: {
       type: 'category',
       data: MOOD_SCALE.map((mood) => mood.key),
-      axisTick: { show: false },
-      axisLine: { show: false },
-      splitLine: { show: true, lineStyle: { color: GRID_LINE } },
+      ...ROW_LINES,
       axisLabel: {
         formatter: (key: string) => `{${labelOf.has(key) ? key : 'unknown'}|${labelOf.get(key) ?? key}}`,
         rich: moodChips(),
@@ -137,18 +141,13 @@ export function stressAxisLabel(value: number): string {
 export function stressTrendOption(days: readonly DayPoint[], t: Translate): Option {
   if (days.length === 0) return emptyOption(t);
   return {
-    animation: false,
-    graphic: [],
-    grid: { left: 8, right: 12, top: 10, bottom: 8, containLabel: true },
-    xAxis: dayAxis(days),
+    ...dayChart(days),
     yAxis: {
       type: 'value',
       min: 0,
       max: 100,
       interval: 20,
-      axisLine: { show: false },
-      axisTick: { show: false },
-      splitLine: { show: true, lineStyle: { color: GRID_LINE } },
+      ...ROW_LINES,
       axisLabel: { formatter: stressAxisLabel, color: AXIS_TEXT, fontSize: 10 },
     },
     series: [

@@ -1,13 +1,13 @@
 import { scoreToPercent } from '@/insights/formatInsights';
+import { asDict, textOf, type Dict } from '@/insights/shared/feedValues';
 import { isMoodKey, withAiMarker } from '@/insights/shared/moodScale';
+import { DEFAULT_WEATHER_KEY } from '@/insights/shared/weatherPictures';
 
 /**
  * The home feed as the home screen reads it, and the rules that turn it into what the screen shows: the weather
  * picture and its text colours, the emoji, the status labels and bars, the stress percentages, the picked tips and
  * the polling decision. Every reader takes the feed as untrusted: a member of the wrong type counts as absent.
  */
-
-type Dict = Record<string, unknown>;
 
 export interface HomeDay {
   date?: unknown;
@@ -40,11 +40,6 @@ export interface HomeFeed {
   [other: string]: unknown;
 }
 
-export const asDict = (value: unknown): Dict | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Dict) : undefined;
-
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** A feed answer as a feed: anything that is not a plain object counts as the empty feed. */
 export function asFeed(value: unknown): HomeFeed {
   return asDict(value) ?? {};
@@ -52,28 +47,6 @@ export function asFeed(value: unknown): HomeFeed {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Weather header
-
-/** The eleven pictures there are; any other key has none. */
-export const WEATHER_PICTURE_KEYS = [
-  'bad_cloud',
-  'bad_cloud2sun',
-  'bad_rainbow',
-  'bad_rainstorm',
-  'bad_sun',
-  'good_cloud',
-  'good_rainbow',
-  'good_sun',
-  'normal_cloud',
-  'normal_rain',
-  'normal_sun',
-] as const;
-export type WeatherPictureKey = (typeof WEATHER_PICTURE_KEYS)[number];
-
-export const DEFAULT_WEATHER_KEY = 'normal_sun';
-
-export function hasWeatherPicture(key: string): key is WeatherPictureKey {
-  return (WEATHER_PICTURE_KEYS as readonly string[]).includes(key);
-}
 
 /** "normal_sun" without a weather; else tree status and weather joined by "_" (the key may have no picture). */
 export function weatherKey(feed: HomeFeed): string {

@@ -4,14 +4,8 @@ import { showMessageServiceError } from '@/notifications/NoticeService';
 import { useInterventionState } from '@/tools/interventionState';
 import { useCommonState } from '@/ui/commonState';
 import { isEmpty } from '@/util/helpers';
-import {
-  NETWORK_RETRY_STEP_MS,
-  asDict,
-  asFeed,
-  isNetworkCode,
-  pollDecision,
-  type HomeFeed,
-} from './homeFeed';
+import { asDict } from '@/insights/shared/feedValues';
+import { NETWORK_RETRY_STEP_MS, asFeed, isNetworkCode, pollDecision, type HomeFeed } from './homeFeed';
 
 /**
  * The home screen's feed: one loader that never overlaps itself, polls while the service is still computing, backs

@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
-import { BIRD_TRACK, RAIN_TRACK, WEATHER_PICTURE_KEYS, type AmbientTrack } from './homeFeed';
+import { WEATHER_PICTURE_KEYS } from '@/insights/shared/weatherPictures';
+import { BIRD_TRACK, RAIN_TRACK, type AmbientTrack } from './homeFeed';
 
 // The weather pictures and ambient loops as the bundle serves them: separate files, fetched only when used.
 const PICTURE_URLS = import.meta.glob('../../assets/images/weather/*.svg', {

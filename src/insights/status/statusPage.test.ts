@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatInsights } from '@/insights/formatInsights';
+import { WEATHER_PICTURE_KEYS } from '@/insights/shared/weatherPictures';
 import {
-  BACKGROUND_KEYS,
   backgroundKey,
   backgroundOf,
+  backgroundPicture,
+  boxesWithTrend,
   isNoInsight,
   sheetPicture,
   statusBoxes,
@@ -38,13 +40,16 @@ describe('status backgrounds', () => {
 
   it('has a picture for each of the eleven keys, and none (logged) for any other', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const pictures = BACKGROUND_KEYS.map((key) => backgroundOf(key));
+    const pictures = WEATHER_PICTURE_KEYS.map((key) => backgroundOf(key));
     for (const picture of pictures) expect(picture).toMatch(/svg/);
-    expect(new Set(pictures).size).toBe(BACKGROUND_KEYS.length);
+    expect(new Set(pictures).size).toBe(WEATHER_PICTURE_KEYS.length);
     expect(warn).not.toHaveBeenCalled();
     expect(backgroundOf(backgroundKey({ tree_status: 'good', weather_status: 'rain' }))).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('无法找到背景图片: good_rain');
     for (const type of ['heart', 'hrv', 'sleep'] as const) expect(sheetPicture(type)).toMatch(/svg/);
+    // the page's picture follows the insights' theme, and the default while there is none
+    expect(backgroundPicture(detailed)).toBe(backgroundOf('good_sun'));
+    expect(backgroundPicture({})).toBe(backgroundOf('normal_sun'));
   });
 });
 
@@ -66,6 +71,7 @@ describe('boxes', () => {
       { type: 'hrv', labelKey: 'StatusPage.Message.Text2', message: 'hrv', status: 'NORMAL' },
       { type: 'sleep', labelKey: 'StatusPage.Message.Text3', message: 'short', status: 'DOWN' },
     ]);
+    expect(boxesWithTrend(detailed).map(({ trend }) => trend?.icon)).toEqual(['up', 'level', 'down']);
   });
 
   it.each([
@@ -80,5 +86,6 @@ describe('boxes', () => {
       ['', ''],
       ['', ''],
     ]);
+    expect(boxesWithTrend(insights).map(({ trend }) => trend)).toEqual([null, null, null]);
   });
 });

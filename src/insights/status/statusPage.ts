@@ -1,4 +1,6 @@
 import { DEFAULT_STATUS_MESSAGE, Trend } from '@/insights/formatInsights';
+import { asDict, textOf } from '@/insights/shared/feedValues';
+import { DEFAULT_WEATHER_KEY, hasWeatherPicture } from '@/insights/shared/weatherPictures';
 
 /** One further insights fetch this long after the status turned "requesting". */
 export const REQUESTING_REFETCH_MS = 120_000;
@@ -10,40 +12,26 @@ const PICTURES = import.meta.glob('@/assets/images/bg/status/*_*.svg', {
   import: 'default',
 }) as Record<string, string>;
 
-export const BACKGROUND_KEYS = [
-  'bad_cloud',
-  'bad_cloud2sun',
-  'bad_rainbow',
-  'bad_rainstorm',
-  'bad_sun',
-  'good_cloud',
-  'good_rainbow',
-  'good_sun',
-  'normal_cloud',
-  'normal_rain',
-  'normal_sun',
-] as const;
-
 const pictureOf = (name: string): string | undefined =>
   Object.entries(PICTURES).find(([path]) => path.endsWith(`/${name}.svg`))?.[1];
 
-type Dict = Record<string, unknown>;
-const asDict = (value: unknown): Dict | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Dict) : undefined;
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The picture key of the insights' theme: "tree_weather", or "normal_sun" while either part is missing. */
 export function backgroundKey(theme: unknown): string {
-  const tree = text(asDict(theme)?.tree_status);
-  const weather = text(asDict(theme)?.weather_status);
-  return tree && weather ? `${tree}_${weather}` : 'normal_sun';
+  const tree = textOf(asDict(theme)?.tree_status);
+  const weather = textOf(asDict(theme)?.weather_status);
+  return tree && weather ? `${tree}_${weather}` : DEFAULT_WEATHER_KEY;
 }
 
 /** The address of a background picture; none (and a log line) for a key without a picture. */
 export function backgroundOf(key: string): string | undefined {
-  const url = (BACKGROUND_KEYS as readonly string[]).includes(key) ? pictureOf(key) : undefined;
+  const url = hasWeatherPicture(key) ? pictureOf(key) : undefined;
   if (!url) console.warn('无法找到背景图片: ' + key);
   return url;
+}
+
+/** The page's background picture for the insights' theme; none for a theme without a picture. */
+export function backgroundPicture(insights: unknown): string | undefined {
+  return backgroundOf(backgroundKey(asDict(insights)?.theme));
 }
 
 export type BoxType = 'heart' | 'hrv' | 'sleep';
@@ -92,13 +80,19 @@ export function statusBoxes(insights: unknown): StatusBox[] {
   const values = asDict(asDict(asDict(insights)?.statusPage)?.valueStatus);
   return BOXES.map(({ type, labelKey }) => {
     const value = empty ? undefined : asDict(values?.[type]);
-    return { type, labelKey, message: text(value?.message), status: text(value?.status) };
+    return { type, labelKey, message: textOf(value?.message), status: textOf(value?.status) };
   });
 }
 
 /** The overall message, or '' in the no-insight state (the page shows its waiting text then). */
 export function statusMessage(insights: unknown): string {
-  return isNoInsight(insights) ? '' : text(asDict(asDict(insights)?.statusPage)?.message);
+  return isNoInsight(insights) ? '' : textOf(asDict(asDict(insights)?.statusPage)?.message);
 }
 
-export const insightsStatus = (insights: unknown): string => text(asDict(insights)?.status);
+export const insightsStatus = (insights: unknown): string => textOf(asDict(insights)?.status);
+
+/** The three boxes with the arrow of their trend; no arrow in the no-insight state. */
+export function boxesWithTrend(insights: unknown): Array<{ box: StatusBox; trend: TrendDisplay | null }> {
+  const empty = isNoInsight(insights);
+  return statusBoxes(insights).map((box) => ({ box, trend: empty ? null : trendDisplay(box.status) }));
+}

@@ -1,6 +1,7 @@
 // Draws the home screen's eleven weather pictures: a tree on a hill under its weather, as small SVG files.
-// Run from the repository root: node scripts/make-weather-pictures.mjs
+// Run from the repository root: npx tsx scripts/make-weather-pictures.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { WEATHER_PICTURE_KEYS } from '../src/insights/shared/weatherPictures';
 
 const OUT = 'src/assets/images/weather';
 const W = 390;
@@ -153,22 +154,8 @@ function picture(treeState, weather) {
   );
 }
 
-const KEYS = [
-  'bad_cloud',
-  'bad_cloud2sun',
-  'bad_rainbow',
-  'bad_rainstorm',
-  'bad_sun',
-  'good_cloud',
-  'good_rainbow',
-  'good_sun',
-  'normal_cloud',
-  'normal_rain',
-  'normal_sun',
-];
-
 mkdirSync(OUT, { recursive: true });
-for (const key of KEYS) {
+for (const key of WEATHER_PICTURE_KEYS) {
   const [treeState, weather] = key.split('_');
   writeFileSync(`${OUT}/${key}.svg`, picture(treeState, weather));
   console.log(`${OUT}/${key}.svg`);

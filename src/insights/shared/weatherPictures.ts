@@ -1,7 +1,7 @@
 /**
  * The tree-and-weather picture keys ("tree_weather"). The home header's animated backgrounds and the status
- * page's trees are drawn for exactly these eleven; any other key has no picture. Pure: the service's tests import
- * it too.
+ * page's trees are drawn for exactly these eleven; any other key has no picture. Pure: the script that draws the
+ * home pictures imports it too.
  */
 export const WEATHER_PICTURE_KEYS = [
   'bad_cloud',

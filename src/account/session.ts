@@ -39,6 +39,24 @@ function takeSession(user: UserRecord, session: { token: string; user_code: stri
   user.user_code = session.user_code;
 }
 
+/** The code of an answer that opened no session: its own error code, else "UNKNOWN_ERROR". */
+function refusalCode(answer: unknown): ErrorCode {
+  return isErrorResult(answer) ? answer.code : 'UNKNOWN_ERROR';
+}
+
+/** Signs the record in with the session, in the language of the account, and stores it. */
+async function signIn(
+  store: SessionStore,
+  session: { token: string; user_code: string },
+  language: () => Promise<unknown>,
+): Promise<200> {
+  takeSession(store.user, session);
+  store.user.status = LoginStatus.LOGINED;
+  await language();
+  await store.storeUser();
+  return 200;
+}
+
 /** Writes the whole record under the preference `user`. */
 export async function storeUserRecord(user: UserRecord): Promise<void> {
   await platform.preferences.set(USER_KEY, JSON.stringify(user));
@@ -163,18 +181,14 @@ export async function login(
   const request = { grant_type: type, ...body };
   const answer = type === LoginType.PHONE ? await api.smsToken(request) : await api.emailToken(request);
   const session = sessionOf(answer);
-  if (!session) return isErrorResult(answer) ? answer.code : 'UNKNOWN_ERROR';
+  if (!session) return refusalCode(answer);
   if (clearFirst) {
     store.clearUser();
     await store.clearData();
   }
   store.user.phone = textOf(body.phone_number);
   store.user.email = textOf(body.email);
-  takeSession(store.user, session);
-  store.user.status = LoginStatus.LOGINED;
-  await store.getUserLanguage();
-  await store.storeUser();
-  return 200;
+  return signIn(store, session, () => store.getUserLanguage());
 }
 
 /** Apple sign-in (`signUp` false) or sign-up: the session with the Apple user; a sign-up starts from clean data. */
@@ -187,15 +201,13 @@ export async function appleSession(
 ): Promise<200 | ErrorCode> {
   const answer = signUp ? await api.registerApple(body) : await api.appleToken(body);
   const session = sessionOf(answer);
-  if (!session) return isErrorResult(answer) ? answer.code : 'UNKNOWN_ERROR';
+  if (!session) return refusalCode(answer);
   if (signUp) await store.clearData();
-  takeSession(store.user, session);
   store.user.apple_id = appleUser;
-  store.user.status = LoginStatus.LOGINED;
-  if (signUp) await api.putDefaultLanguage(store.user.user_code, store.user.language);
-  else await store.getUserLanguage();
-  await store.storeUser();
-  return 200;
+  return signIn(store, session, () =>
+    // a new account is given the app's language; an existing one's is read from the service
+    signUp ? api.putDefaultLanguage(session.user_code, store.user.language) : store.getUserLanguage(),
+  );
 }
 
 /** Deletes the account (Apple's registration or the ordinary one); the phone forgets it on success. */

@@ -5,22 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginStatus } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
 import { setLocale } from '@/i18n';
-import { installPlatform, platform } from '@/platform';
-import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { platform } from '@/platform';
+import type { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { memoryPlatform } from '@/platform/testing';
 import { noticeBody, noticeDuration } from '@/notifications/notice';
 import { currentNotice, noticeCounter } from '@/notifications/noticeState';
 import { useCommonState } from '@/ui/commonState';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { BLUETOOTH_SCAN_DURATE_TIMEOUT, SYNC_DATA_INTERVAL } from '@/wearable/connection';
-import { emptyDeviceRecord, useDeviceState } from '@/wearable/deviceState';
+import { useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
 import { useAppLifecycle } from './useAppLifecycle';
-// loaded before the clock is faked: the stores load these on first use
-import '@/service/api';
-import '@/cache/recordCache';
-import '@/wearable/BluetoothManager';
-import '@/wearable/deviceConfiguration';
+import { acceptUploads, fakeLinkClock, installEmulatedRings, ringRecord, settle } from '@/wearable/testing';
 
 // The root component's lifecycle on fake timers against the emulated phone's Bluetooth and the ring emulator.
 
@@ -39,16 +35,6 @@ let central: EmulatedBleCentral;
 let router: Router;
 let ring: DeviceRecord;
 
-async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
-  return promise;
-}
-
 /** Advances the clock until the common dialog shows `text` (or the time is up); the texts seen on the way. */
 async function until(text: string | null, ms = 60_000): Promise<string[]> {
   const seen: string[] = [];
@@ -63,32 +49,13 @@ async function until(text: string | null, ms = 60_000): Promise<string[]> {
 }
 
 function start(options: { adapterOn?: boolean; inRange?: boolean; battery?: number } = {}) {
-  central = new EmulatedBleCentral({
-    os: 'android',
-    count: 1,
-    simulated: false,
+  central = installEmulatedRings({
     seed: 5,
-    link: 'fast',
-    faults: '',
     battery: options.battery ?? 64,
-    timeZoneOffsetMinutes: 0,
     adapterOn: options.adapterOn ?? true,
-    permissionGranted: true,
-    acceptEnable: true,
     inRange: options.inRange ?? true,
   });
-  installPlatform({ ble: central }, 'emulated');
-  ring = {
-    ...emptyDeviceRecord(),
-    deviceId: central.rings[0].deviceId,
-    device_name: central.rings[0].ring.name,
-    device_type: 'K8',
-    device_code: 'VLM-K8',
-    mac_address: central.rings[0].deviceId,
-    device_uuid: 'not supported',
-    user_device_code: 'UD-1',
-    os_type: 'android',
-  };
+  ring = ringRecord(central);
   const user = useUserState();
   vi.spyOn(user, 'getDevices').mockImplementation(async () => {
     user.devices = [ring];
@@ -98,11 +65,7 @@ function start(options: { adapterOn?: boolean; inRange?: boolean; battery?: numb
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0));
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  fakeLinkClock(Date.UTC(2026, 0, 5, 9, 0, 0));
   setLocale('zh-CN');
   notices.shown = [];
   setActivePinia(createPinia());
@@ -116,8 +79,7 @@ beforeEach(async () => {
   useDeviceState().deviceType = [{ device_code: 'VLM-K8', template: 'K8', name: 'K8', picture: '' }];
   vi.spyOn(user, 'getUserInfo').mockResolvedValue(undefined);
   vi.spyOn(user, 'getLatestVersion').mockResolvedValue(undefined);
-  vi.spyOn(user, 'sendCacheData').mockResolvedValue(true);
-  vi.spyOn(user, 'submitDeviceBatteryStatus').mockResolvedValue(undefined as never);
+  acceptUploads(user);
 });
 
 afterEach(() => {

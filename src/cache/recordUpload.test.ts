@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import type { ErrorResult } from '@/service/result';
 import { readCheckpoints } from '@/wearable/checkpoints';
 import { readReceipts, saveReceipt } from '@/wearable/receipts/receiptStore';
+import { syncReceipt } from '@/wearable/receipts/testing';
 import { createCachedRecord, readAllRecordFiles, saveRecordFile, type CachedRecord } from './recordCache';
 import {
   REFUSALS_BEFORE_ASIDE,
@@ -135,21 +136,9 @@ describe('uploading the cached records', () => {
 
 describe("the service's answer on the sync's receipt", () => {
   it('adds the counts per metric on success, and the error code on a failure, to the receipt of the record', async () => {
-    const base = {
-      deviceId: DEVICE_ID,
-      endedAt: 2,
-      linkedAt: null,
-      bytes: 0,
-      notifications: 0,
-      reads: [],
-      before: {},
-      after: {},
-      stoppedAt: null,
-      failure: null,
-      upload: null,
-    };
-    await saveReceipt({ ...base, id: 'A', startedAt: 1, recordFile: '1700000000001' });
-    await saveReceipt({ ...base, id: 'B', startedAt: 2, recordFile: '1700000000002' });
+    const base = { deviceId: DEVICE_ID, endedAt: 2 };
+    await saveReceipt(syncReceipt(1, { ...base, id: 'A', recordFile: '1700000000001' }));
+    await saveReceipt(syncReceipt(2, { ...base, id: 'B', recordFile: '1700000000002' }));
     await cache(record(1700000000001), record(1700000000002, 'UD-OTHER'));
     const counts = { heart_rate: { received: 5, accepted: 3, held: 2, future: 0 }, hrv: 'nonsense' };
     const { call } = service((r) =>

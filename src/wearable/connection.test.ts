@@ -8,8 +8,8 @@ import {
   type CachedMetric,
   type CachedRecord,
 } from '@/cache/recordCache';
-import { installPlatform, platform } from '@/platform';
-import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { platform } from '@/platform';
+import type { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useCommonState } from '@/ui/commonState';
 import type { EmulatedRing } from '../../emulator/ring/ring';
 import { BLUETOOTH_TASK_EXPIRED_INTERVAL, useBlueBoothState } from './BlueBoothState';
@@ -27,7 +27,7 @@ import {
   syncData,
   syncTimeAndInterval,
 } from './connection';
-import { emptyDeviceRecord, useDeviceState } from './deviceState';
+import { useDeviceState } from './deviceState';
 import {
   Commands,
   TimeInterval_BloodOxygen,
@@ -40,6 +40,7 @@ import { decodeHistory, encodeHistory, type HistoryKind } from './historyLayout'
 import type { DeviceRecord } from './linkTypes';
 import { metricOfType } from './metricTable';
 import { readReceipts } from './receipts/receiptStore';
+import { acceptUploads, fakeLinkClock, installEmulatedRings, ringRecord, settle } from './testing';
 import { HISTORY_READ_ATTEMPTS, readCheckpoints } from './sync';
 
 // The connection operations on fake timers against the emulated phone's Bluetooth and the ring emulator.
@@ -51,20 +52,7 @@ let central: EmulatedBleCentral;
 let emulated: EmulatedRing;
 let ring: DeviceRecord;
 
-function deviceRecord(overrides: Partial<DeviceRecord> = {}): DeviceRecord {
-  return {
-    ...emptyDeviceRecord(),
-    deviceId: central.rings[0].deviceId,
-    device_name: central.rings[0].ring.name,
-    device_type: 'K8',
-    device_code: 'VLM-K8',
-    mac_address: central.rings[0].deviceId,
-    device_uuid: 'not supported',
-    user_device_code: 'UD-1',
-    os_type: 'android',
-    ...overrides,
-  };
-}
+const deviceRecord = (overrides: Partial<DeviceRecord> = {}) => ringRecord(central, 0, overrides);
 
 /** A ring time ("YYYY-MM-DD HH:mm:ss", UTC) of epoch ms. */
 const ringTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -81,47 +69,17 @@ async function cachedMetric(type: string): Promise<CachedMetric> {
   return records[0].metrics.find((metric) => metric.type === type)!;
 }
 
-/** Runs a promise to its end on the fake clock. */
-async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
-  return promise;
-}
-
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  fakeLinkClock(NOW);
   setActivePinia(createPinia());
-  central = new EmulatedBleCentral({
-    os: 'android',
-    count: 1,
-    simulated: false,
-    seed: 11,
-    link: 'fast',
-    faults: '',
-    battery: 64,
-    timeZoneOffsetMinutes: 0,
-    adapterOn: true,
-    permissionGranted: true,
-    acceptEnable: true,
-    inRange: true,
-  });
-  installPlatform({ ble: central }, 'emulated');
+  central = installEmulatedRings({ seed: 11 });
   emulated = central.rings[0].ring;
   ring = deviceRecord();
 
   const user = useUserState();
   user.user.status = LoginStatus.LOGINED;
   user.user.user_code = 'U-1';
-  vi.spyOn(user, 'sendCacheData').mockResolvedValue(true);
-  vi.spyOn(user, 'submitDeviceBatteryStatus').mockResolvedValue(undefined as never);
+  acceptUploads(user);
 
   const link = useBlueBoothState();
   await link.createBluetoothManager();

@@ -1,14 +1,13 @@
 import dayjs from 'dayjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '@/platform';
 import type { EmulatedRing } from '../../emulator/ring/ring';
-import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { decodeHistory } from '../../emulator/ring/historyLayout';
 import { TimeInterval_Heart, TimeInterval_Hrv, type DataTypeKey } from './frames';
 import { BluetoothManager } from './BluetoothManager';
 import { getDeviceConfiguration, type DeviceConfiguration, type ReadEntry } from './deviceConfiguration';
 import type { LinkDevice } from './linkTypes';
 import { METRIC_TABLE } from './metricTable';
+import { fakeLinkClock, installEmulatedRings, settle as settleOnClock } from './testing';
 
 // The readers against the emulated phone's Bluetooth and the ring emulator behind it (firmware and radio, 20-byte
 // notifications every 7.5 ms), on fake timers: a read of a few hours of history takes seconds of link time.
@@ -22,27 +21,8 @@ let manager: BluetoothManager;
 let config: DeviceConfiguration;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  const central = new EmulatedBleCentral({
-    os: 'android',
-    count: 1,
-    simulated: false,
-    seed: 7,
-    link: '',
-    faults: '',
-    battery: 64,
-    timeZoneOffsetMinutes: 0,
-    realTimeDurationMs: 5000,
-    adapterOn: true,
-    permissionGranted: true,
-    acceptEnable: true,
-    inRange: true,
-  });
-  installPlatform({ ble: central }, 'emulated');
+  fakeLinkClock(NOW);
+  const central = installEmulatedRings({ seed: 7, link: '', realTimeDurationMs: 5000 });
   manager = new BluetoothManager();
   config = getDeviceConfiguration('K8')!;
   expect(await settle(manager.initialize())).toBe(true);
@@ -65,13 +45,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Runs a read to its end on the fake clock. */
-async function settle<T>(promise: Promise<T>, ms = 60000): Promise<T> {
-  let done = false;
-  void promise.finally(() => (done = true));
-  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
-  return promise;
-}
+/** Runs a read to its end on the fake clock, for a minute at the most. */
+const settle = <T>(promise: Promise<T>, ms = 60_000): Promise<T> => settleOnClock(promise, ms);
 
 const read = (typeKey: string, dateTime?: string) =>
   settle(config.methods.getData(ring, manager, [{ typeKey, configs: dateTime ? { dateTime } : {} }]));

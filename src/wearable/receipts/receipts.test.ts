@@ -12,32 +12,13 @@ import {
   saveReceipt,
   type SyncReceipt,
 } from './receiptStore';
+import { syncReceipt as receipt } from './testing';
 
 // The kept receipts, link events and heart-rate hours, and the gaps worked out from them.
 
 const HOUR = 3600_000;
 const NOW = Date.UTC(2026, 0, 12, 10, 30);
 const TODAY = Date.UTC(2026, 0, 12);
-
-function receipt(startedAt: number, overrides: Partial<SyncReceipt> = {}): SyncReceipt {
-  return {
-    id: `R-${startedAt}`,
-    deviceId: 'D1',
-    startedAt,
-    endedAt: startedAt + 5000,
-    linkedAt: null,
-    bytes: 0,
-    notifications: 0,
-    reads: [],
-    before: {},
-    after: {},
-    recordFile: null,
-    stoppedAt: null,
-    failure: null,
-    upload: null,
-    ...overrides,
-  };
-}
 
 beforeEach(() => {
   installPlatform({}, 'emulated');

@@ -6,21 +6,16 @@ import { useUserState } from '@/account/userState';
 import { setLocale } from '@/i18n';
 import { noticeBody } from '@/notifications/notice';
 import { currentNotice, noticeCounter } from '@/notifications/noticeState';
-import { installPlatform } from '@/platform';
-import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import type { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { memoryPlatform } from '@/platform/testing';
 import { useCommonState } from '@/ui/commonState';
 import { useBlueBoothState } from '../BlueBoothState';
 import { stopAllTimers } from '../connection';
-import { emptyDeviceRecord, useDeviceState } from '../deviceState';
+import { useDeviceState } from '../deviceState';
 import type { DeviceRecord } from '../linkTypes';
 import { useDeviceSearch } from './useDeviceSearch';
 import { useMyDevices } from './useMyDevices';
-// loaded before the clock is faked: the stores load these on first use
-import '@/service/api';
-import '@/cache/recordCache';
-import '@/wearable/BluetoothManager';
-import '@/wearable/deviceConfiguration';
+import { acceptUploads, fakeLinkClock, installEmulatedRings, ringRecord, settle } from '../testing';
 
 // The device screens' logic on fake timers against the emulated phone's Bluetooth and the ring emulator.
 
@@ -44,58 +39,18 @@ watch(
 
 let central: EmulatedBleCentral;
 
-async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
-  return promise;
-}
-
 const message = () => (useCommonState().isOpen ? (useCommonState().dialogParam?.message ?? '') : null);
 
-function accountRecord(index: number, overrides: Partial<DeviceRecord> = {}): DeviceRecord {
-  const entry = central.rings[index];
-  return {
-    ...emptyDeviceRecord(),
-    deviceId: entry.deviceId,
-    device_name: entry.ring.name,
-    device_type: entry.ring.name.slice(0, 2),
-    device_code: `VLM-${entry.ring.name.slice(0, 2)}`,
-    mac_address: entry.deviceId,
-    device_uuid: 'not supported',
-    user_device_code: `UD-${index}`,
-    os_type: 'android',
-    ...overrides,
-  };
-}
+const accountRecord = (index: number, overrides: Partial<DeviceRecord> = {}) =>
+  ringRecord(central, index, { user_device_code: `UD-${index}`, ...overrides });
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(Date.UTC(2026, 0, 5, 9, 0, 0));
-  for (const level of ['info', 'warn', 'error'] as const)
-    vi.spyOn(console, level).mockImplementation(() => {});
+  fakeLinkClock(Date.UTC(2026, 0, 5, 9, 0, 0));
   setLocale('en');
   notices.length = 0;
   router.replace.mockClear();
   setActivePinia(createPinia());
-  central = new EmulatedBleCentral({
-    os: 'android',
-    count: 2,
-    simulated: false,
-    seed: 3,
-    link: 'fast',
-    faults: '',
-    battery: 64,
-    timeZoneOffsetMinutes: 0,
-    adapterOn: true,
-    permissionGranted: true,
-    acceptEnable: true,
-    inRange: true,
-  });
-  installPlatform({ ble: central }, 'emulated');
+  central = installEmulatedRings({ count: 2, seed: 3 });
   const user = useUserState();
   user.setUser({ ...user.user, user_code: 'U-1', token: 'T-1', status: LoginStatus.LOGINED });
   user.devices = [];
@@ -103,8 +58,7 @@ beforeEach(async () => {
     { device_code: 'VLM-K8', template: 'K8', name: 'K8', picture: '' },
     { device_code: 'VLM-K5', template: 'K5', name: 'K5', picture: '' },
   ];
-  vi.spyOn(user, 'sendCacheData').mockResolvedValue(true);
-  vi.spyOn(user, 'submitDeviceBatteryStatus').mockResolvedValue(undefined as never);
+  acceptUploads(user);
   vi.spyOn(user, 'addDevice').mockResolvedValue({ user_device_code: 'UD-NEW' });
   const link = useBlueBoothState();
   await link.createBluetoothManager();

@@ -3,44 +3,20 @@
 // build. Each cue's start is taken where the clip's buffer source starts; its scheduled time is the run's start
 // plus 1500 ms plus whole seconds. Takes a little over five minutes.
 //   npm run build && npm run bench:breathing-cues [-- throttling]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/app';
-// @ts-expect-error plain JavaScript module shared with the scripts
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { recordAudio } from '../tests/e2e/audioProbe';
+import { requireBuild, serveApp, signedInBrowser } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const throttling = Number(process.argv[2] ?? 4);
-if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-  console.error('No build found: run `npm run build` first.');
-  process.exit(1);
-}
-
-const app = await buildServer({ staticDir: path.join(root, 'dist'), db: ':memory:' });
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
-const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+requireBuild();
+const app = await serveApp();
+const { url } = app;
 
 try {
-  const answer = await fetch(`${url}/api/v2/register/guest`, { method: 'POST' });
-  const { data } = (await answer.json()) as { data: { user_code: string; token: string } };
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [...chromiumArgs(), '--autoplay-policy=no-user-gesture-required'],
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
+  const browser = await signedInBrowser(url, {
+    args: ['--autoplay-policy=no-user-gesture-required'],
+    init: recordAudio,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript(recordAudio);
-  await page.goto(`${url}/nothing.txt`).catch(() => {});
-  await page.evaluate(
-    (user) => localStorage.setItem('velmora.emulated.pref.user', user),
-    JSON.stringify({ ...data, status: 'LOGINED', language: 'zh-CN' }),
-  );
+  const { context, page } = browser;
   await page.goto(`${url}/breathing`);
   const screen = page.locator('.ion-page[data-screen="BreathingPage"]');
   await screen.getByTestId('breathing-clock').filter({ hasText: '05:00' }).waitFor();
@@ -64,7 +40,7 @@ try {
   const cues = await page.evaluate(
     () => (window as never as { __cues: { id: string; perf: number }[] }).__cues,
   );
-  await context.close();
+  await browser.close();
 
   const [prep, ...rest] = cues;
   const drifts = rest.map((cue) => {
@@ -89,5 +65,4 @@ try {
   console.log(`last cue "${last.id}" at ${(last.at / 1000).toFixed(3)} s, drift ${last.drift.toFixed(1)} ms`);
 } finally {
   await app.close();
-  rmSync(profile, { recursive: true, force: true });
 }

@@ -2,29 +2,19 @@
 // answer drawn on the chat screen, against the service's own time to its first "reply" event for the same
 // message, measured from Node without a browser. Headless Chromium against the local service serving the build.
 //   npm run build && npm run bench:chat-first-piece [-- runs]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { EMULATED_PREFERENCES_PREFIX } from '../src/platform/emulated';
-// @ts-expect-error plain JavaScript module shared with the scripts
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import { median, requireBuild, serveApp, signedInBrowser } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 15);
-if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-  console.error('No build found: run `npm run build` first.');
-  process.exit(1);
-}
+requireBuild();
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-chat-'));
-const app = await buildServer({ staticDir: path.join(root, 'dist'), dataDir, analysisDelayMs: 0 });
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
+const app = await serveApp({ dataDir, analysisDelayMs: 0 });
+const { url } = app;
 const MESSAGES = ['最近压力好大', '我睡不着', '想听点音乐', '谢谢你', '今天过得一般'];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
 
 /** The service alone: from sending the request to the first "reply" event's bytes. */
@@ -51,23 +41,9 @@ async function serviceFirstPiece(userCode: string, token: string, content: strin
 
 const screenTimes: number[] = [];
 const serviceTimes: number[] = [];
-const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
 try {
-  const guest = await fetch(`${url}/api/v2/register/guest`, { method: 'POST' });
-  const { data: account } = (await guest.json()) as { data: { user_code: string; token: string } };
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${url}/nothing.txt`).catch(() => {});
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    `${EMULATED_PREFERENCES_PREFIX}user`,
-    JSON.stringify({ ...account, status: 'LOGINED', language: 'zh-CN' }),
-  ] as const);
+  const browser = await signedInBrowser(url);
+  const { page, account } = browser;
   await page.goto(`${url}/aiChat`);
   const screen = page.locator('.ion-page[data-screen="AiChatPage"]');
   const aiBubbles = screen.locator('[data-role="ai"] .chat__text');
@@ -111,10 +87,9 @@ try {
     );
     await page.waitForTimeout(300);
   }
-  await context.close();
+  await browser.close();
 } finally {
   await app.close();
-  rmSync(profile, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }
 

@@ -1,42 +1,24 @@
 // The first screen's weight and speed: the gzip size of the JavaScript and CSS it loads, and the time from
 // navigation to the first screen rendered, in headless Chromium against the local service serving the build.
 //   npm run build && npm run bench:first-screen [-- runs]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Response } from 'playwright-core';
-import { buildServer } from '../server/app';
-// @ts-expect-error plain JavaScript module shared with the scripts
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import type { Response } from 'playwright-core';
+import { median, openBrowser, requireBuild, serveApp } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 9);
-if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-  console.error('No build found: run `npm run build` first.');
-  process.exit(1);
-}
+requireBuild();
+const app = await serveApp();
+const { url } = app;
 
-const app = await buildServer({ staticDir: path.join(root, 'dist'), db: ':memory:' });
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const times: number[] = [];
 const assets: Array<{ type: string; name: string; gzip: number }> = [];
 let firstPath = '';
 
 try {
   for (let i = 0; i < runs; i++) {
-    const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: chromiumArgs(),
-      locale: 'zh-CN',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
+    const browser = await openBrowser();
+    const { page } = browser;
     const responses: Response[] = [];
     if (i === 0) {
       page.on('response', (response) => {
@@ -59,8 +41,7 @@ try {
         });
       }
     }
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
   }
 } finally {
   await app.close();

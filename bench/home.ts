@@ -2,53 +2,18 @@
 //  - the gzip size of the JavaScript a signed-in launch loads before home is visible;
 //  - the script time of one frame of the weather canvas with the CPU slowed 4× (rain and sun pictures).
 //   npm run build && npm run bench:home
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page, type Response } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { EMULATED_PREFERENCES_PREFIX } from '../src/platform/emulated';
-// @ts-expect-error plain JavaScript module shared with the scripts
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import type { Page, Response } from 'playwright-core';
+import { requireBuild, serveApp, signedInBrowser } from './harness';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-  console.error('No build found: run `npm run build` first.');
-  process.exit(1);
-}
-
-const app = await buildServer({ staticDir: path.join(root, 'dist'), db: ':memory:', analysisDelayMs: 0 });
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
+requireBuild();
+const app = await serveApp({ analysisDelayMs: 0 });
+const { url } = app;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** A new browser profile signed in as a new account (status LOGINED), on a blank page of the app's origin. */
-async function signedInPage() {
-  const profile = mkdtempSync(path.join(tmpdir(), 'velmora-bench-home-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(),
-    locale: 'zh-CN',
-    viewport: { width: 390, height: 844 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const answer = await fetch(`${url}/api/v2/register/guest`, { method: 'POST' });
-  const { data } = (await answer.json()) as { data: { user_code: string; token: string } };
-  await page.goto(`${url}/nothing.txt`).catch(() => {});
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(key, value),
-    [`${EMULATED_PREFERENCES_PREFIX}user`, JSON.stringify({ ...data, status: 'LOGINED', language: 'zh-CN' })],
-  );
-  return {
-    page,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
+const signedInPage = () => signedInBrowser(url);
 
 async function firstScreenWeight(): Promise<void> {
   const { page, close } = await signedInPage();

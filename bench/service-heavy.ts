@@ -11,16 +11,11 @@
 // - 5,000 letter-case spellings of one zone go through the `Timezone` header of a feed request, and the
 //   service's resident memory is read before and after.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { encodeHistory, type HistorySample } from '../emulator/ring/historyLayout';
+import { percentile, post as postTo, startServiceProcess } from './harness';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DAYS = Number(process.argv[2] ?? 365);
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -29,62 +24,12 @@ const ZONE = 'America/Los_Angeles';
 const SPELLINGS = 5000;
 const RUNS = Number(process.env.RUNS ?? 3);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function startService(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_STATIC_DIR: path.join(dataDir, 'no-app'),
-      VELMORA_ANALYSIS_DELAY_MS: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('is running at')) resolve(child);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code}: ${out}`)));
-  });
-}
-
 /** Resident memory of a process in MiB (Linux). */
 function residentMiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'));
   return Number(line?.match(/\d+/)?.[0] ?? NaN) / 1024;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function json(res: Response) {
-  const text = await res.text();
-  try {
-    return JSON.parse(text) as { data?: Record<string, unknown>; message?: string };
-  } catch {
-    return { message: text.slice(0, 200) };
-  }
 }
 
 /** A spelling of the zone in letter cases of its own, one per index. */
@@ -100,25 +45,10 @@ function spelling(zone: string, index: number): string {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-heavy-'));
-  const port = await freePort();
-  let service: ChildProcess | undefined;
+  const service = await startServiceProcess({ VELMORA_ANALYSIS_DELAY_MS: '0' });
   try {
-    service = await startService(dataDir, port);
-    const base = `http://127.0.0.1:${port}`;
-    const post = async (url: string, body: unknown, token?: string) => {
-      const res = await fetch(base + url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      const answer = await json(res);
-      if (!res.ok) throw new Error(`${url}: ${res.status} ${answer.message ?? ''}`);
-      return answer.data ?? {};
-    };
+    const { base } = service;
+    const post = (url: string, body: unknown, token?: string) => postTo(base, url, body, token);
     const guest = await post('/api/v2/register/guest', {});
     const user = String(guest.user_code);
     const token = String(guest.token);
@@ -205,7 +135,7 @@ async function main() {
       `/health during them: ${health.length} answers, p99 ${percentile(health, 99).toFixed(1)} ms, worst ${health.at(-1)?.toFixed(1)} ms`,
     );
 
-    const before = residentMiB(service.pid!);
+    const before = residentMiB(service.child.pid!);
     for (let i = 0; i < SPELLINGS; i++) {
       await (
         await fetch(`${base}/api/v2/users/${user}/realtime-metrics/1`, {
@@ -213,17 +143,12 @@ async function main() {
         })
       ).text();
     }
-    const after = residentMiB(service.pid!);
+    const after = residentMiB(service.child.pid!);
     console.log(
       `${SPELLINGS} spellings of ${ZONE}: resident memory ${before.toFixed(0)} → ${after.toFixed(0)} MiB`,
     );
   } finally {
-    if (service && service.exitCode === null) {
-      const ended = new Promise((resolve) => service?.once('exit', resolve));
-      service.kill('SIGTERM');
-      await ended;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 

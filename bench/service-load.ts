@@ -15,13 +15,8 @@
 // for scale, the same rows stored bare: decoded beforehand and written with one prepared insert into a file
 // database of the service's schema, one transaction per upload, in this process.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import {
   decodeHistory,
@@ -30,8 +25,7 @@ import {
   type HistorySample,
 } from '../emulator/ring/historyLayout';
 import { migrate } from '../server/db/migrate';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { percentile, post, startServiceProcess } from './harness';
 
 const PHONES = Number(process.argv[2] ?? 50);
 const DAYS = Number(process.argv[3] ?? 7);
@@ -102,17 +96,6 @@ interface Phone {
   records: string[];
 }
 
-async function post(base: string, url: string, body: unknown, token?: string) {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { data?: Record<string, unknown>; message?: string };
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${json.message ?? ''}`);
-  return json.data ?? {};
-}
-
 async function preparePhone(base: string, index: number, end: number): Promise<Phone> {
   const guest = await post(base, '/api/v2/register/guest', {});
   const user_code = String(guest.user_code);
@@ -152,48 +135,6 @@ async function preparePhone(base: string, index: number, end: number): Promise<P
   return { user_code, token, user_device_code, mac_address, records };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** A port that was free a moment ago. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the service and resolves once it says where it runs. */
-function startService(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_STATIC_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('is running at')) resolve(child);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code}: ${out}`)));
-  });
-}
-
 /** Stores the phones' rows with nothing but a prepared insert; gives the time it took, ms. */
 function bareInsert(dataDir: string, phones: Phone[]): number {
   const db = new Database(path.join(dataDir, 'bare.sqlite'));
@@ -229,12 +170,9 @@ function bareInsert(dataDir: string, phones: Phone[]): number {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-load-'));
-  const port = await freePort();
-  let service: ChildProcess | undefined;
+  const service = await startServiceProcess();
   try {
-    service = await startService(dataDir, port);
-    const base = `http://127.0.0.1:${port}`;
+    const { base, dataDir } = service;
     // Whole minutes, so that every sample falls on a whole second.
     const end = Math.floor(Date.now() / 60_000) * 60_000;
 
@@ -278,12 +216,7 @@ async function main() {
     );
     console.log(`the same rows bare: ${(bareInsert(dataDir, phones) / 1000).toFixed(2)} s`);
   } finally {
-    if (service && service.exitCode === null) {
-      const ended = new Promise((resolve) => service?.once('exit', resolve));
-      service.kill('SIGTERM');
-      await ended;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.stop();
   }
 }
 

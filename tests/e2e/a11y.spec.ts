@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
 import { DAY, answerHex, historyOfDays, type DayPlan } from '../../server/testing/dataFixtures';
 import { METRIC_TABLE } from '../../src/wearable/metricTable';
+import { navigate, type Account } from './accounts';
 import { shownScreen, useStack } from './stack';
 
 // Every screen of the app, in both languages, checked by axe-core for a signed-in user whose ring has synced a
@@ -13,43 +13,21 @@ const stack = useStack();
 
 const steady: DayPlan = { restHr: 60, hrv: 42, sleepMinutes: 450, steps: 8000 };
 
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function api(account: Account, method: string, route: string, body?: unknown) {
-  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${account.token}`,
-      'Content-Type': 'application/json',
-      timezone: 'UTC',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await answer.json()) as { data: unknown }).data;
-}
-
 /** A guest account with a ring and a week of its history uploaded, as a synced phone leaves it. */
 async function syncedAccount(language: 'zh-CN' | 'en'): Promise<Account> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  const account = ((await answer.json()) as { data: Account }).data;
-  await api(account, 'PUT', '/default-language', { language });
-  const device = (await api(account, 'POST', '/devices', {
-    device_name: 'K8-A11Y',
-    device_uuid: 'not supported',
-    os_type: 'android',
-    device_code: 'VLM-K8',
-    mac_address: 'AA:BB:CC:00:11:22',
-  })) as { user_device_code: string };
+  const account = await stack.newAccount();
+  const api = (method: string, route: string, body: unknown) =>
+    stack.api(account, method, route, body, { timeZone: 'UTC' });
+  await api('PUT', '/default-language', { language });
+  const mac = 'AA:BB:CC:00:11:22';
+  const device = await stack.bindRing(account, { name: 'K8-A11Y', mac });
   const today = Math.floor(Date.now() / DAY) * DAY;
   const history = historyOfDays(today - 7 * DAY, Array(7).fill(steady));
   const typeOf = Object.fromEntries(METRIC_TABLE.map((row) => [row.kind, row.type]));
-  await api(account, 'POST', '/rawmetrics', [
+  await api('POST', '/rawmetrics', [
     {
-      user_device_code: device.user_device_code,
-      mac_address: 'AA:BB:CC:00:11:22',
+      user_device_code: device.code,
+      mac_address: mac,
       task_code: String(Date.now()),
       metrics: Object.entries(history).map(([kind, samples]) => ({
         type: typeOf[kind],
@@ -59,22 +37,6 @@ async function syncedAccount(language: 'zh-CN' | 'en'): Promise<Account> {
     },
   ]);
   return account;
-}
-
-async function signedInPhone(
-  account: Account,
-  locale: 'zh-CN' | 'en-US',
-  viewport?: { width: number; height: number },
-) {
-  const { page } = await stack.phone({ locale, viewport });
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  const user = JSON.stringify({
-    ...account,
-    status: 'LOGINED',
-    language: locale === 'en-US' ? 'en' : 'zh-CN',
-  });
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`${PREFIX}user`, user] as const);
-  return page;
 }
 
 const yesterday = new Date(Date.now() - DAY).toISOString().slice(0, 10);
@@ -122,13 +84,7 @@ const ROUTES = [
 const BEING_BUILT: RegExp[] = [];
 
 async function go(page: Page, route: string) {
-  await page.evaluate(
-    (to) =>
-      (
-        window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
-      ).__velmora.router.push(to),
-    route,
-  );
+  await navigate(page, route);
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).not.toBe('');
   // the shown screen has drawn, and the page transition has ended: one screen left in the outlet
   await shownScreen(page).waitFor({ timeout: 15_000 });
@@ -199,7 +155,7 @@ describe('every screen passes the accessibility check', () => {
     'in %s, signed in with a synced week',
     async (language, locale) => {
       const account = await syncedAccount(language);
-      const page = await signedInPhone(account, locale);
+      const page = await stack.signedInPhone(account, { locale });
       await page.goto(`${stack.baseURL}/home`);
       await shownScreen(page).waitFor({ timeout: 30_000 });
       const { faults: all, rules } = await sweep(page);
@@ -227,7 +183,7 @@ const MAIN_SCREENS = [
 describe('the main screens at 200 % text size', () => {
   it('cut off no button', async () => {
     const account = await syncedAccount('en');
-    const page = await signedInPhone(account, 'en-US');
+    const page = await stack.signedInPhone(account, { locale: 'en-US' });
     await page.goto(`${stack.baseURL}/home`);
     await shownScreen(page).waitFor({ timeout: 30_000 });
     // the browser's text zoom: the root font size, which every rem of the app follows, doubled

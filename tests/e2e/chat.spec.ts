@@ -6,26 +6,12 @@ import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyPieces } from '../../server/analysis/companion';
 import { SentenceSplitter } from '../../src/tools/chat/sentences';
-import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
-import { shownScreen, useStack, visible } from './stack';
+import { screenIs, shot, shownScreen, useStack, visible } from './stack';
 import { probeVoice } from './voiceProbe';
 
 const stack = useStack();
-const SHOTS = process.env.VELMORA_SHOTS;
 
 type Language = 'zh-CN' | 'en';
-
-async function signedIn(language: Language) {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  const { data } = (await answer.json()) as { data: { user_code: string; token: string } };
-  // the companion answers in the account's language
-  await fetch(`${stack.baseURL}/api/v2/users/${data.user_code}/default-language`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${data.token}` },
-    body: JSON.stringify({ language }),
-  });
-  return { ...data, status: 'LOGINED', language };
-}
 
 interface PhoneSetup {
   language?: Language;
@@ -36,31 +22,20 @@ interface PhoneSetup {
 
 /** A phone of a signed-in guest on the chat screen, with its chat requests counted. */
 async function chatPhone({ language = 'zh-CN', args, init }: PhoneSetup = {}) {
-  const phone = await stack.phone({ locale: language === 'en' ? 'en-US' : 'zh-CN', args });
-  const { page } = phone;
-  const account = await signedIn(language);
-  if (init) await page.addInitScript(init);
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    `${PREFERENCES_PREFIX}user`,
-    JSON.stringify(account),
-  ] as const);
+  const account = await stack.newAccount();
+  // the companion answers in the account's language
+  await stack.api(account, 'PUT', '/default-language', { language });
+  const page = await stack.signedInPhone(account, {
+    locale: language === 'en' ? 'en-US' : 'zh-CN',
+    args,
+    init,
+  });
   const chatBodies: Array<{ content: string; conversation_id: string; new_conversation: boolean }> = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/chat/stream'))
       chatBodies.push(JSON.parse(request.postData() ?? '{}'));
   });
-  return { page, context: phone.context, account, chatBodies };
-}
-
-async function screenIs(page: Page, name: string) {
-  await expect.poll(() => shownScreen(page).getAttribute('data-screen'), { timeout: 15_000 }).toBe(name);
-}
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(600); // the page transition
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  return { page, context: page.context(), account, chatBodies };
 }
 
 const aiTexts = (page: Page) => shownScreen(page).locator('[data-role="ai"] .chat__text').allInnerTexts();

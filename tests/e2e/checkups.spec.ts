@@ -1,125 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRingRoster } from '../../emulator/ring';
 import { bytesToHex } from '../../src/wearable/frames';
 import { encodeRealTimeResult } from '../../emulator/ring/realTimeLayout';
-import { buildServer } from '../../server/app';
 import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
-import { shownScreen, useStack, visible } from './stack';
+import { RING, serviceAt } from './accounts';
+import { shot, shownScreen, type Stack, startStack, useStack, visible } from './stack';
 
 // Journeys of the one-minute health check with the ring emulator, and of its reports, on the emulated phone
 // against the real local service.
 
 const stack = useStack();
-const SHOTS = process.env.VELMORA_SHOTS;
-
-const [K8] = createRingRoster({
-  os: 'android',
-  count: 2,
-  simulated: false,
-  seed: 1,
-  link: '',
-  faults: '',
-  timeZoneOffsetMinutes: 0,
-});
-const RING = { id: K8.deviceId, name: K8.ring.name };
-
-interface Account {
-  user_code: string;
-  token: string;
-}
 
 /** A second service whose analyses stay "pending" for an hour. */
-let slowService: { baseURL: string; close(): Promise<void> } | undefined;
+let slowService: Stack | undefined;
 beforeAll(async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-slow-'));
-  const app = await buildServer({
-    staticDir: path.join(__dirname, '../../dist'),
-    dataDir,
-    analysisDelayMs: 3_600_000,
-  });
-  const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
-  slowService = {
-    baseURL,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  slowService = await startStack({ analysisDelayMs: 3_600_000 });
 });
 afterAll(async () => {
   await slowService?.close();
 });
-
-async function api(base: string, account: Account, method: string, route: string, body?: unknown) {
-  const answer = await fetch(`${base}/api/v2/users/${account.user_code}${route}`, {
-    method,
-    headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await answer.json()) as { data: unknown }).data;
-}
-
-async function newAccount(base = stack.baseURL): Promise<Account> {
-  const answer = await fetch(`${base}/api/v2/register/guest`, { method: 'POST' });
-  return ((await answer.json()) as { data: Account }).data;
-}
-
-/** Binds the K8 to the account and gives the record the phone remembers of it. */
-async function bindRing(account: Account, base = stack.baseURL) {
-  const added = (await api(base, account, 'POST', '/devices', {
-    device_name: RING.name,
-    device_uuid: 'not supported',
-    os_type: 'android',
-    device_code: 'VLM-K8',
-    mac_address: RING.id,
-  })) as { user_device_code: string };
-  return {
-    code: added.user_device_code,
-    lastConnectDevice: JSON.stringify({
-      deviceId: RING.id,
-      device_name: RING.name,
-      device_type: 'K8',
-      device_code: 'VLM-K8',
-      mac_address: RING.id,
-      device_uuid: 'not supported',
-      user_device_code: added.user_device_code,
-      os_type: 'android',
-      icon: '',
-      isConnected: true,
-      battery: '78',
-    }),
-  };
-}
-
-/** A signed-in phone (its preferences stored before the app's first start), on the given service. */
-async function signedInPhone(
-  account: Account,
-  options: { locale?: 'zh-CN' | 'en'; prefs?: Record<string, string>; base?: string } = {},
-) {
-  const base = options.base ?? stack.baseURL;
-  const language = options.locale ?? 'zh-CN';
-  const { page } = await stack.phone({ locale: language === 'en' ? 'en-US' : 'zh-CN' });
-  await page.goto(`${base}/nothing.txt`).catch(() => {});
-  const prefs = { user: JSON.stringify({ ...account, status: 'LOGINED', language }), ...options.prefs };
-  await page.evaluate(
-    ([prefix, entries]) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    [PREFIX, prefs] as const,
-  );
-  return page;
-}
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 /** The ring has an unfinished task in the link store (a sync or a check). */
 const taskOpen = (page: Page) =>
@@ -187,9 +88,9 @@ async function runSeconds(page: Page, seconds: number) {
 
 describe('the health check', { timeout: 300_000 }, () => {
   it('a self check runs its minute, uploads, polls and replaces itself with the history report', async () => {
-    const account = await newAccount();
-    const { lastConnectDevice } = await bindRing(account);
-    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    const account = await stack.newAccount();
+    const { lastConnectDevice } = await stack.bindRing(account);
+    const page = await stack.signedInPhone(account, { prefs: { lastConnectDevice } });
     await page.clock.install();
     await checkScreenReady(page, stack.baseURL, 'self');
     await shot(page, 'check-idle-zh');
@@ -214,9 +115,9 @@ describe('the health check', { timeout: 300_000 }, () => {
   });
 
   it('a universal check lands on the universal report, in English', async () => {
-    const account = await newAccount();
-    const { lastConnectDevice } = await bindRing(account);
-    const page = await signedInPhone(account, { prefs: { lastConnectDevice }, locale: 'en' });
+    const account = await stack.newAccount();
+    const { lastConnectDevice } = await stack.bindRing(account);
+    const page = await stack.signedInPhone(account, { prefs: { lastConnectDevice }, locale: 'en-US' });
     await page.clock.install();
     await checkScreenReady(page, stack.baseURL, 'universal', '?ringCheck=5', 'Read complete');
     expect(await visible(page.getByRole('button', { name: 'History' })).count()).toBe(0);
@@ -237,8 +138,8 @@ describe('the health check', { timeout: 300_000 }, () => {
   });
 
   it('without a device the notice offers Add, which opens the device search', async () => {
-    const account = await newAccount();
-    const page = await signedInPhone(account);
+    const account = await stack.newAccount();
+    const page = await stack.signedInPhone(account);
     await page.goto(`${stack.baseURL}/healthCheck/self`);
     await visible(page.getByRole('button', { name: '开始感知' })).click();
     await visible(page.getByText('当前没有设备连接或设备已断开！')).waitFor();
@@ -249,9 +150,9 @@ describe('the health check', { timeout: 300_000 }, () => {
   });
 
   it('while a sync holds the ring only the busy notice shows', async () => {
-    const account = await newAccount();
-    const { lastConnectDevice } = await bindRing(account);
-    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    const account = await stack.newAccount();
+    const { lastConnectDevice } = await stack.bindRing(account);
+    const page = await stack.signedInPhone(account, { prefs: { lastConnectDevice } });
     await page.clock.install();
     await checkScreenReady(page, stack.baseURL, 'self');
     // the half-hourly sync comes due; six hours of new history keep it busy for a while
@@ -264,9 +165,9 @@ describe('the health check', { timeout: 300_000 }, () => {
   });
 
   it('the ring dropping mid-check shows the disconnect dialog and sets the countdown back to 01:00', async () => {
-    const account = await newAccount();
-    const { lastConnectDevice } = await bindRing(account);
-    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    const account = await stack.newAccount();
+    const { lastConnectDevice } = await stack.bindRing(account);
+    const page = await stack.signedInPhone(account, { prefs: { lastConnectDevice } });
     await checkScreenReady(page, stack.baseURL, 'self');
     await page.evaluate(
       (id) =>
@@ -286,10 +187,11 @@ describe('the health check', { timeout: 300_000 }, () => {
   });
 
   it('twenty pending answers end in the server-busy dialog, and Retry is offered', async () => {
-    const base = slowService!.baseURL;
-    const account = await newAccount(base);
-    const { lastConnectDevice } = await bindRing(account, base);
-    const page = await signedInPhone(account, { prefs: { lastConnectDevice }, base });
+    const service = serviceAt(slowService!.baseURL);
+    const base = service.baseURL;
+    const account = await service.newAccount();
+    const { lastConnectDevice } = await service.bindRing(account);
+    const page = await stack.signedInPhone(account, { prefs: { lastConnectDevice }, service });
     await page.clock.install();
     await checkScreenReady(page, base, 'self', '?ringCheck=5');
     await startCheck(page);
@@ -315,15 +217,15 @@ describe('the reports', { timeout: 300_000 }, () => {
   }
 
   it('stepping back past the oldest report shows "No records" and keeps the user signed in', async () => {
-    const account = await newAccount();
-    const { code, lastConnectDevice } = await bindRing(account);
+    const account = await stack.newAccount();
+    const { code, lastConnectDevice } = await stack.bindRing(account);
     const now = Date.now();
     for (const [i, hr] of [
       [2, 61],
       [1, 75],
     ]) {
       const at = now - i * 3_600_000;
-      await api(stack.baseURL, account, 'POST', '/realtime-metrics', [
+      await stack.api(account, 'POST', '/realtime-metrics', [
         {
           mac_address: RING.id,
           metrics: [
@@ -335,22 +237,23 @@ describe('the reports', { timeout: 300_000 }, () => {
         },
       ]);
     }
-    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    const page = await stack.signedInPhone(account, { prefs: { lastConnectDevice } });
     await checkScreenReady(page, stack.baseURL, 'self');
     await visible(page.getByRole('button', { name: '感知记录' })).click();
     const older = visible(page.getByRole('button', { name: '上一条报告' }));
     await older.waitFor({ timeout: 30_000 });
     expect(await visible(page.getByRole('button', { name: '下一条报告' })).count()).toBe(0);
     // the older report goes away on the service meanwhile
-    const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'));
-    try {
-      db.prepare(
-        `DELETE FROM realtime_checks WHERE id = (SELECT c.id FROM realtime_checks c JOIN users u ON u.id = c.user_id
+    stack.withDatabase(
+      (db) =>
+        db
+          .prepare(
+            `DELETE FROM realtime_checks WHERE id = (SELECT c.id FROM realtime_checks c JOIN users u ON u.id = c.user_id
          WHERE u.user_code = ? ORDER BY c.measured_at ASC LIMIT 1)`,
-      ).run(account.user_code);
-    } finally {
-      db.close();
-    }
+          )
+          .run(account.user_code),
+      { write: true },
+    );
     await older.click();
     await visible(page.getByText('暂无数据')).waitFor();
     await visible(page.getByRole('button', { name: '返回感知' })).waitFor();
@@ -364,10 +267,10 @@ describe('the reports', { timeout: 300_000 }, () => {
   });
 
   it('the result report shows the latest self check with its gauge, strips and advice; back opens the check', async () => {
-    const account = await newAccount();
-    const { code } = await bindRing(account);
+    const account = await stack.newAccount();
+    const { code } = await stack.bindRing(account);
     const at = Date.now() - 60_000;
-    await api(stack.baseURL, account, 'POST', '/realtime-metrics', [
+    await stack.api(account, 'POST', '/realtime-metrics', [
       {
         mac_address: RING.id,
         metrics: [
@@ -378,7 +281,7 @@ describe('the reports', { timeout: 300_000 }, () => {
         user_device_code: code,
       },
     ]);
-    const page = await signedInPhone(account);
+    const page = await stack.signedInPhone(account);
     await page.goto(`${stack.baseURL}/healthCheckResult`);
     await visible(page.getByRole('meter')).waitFor();
     await expect.poll(() => visible(page.getByRole('meter')).getAttribute('aria-valuenow')).not.toBe('0');

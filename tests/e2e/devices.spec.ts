@@ -1,94 +1,16 @@
-import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
-import { createRingRoster } from '../../emulator/ring';
 import { DEFAULT_LINK } from '../../emulator/ring/faults';
 import { HISTORY_KINDS, metricOfKind } from '../../src/wearable/metricTable';
+import { RING, navigate, preference as pref, ringHistory } from './accounts';
 import { useStack, visible } from './stack';
 
 // Journeys of pairing, keeping connected and removing a ring, and of the self-update, on the emulated phone with
 // the ring emulator and the real local service.
 
 const stack = useStack();
-
-/** The K8 ring of the default roster (seed 1, Android). */
-const [K8] = createRingRoster({
-  os: 'android',
-  count: 2,
-  simulated: false,
-  seed: 1,
-  link: '',
-  faults: '',
-  timeZoneOffsetMinutes: 0,
-});
-const RING = { id: K8.deviceId, name: K8.ring.name };
-
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function api(account: Account, method: string, route: string, body?: unknown) {
-  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
-    method,
-    headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await answer.json()) as { data: unknown }).data;
-}
-
-async function newAccount(): Promise<Account> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  return ((await answer.json()) as { data: Account }).data;
-}
-
-/** A signed-in phone: the account's record (and any other preferences) stored before the app's first start. */
-async function signedInPhone(
-  account: Account,
-  options: { locale?: string; prefs?: Record<string, string> } = {},
-) {
-  const { page } = await stack.phone({ locale: options.locale ?? 'zh-CN' });
-  const language = options.locale === 'en-US' ? 'en' : 'zh-CN';
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  const prefs = { user: JSON.stringify({ ...account, status: 'LOGINED', language }), ...options.prefs };
-  await page.evaluate(
-    ([prefix, entries]) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    [PREFIX, prefs] as const,
-  );
-  return page;
-}
-
-/** Binds the K8 to the account as the app would, and the record the phone remembers of it. */
-async function bindRing(account: Account) {
-  const added = (await api(account, 'POST', '/devices', {
-    device_name: RING.name,
-    device_uuid: 'not supported',
-    os_type: 'android',
-    device_code: 'VLM-K8',
-    mac_address: RING.id,
-  })) as { user_device_code: string };
-  const remembered = {
-    deviceId: RING.id,
-    device_name: RING.name,
-    device_type: 'K8',
-    device_code: 'VLM-K8',
-    mac_address: RING.id,
-    device_uuid: 'not supported',
-    user_device_code: added.user_device_code,
-    os_type: 'android',
-    icon: '',
-    isConnected: true,
-    battery: '78',
-  };
-  return { code: added.user_device_code, lastConnectDevice: JSON.stringify(remembered) };
-}
-
-const pref = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), PREFIX + key);
+const { api, bindRing, newAccount, signedInPhone } = stack;
 
 const isLinked = (page: Page) =>
   page.evaluate(
@@ -126,19 +48,14 @@ async function dialogTexts(page: Page, last: string, timeout = 60_000): Promise<
 }
 
 function storedSamples(userDeviceCode: string, metric: string, from: number, to: number) {
-  const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db
-      .prepare(
-        'SELECT time, value FROM samples WHERE user_device_code = ? AND metric = ? AND time >= ? AND time < ? ORDER BY time',
-      )
-      .all(userDeviceCode, metric, from, to) as Array<{ time: number; value: number }>;
-  } finally {
-    db.close();
-  }
+  return stack.withDatabase(
+    (db) =>
+      db
+        .prepare(
+          'SELECT time, value FROM samples WHERE user_device_code = ? AND metric = ? AND time >= ? AND time < ? ORDER BY time',
+        )
+        .all(userDeviceCode, metric, from, to) as Array<{ time: number; value: number }>,
+  );
 }
 
 describe('pairing a ring', () => {
@@ -185,14 +102,8 @@ describe('pairing a ring', () => {
     const page = await signedInPhone(account);
     await page.goto(`${stack.baseURL}/blueToothGuide`);
     await visible(page.getByText('遇见您的栖岚')).waitFor();
-    await visible(page.getByRole('button', { name: '先去逛逛' })).waitFor();
-    await visible(page.getByRole('button', { name: `连接 ${RING.name}` })).click({ timeout: 15_000 });
-    await visible(page.getByRole('button', { name: `断开 ${RING.name}` })).waitFor({ timeout: 120_000 });
-    await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
-    expect(await visible(page.getByRole('button', { name: '先去逛逛' })).count()).toBe(0);
-
-    const [device] = (await api(account, 'GET', '/devices')) as Array<{ user_device_code: string }>;
-    // yesterday in the phone's time zone, as the ring generated it
+    // yesterday in the phone's time zone, as the ring generated it, taken before the pairing: a sync that starts
+    // later holds all of it, even when midnight passes meanwhile
     const yesterday = await page.evaluate(() => {
       const start = new Date();
       start.setHours(0, 0, 0, 0);
@@ -200,24 +111,16 @@ describe('pairing a ring', () => {
       start.setDate(start.getDate() - 1);
       return { from: start.getTime(), to: end };
     });
+    await visible(page.getByRole('button', { name: '先去逛逛' })).waitFor();
+    await visible(page.getByRole('button', { name: `连接 ${RING.name}` })).click({ timeout: 15_000 });
+    await visible(page.getByRole('button', { name: `断开 ${RING.name}` })).waitFor({ timeout: 120_000 });
+    await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
+    expect(await visible(page.getByRole('button', { name: '先去逛逛' })).count()).toBe(0);
+
+    const [device] = (await api(account, 'GET', '/devices')) as Array<{ user_device_code: string }>;
     for (const kind of HISTORY_KINDS) {
-      const generated = await page.evaluate(
-        ([historyKind, id, { from, to }]) => {
-          const ble = (
-            window as never as {
-              __velmoraBle: {
-                ring(id: string): {
-                  firmware: { history(kind: string): Array<{ time: number; value: number }> };
-                };
-              };
-            }
-          ).__velmoraBle;
-          return ble
-            .ring(id)
-            .firmware.history(historyKind)
-            .filter((sample) => sample.time >= from && sample.time < to);
-        },
-        [kind, RING.id, yesterday] as const,
+      const generated = (await ringHistory(page, kind)).filter(
+        (sample) => sample.time >= yesterday.from && sample.time < yesterday.to,
       );
       const metric = metricOfKind(kind).type;
       await expect
@@ -452,18 +355,10 @@ describe('the onboarding screens around the device search', () => {
     await page.goto(`${stack.baseURL}/addDevice`);
     await visible(page.getByRole('button', { name: `连接 ${RING.name}` })).waitFor({ timeout: 15_000 });
     expect(await axeFaults(page, '.ion-page[data-screen="AddDevice"]')).toEqual([]);
-    await page.evaluate(() =>
-      (
-        window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
-      ).__velmora.router.push('/myDevice'),
-    );
+    await navigate(page, '/myDevice');
     await visible(page.getByText('已结识的小伙伴')).waitFor();
     expect(await axeFaults(page, '.ion-page[data-screen="MyDevice"]')).toEqual([]);
-    await page.evaluate(() =>
-      (
-        window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
-      ).__velmora.router.push('/backTaskTipGuide'),
-    );
+    await navigate(page, '/backTaskTipGuide');
     await visible(page.getByText('开启全天候健康守护')).waitFor();
     expect(await axeFaults(page, '.ion-page[data-screen="BackTaskTipGuide"]')).toEqual([]);
   });

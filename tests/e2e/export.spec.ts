@@ -5,15 +5,10 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { historyOfDays, uploadBody, DAY } from '../../server/testing/dataFixtures';
+import { seedPreferences, userRecord, type Account } from './accounts';
 import { shownScreen, useStack } from './stack';
-import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
 const stack = useStack();
-
-interface Account {
-  user_code: string;
-  token: string;
-}
 
 async function api(method: string, url: string, token: string, body?: unknown) {
   const answer = await fetch(`${stack.baseURL}/api/v2${url}`, {
@@ -26,12 +21,7 @@ async function api(method: string, url: string, token: string, body?: unknown) {
 
 /** A guest account with a ring and two days of its history at the service. */
 async function accountWithData(): Promise<Account & { user_device_code: string }> {
-  const guest = (await (
-    await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' })
-  ).json()) as {
-    data: Account;
-  };
-  const { user_code, token } = guest.data;
+  const { user_code, token } = await stack.newAccount();
   const device = (await (
     await api('POST', `/users/${user_code}/devices`, token, {
       device_name: 'K8 Ring',
@@ -55,11 +45,7 @@ async function accountWithData(): Promise<Account & { user_device_code: string }
 }
 
 async function signIn(page: Page, account: Account) {
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    `${PREFERENCES_PREFIX}user`,
-    JSON.stringify({ ...account, status: 'LOGINED', language: 'zh-CN' }),
-  ] as const);
+  await seedPreferences(page, stack.baseURL, { user: userRecord(account, 'zh-CN') });
 }
 
 describe("export of the user's own data", () => {

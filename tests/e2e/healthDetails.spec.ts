@@ -1,139 +1,51 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createRingRoster } from '../../emulator/ring';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
-import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
 import { formatCompactNumber } from '../../src/insights/shared/numbers';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { buildServer } from '../../server/app';
-import { openPhone, useStack, visible } from './stack';
+import { HOST_ZONE, navigate, ringHistory, serviceAt, type Account, type RingSample } from './accounts';
+import { startStack, useStack, visible } from './stack';
 
 // Journeys of the health details, metric detail and analysis screens over data synced from the ring emulator.
 
 const stack = useStack();
+const { bindRing, newAccount, signedInPhone } = stack;
 
-const [K8] = createRingRoster({
-  os: 'android',
-  count: 2,
-  simulated: false,
-  seed: 1,
-  link: '',
-  faults: '',
-  timeZoneOffsetMinutes: 0,
-});
+/** A call of the account's routes in the host's time zone. */
+const api = <T>(account: Account, method: string, route: string, body?: unknown) =>
+  stack.api<T>(account, method, route, body, { timeZone: HOST_ZONE });
 
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function api(account: Account, method: string, route: string, body?: unknown) {
-  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${account.token}`,
-      'Content-Type': 'application/json',
-      Timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
-  return ((await answer.json()) as { data: any }).data;
-}
-
-async function newAccount(): Promise<Account> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  return ((await answer.json()) as { data: Account }).data;
-}
-
-async function bindRing(account: Account) {
-  const added = await api(account, 'POST', '/devices', {
-    device_name: K8.ring.name,
-    device_uuid: 'not supported',
-    os_type: 'android',
-    device_code: 'VLM-K8',
-    mac_address: K8.deviceId,
-  });
-  return {
-    code: added.user_device_code as string,
-    lastConnectDevice: JSON.stringify({
-      deviceId: K8.deviceId,
-      device_name: K8.ring.name,
-      device_type: 'K8',
-      device_code: 'VLM-K8',
-      mac_address: K8.deviceId,
-      device_uuid: 'not supported',
-      user_device_code: added.user_device_code,
-      os_type: 'android',
-      icon: '',
-      isConnected: true,
-      battery: '78',
-    }),
-  };
-}
-
-async function signedInPhone(account: Account, prefs: Record<string, string> = {}, locale = 'zh-CN') {
-  const { page } = await stack.phone({ locale });
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  const language = locale === 'en-US' ? 'en' : 'zh-CN';
-  const entries = { user: JSON.stringify({ ...account, status: 'LOGINED', language }), ...prefs };
-  await page.evaluate(
-    ([prefix, values]) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
-    },
-    [PREFIX, entries] as const,
-  );
-  return page;
-}
-
-const push = (page: Page, path: string) =>
-  page.evaluate(async (to) => {
-    await (
-      window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
-    ).__velmora.router.push(to);
-  }, path);
+type Items<T> = { body_data: { items: T[] } };
 
 const screen = (page: Page) => visible(page.locator('[data-screen="HealthDetails"]'));
 const card = (page: Page, key: string) => screen(page).locator(`[data-card="${key}"]`);
 const dateText = (page: Page) => screen(page).getByTestId('selected-date').textContent();
 
-/** The ring's samples of one kind in the phone's local day (or month) holding now. */
-function ringSamples(page: Page, kind: string, unit: 'day' | 'month') {
-  return page.evaluate(
-    ([historyKind, id, span]) => {
-      const now = new Date();
-      const from =
+/** The ring's samples of one kind in the phone's local day (or month) that held at `at`, up to now. */
+async function ringSamples(page: Page, kind: string, unit: 'day' | 'month', at: number) {
+  const { from, to } = await page.evaluate(
+    ([span, time]) => {
+      const day = new Date(time);
+      const start =
         span === 'day'
-          ? new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
-          : new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-      const ble = (
-        window as never as {
-          __velmoraBle: {
-            ring(id: string): { firmware: { history(kind: string): Array<{ time: number; value: number }> } };
-          };
-        }
-      ).__velmoraBle;
-      return ble
-        .ring(id)
-        .firmware.history(historyKind)
-        .filter((s) => s.time >= from && s.time <= now.getTime());
+          ? new Date(day.getFullYear(), day.getMonth(), day.getDate())
+          : new Date(day.getFullYear(), day.getMonth(), 1);
+      const end = new Date(start);
+      if (span === 'day') end.setDate(end.getDate() + 1);
+      else end.setMonth(end.getMonth() + 1);
+      return { from: start.getTime(), to: end.getTime() };
     },
-    [kind, K8.deviceId, unit] as const,
+    [unit, at] as const,
   );
+  const now = await page.evaluate(() => Date.now());
+  return (await ringHistory(page, kind)).filter((s) => s.time >= from && s.time < to && s.time <= now);
 }
 
 /**
  * The ring keeps measuring while the journey runs, so a sync that read it at some moment after `from` uploaded
  * the samples up to that moment: one value of `f` for each cut that may have been the sync's.
  */
-function valuesOfCuts<T>(
-  samples: Array<{ time: number; value: number }>,
-  from: number,
-  f: (kept: Array<{ time: number; value: number }>) => T,
-): T[] {
+function valuesOfCuts<T>(samples: RingSample[], from: number, f: (kept: RingSample[]) => T): T[] {
   const sorted = [...samples].sort((a, b) => a.time - b.time);
   const fixed = sorted.filter((s) => s.time <= from);
   const later = sorted.filter((s) => s.time > from);
@@ -145,8 +57,9 @@ const compactSum = (kept: Array<{ value: number }>) => {
   return `${value}${unit}`;
 };
 
-const today = () => {
-  const d = new Date();
+/** The local day and month that held at `at` (the screen's opening), as the screen writes them. */
+const today = (at: number) => {
+  const d = new Date(at);
   const pad = (n: number) => String(n).padStart(2, '0');
   return {
     day: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
@@ -158,7 +71,7 @@ describe('health details', () => {
   it('shows the synced ring history for the day and the month, steps back and forth, and keeps a fast month choice', async () => {
     const account = await newAccount();
     const { lastConnectDevice } = await bindRing(account);
-    const page = await signedInPhone(account, { lastConnectDevice });
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
     const openedAt = await page.evaluate(() => Date.now());
     await page.goto(`${stack.baseURL}/healthDetails`);
     await page.getByText('数据读取完成').waitFor({ timeout: 120_000 });
@@ -166,27 +79,29 @@ describe('health details', () => {
     await visible(page.getByRole('button', { name: '上一时段' })).click();
     expect(await visible(page.getByRole('button', { name: '下一时段' })).count()).toBe(1);
     await visible(page.getByRole('button', { name: '下一时段' })).click();
-    expect(await dateText(page)).toBe(today().day);
+    expect(await dateText(page)).toBe(today(openedAt).day);
     await expect.poll(() => visible(page.getByRole('button', { name: '下一时段' })).count()).toBe(0);
 
     // steps: the card's value is the day's sum of the ring's step samples, in compact form
-    const steps = valuesOfCuts(await ringSamples(page, 'stepHistory', 'day'), openedAt, compactSum);
+    const steps = valuesOfCuts(await ringSamples(page, 'stepHistory', 'day', openedAt), openedAt, compactSum);
     await expect
       .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
       .toBeOneOf(steps);
 
     // resting heart rate: the last hour the service gives for today, as the service answers it
-    const range = `interval=hour&start_time=${today().day} 00:00:00&end_time=${today().day} 23:59:59`;
-    const hr = await api(account, 'GET', `/metrics/heart_rate?${range}`);
-    const last = (hr.body_data.items as Array<{ value: number; timestamp: string }>)
-      .filter((i) => i.value > 0)
-      .at(-1)!;
+    const range = `interval=hour&start_time=${today(openedAt).day} 00:00:00&end_time=${today(openedAt).day} 23:59:59`;
+    const hr = await api<Items<{ value: number; timestamp: string }>>(
+      account,
+      'GET',
+      `/metrics/heart_rate?${range}`,
+    );
+    const last = hr.body_data.items.filter((i) => i.value > 0).at(-1)!;
     expect(await card(page, 'heart_rate').getByTestId('card-value').textContent()).toBe(
       `${Math.floor(last.value)}bpm`,
     );
     // and that hour's value is the mean of the ring's readings of that hour
     const hourStart = new Date(last.timestamp.replace(' ', 'T')).getTime();
-    const readings = (await ringSamples(page, 'heartRate', 'day')).filter(
+    const readings = (await ringSamples(page, 'heartRate', 'day', openedAt)).filter(
       (s) => s.time >= hourStart && s.time < hourStart + 3_600_000 && s.value > 0,
     );
     const means = valuesOfCuts(readings, openedAt, (kept) =>
@@ -195,8 +110,8 @@ describe('health details', () => {
     expect(means).toContain(last.value);
 
     // sleep: the badge totals the service's stage minutes of the night
-    const sleep = await api(account, 'GET', `/metrics/sleep_stage?${range}`);
-    const minutes = (sleep.body_data.items as Array<{ value: number }>).reduce((n, i) => n + i.value, 0);
+    const sleep = await api<Items<{ value: number }>>(account, 'GET', `/metrics/sleep_stage?${range}`);
+    const minutes = sleep.body_data.items.reduce((n, i) => n + i.value, 0);
     const h = Math.floor(minutes / 60);
     const m = minutes % 60;
     expect(await card(page, 'sleep_stage').getByTestId('sleep-total').textContent()).toBe(
@@ -224,8 +139,12 @@ describe('health details', () => {
     await segment('月').click();
     await segment('日').click();
     await segment('月').click();
-    await expect.poll(() => dateText(page)).toBe(today().month);
-    const monthSteps = valuesOfCuts(await ringSamples(page, 'stepHistory', 'month'), openedAt, compactSum);
+    await expect.poll(() => dateText(page)).toBe(today(openedAt).month);
+    const monthSteps = valuesOfCuts(
+      await ringSamples(page, 'stepHistory', 'month', openedAt),
+      openedAt,
+      compactSum,
+    );
     await expect
       .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
       .toBeOneOf(monthSteps);
@@ -246,7 +165,7 @@ describe('health details', () => {
       .locator('[data-screen="HealthDetails"] [_echarts_instance_]:not([_echarts_instance_=""])')
       .count();
     expect(chartsBefore).toBe(7);
-    await push(page, '/tools');
+    await navigate(page, '/tools');
     await expect
       .poll(() =>
         page
@@ -260,7 +179,7 @@ describe('health details', () => {
 describe('health details without a device', () => {
   it('asks for a device first and loads nothing', async () => {
     const account = await newAccount();
-    const page = await signedInPhone(account, {}, 'en-US');
+    const page = await signedInPhone(account, { locale: 'en-US' });
     let metricAsks = 0;
     page.on('request', (request) => {
       if (/\/metrics\//.test(request.url())) metricAsks++;
@@ -272,11 +191,7 @@ describe('health details without a device', () => {
         (window as never as { __velmora?: { userState?: { devices?: unknown } } }).__velmora?.userState
           ?.devices !== undefined,
     );
-    await page.evaluate(() =>
-      (
-        window as never as { __velmora: { router: { push(path: string): Promise<unknown> } } }
-      ).__velmora.router.push('/healthDetails'),
-    );
+    await navigate(page, '/healthDetails');
     await visible(
       page.getByText('No device is currently paired. Please add a device first to enable this feature.'),
     ).waitFor();
@@ -301,7 +216,7 @@ describe('metric detail and analysis', () => {
         { user_code: account.user_code, token: account.token, user_device_code: code, headers: {} },
         history,
       );
-      const stored = await api(account, 'POST', '/rawmetrics', body);
+      const stored = await api<{ success: boolean }>(account, 'POST', '/rawmetrics', body);
       expect(stored.success).toBe(true);
     }
     const page = await signedInPhone(account);
@@ -376,47 +291,21 @@ describe('metric detail and analysis', () => {
 
 describe('while the service is still working', () => {
   it('asks again for "requesting" notes after 40 s and then shows them', async () => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-slow-'));
     // the service's clock is moved on by hand past its analysis delay
     let ahead = 0;
-    const app = await buildServer({
-      clock: () => Date.now() + ahead,
-      staticDir: path.resolve(__dirname, '../../dist'),
-      dataDir,
-      analysisDelayMs: 4000,
-    });
-    const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
-    const phone = await openPhone({ locale: 'zh-CN' });
+    const slow = await startStack({ clock: () => Date.now() + ahead, analysisDelayMs: 4000 });
+    let closePhone = async () => {};
     try {
-      const guest = (await (await fetch(`${baseURL}/api/v2/register/guest`, { method: 'POST' })).json()) as {
-        data: Account;
-      };
-      const account = guest.data;
-      const headers = { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' };
-      const device = (await (
-        await fetch(`${baseURL}/api/v2/users/${account.user_code}/devices`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({
-            device_name: 'K8 Ring',
-            device_uuid: 'not supported',
-            os_type: 'android',
-            device_code: 'VLM-K8',
-            mac_address: 'AA:BB:CC:DD:EE:01',
-          }),
-        })
-      ).json()) as { data: { user_device_code: string } };
-      const page = phone.page;
+      const service = serviceAt(slow.baseURL);
+      const account = await service.newAccount();
+      const device = await service.bindRing(account, { name: 'K8 Ring', mac: 'AA:BB:CC:DD:EE:01' });
+      const page = await signedInPhone(account, { service });
+      closePhone = () => page.context().close();
       let summaryAsks = 0;
       page.on('request', (request) => {
         if (/\/metrics\?/.test(request.url())) summaryAsks++;
       });
-      await page.goto(`${baseURL}/nothing.txt`).catch(() => {});
-      await page.evaluate(([prefix, user]) => localStorage.setItem(`${prefix}user`, user), [
-        PREFIX,
-        JSON.stringify({ ...account, status: 'LOGINED', language: 'zh-CN' }),
-      ] as const);
-      await page.goto(`${baseURL}/home`);
+      await page.goto(`${slow.baseURL}/home`);
       // the account's devices are known before the screen opens (else it asks for a device first)
       await page.waitForFunction(
         () =>
@@ -430,21 +319,10 @@ describe('while the service is still working', () => {
       const history = historyOfDays(start.getTime() - 3 * 86_400_000, [plan, plan, plan, plan]);
       for (const kind of Object.keys(history) as (keyof typeof history)[])
         history[kind] = history[kind].filter((sample) => sample.time <= Date.now());
-      const body = uploadBody(
-        { ...account, user_device_code: device.data.user_device_code, headers: {} },
-        history,
-      );
-      await fetch(`${baseURL}/api/v2/users/${account.user_code}/rawmetrics`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-      });
+      const body = uploadBody({ ...account, user_device_code: device.code, headers: {} }, history);
+      await service.api(account, 'POST', '/rawmetrics', body);
       await page.clock.install();
-      await page.evaluate(async () => {
-        await (
-          window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
-        ).__velmora.router.push('/healthDetails');
-      });
+      await navigate(page, '/healthDetails');
       const analysis = visible(page.getByTestId('analysis'));
       await expect.poll(() => summaryAsks).toBe(1);
       await expect.poll(() => visible(page.locator('.health__loading')).count()).toBe(0);
@@ -457,9 +335,9 @@ describe('while the service is still working', () => {
       await expect.poll(() => summaryAsks).toBe(2);
       await expect.poll(() => analysis.textContent(), { timeout: 10_000 }).toMatch(/\(AI生成\)$/);
     } finally {
-      await phone.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // the phone's open requests first, then the service
+      await closePhone();
+      await slow.close();
     }
   }, 90_000);
 });

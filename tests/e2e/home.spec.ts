@@ -1,92 +1,12 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createRingRoster } from '../../emulator/ring';
-import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
 import { shownScreen, useStack, visible } from './stack';
 
 // Journeys of the home screen on the emulated phone against the local service and the ring emulator.
 
 const stack = useStack();
 
-/** The first ring of the emulated phone's default roster. */
-const [RING] = createRingRoster({
-  os: 'android',
-  count: 2,
-  simulated: false,
-  seed: 1,
-  link: '',
-  faults: '',
-  timeZoneOffsetMinutes: 0,
-});
-
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function newAccount(): Promise<Account> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  return ((await answer.json()) as { data: Account }).data;
-}
-
-async function api(account: Account, method: string, route: string, body?: unknown, timeZone = 'UTC') {
-  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${account.token}`,
-      'Content-Type': 'application/json',
-      Timezone: timeZone,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await answer.json()) as { data: unknown }).data;
-}
-
-/** A phone whose preferences hold the account (as `status`) and any further entries, before the app starts. */
-async function phoneOf(
-  account: Account,
-  options: { status?: string; locale?: string; prefs?: Record<string, string> } = {},
-) {
-  const locale = options.locale ?? 'zh-CN';
-  const { page, context } = await stack.phone({ locale });
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  const user = {
-    ...account,
-    status: options.status ?? 'LOGINED',
-    language: locale === 'en-US' ? 'en' : 'zh-CN',
-  };
-  await page.evaluate(
-    ([prefix, entries]) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    [PREFIX, { user: JSON.stringify(user), ...options.prefs }] as const,
-  );
-  return { page, context };
-}
-
-/** Binds the ring to the account as pairing does, and the record the phone remembers of it. */
-async function bindRing(account: Account): Promise<string> {
-  const added = (await api(account, 'POST', '/devices', {
-    device_name: RING.ring.name,
-    device_uuid: 'not supported',
-    os_type: 'android',
-    device_code: 'VLM-K8',
-    mac_address: RING.deviceId,
-  })) as { user_device_code: string };
-  return JSON.stringify({
-    deviceId: RING.deviceId,
-    device_name: RING.ring.name,
-    device_type: 'K8',
-    device_code: 'VLM-K8',
-    mac_address: RING.deviceId,
-    device_uuid: 'not supported',
-    user_device_code: added.user_device_code,
-    os_type: 'android',
-    icon: '',
-    isConnected: true,
-    battery: '',
-  });
-}
+const { newAccount, signedInPhone } = stack;
 
 const home = (page: Page) => shownScreen(page).and(page.locator('[data-screen="Home"]'));
 const cardValue = (page: Page, name: string) =>
@@ -133,8 +53,8 @@ const BODY_LABELS: Record<string, string> = { bad: '待蓄而养', normal: '平�
 describe('home after a sync', () => {
   it('after the first sync of the ring, home shows what the service derived from it', async () => {
     const account = await newAccount();
-    const lastConnectDevice = await bindRing(account);
-    const { page } = await phoneOf(account, { prefs: { lastConnectDevice } });
+    const { lastConnectDevice } = await stack.bindRing(account, { battery: '' });
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
     await page.goto(`${stack.baseURL}/home`);
     await home(page).waitFor();
     const timeZone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
@@ -147,8 +67,8 @@ describe('home after a sync', () => {
       tree_image?: { status_phrase?: string };
       daily_list: unknown[];
     };
-    const serviceFeed = async () =>
-      (await api(account, 'GET', '/home-feed?mock=false', undefined, timeZone)) as Feed;
+    const serviceFeed = () =>
+      stack.api<Feed>(account, 'GET', '/home-feed?mock=false', undefined, { timeZone });
     await expect
       .poll(async () => (await serviceFeed()).daily_list.length, { timeout: 150_000, interval: 1000 })
       .toBeGreaterThan(3);
@@ -189,7 +109,7 @@ async function requestingFirst(page: Page, n: number) {
 describe('home feed polling', () => {
   it('polls every 10 s while the service says requesting and stops after the first completed load', async () => {
     const account = await newAccount();
-    const { page } = await phoneOf(account, { status: 'GUEST' });
+    const page = await signedInPhone(account, { status: 'GUEST' });
     await page.addInitScript(noteFeedRequests);
     await page.clock.install();
     await requestingFirst(page, 3);
@@ -225,7 +145,7 @@ describe('home feed polling', () => {
       daily_list: [],
       recommendations: [{ data_type: 'sleep', recommendation: '早点睡' }],
     };
-    const { page } = await phoneOf(account, {
+    const page = await signedInPhone(account, {
       status: 'GUEST',
       prefs: { homePageCacheData: JSON.stringify(stored) },
     });
@@ -254,7 +174,7 @@ describe('home feed polling', () => {
 describe('a feed the screen cannot trust', () => {
   it('shows the fallbacks for missing members, wrong types and unknown keys, in English, without a raw key', async () => {
     const account = await newAccount();
-    const { page } = await phoneOf(account, { status: 'GUEST', locale: 'en-US' });
+    const page = await signedInPhone(account, { status: 'GUEST', locale: 'en-US' });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.route('**/home-feed*', (route) =>
@@ -296,7 +216,7 @@ describe('a feed the screen cannot trust', () => {
 describe('reminders and toolbox', () => {
   it('a tap on a reminder row marks its task running and opens its tool; the toolbox opens its screens', async () => {
     const account = await newAccount();
-    const { page } = await phoneOf(account, { status: 'GUEST', locale: 'en-US' });
+    const page = await signedInPhone(account, { status: 'GUEST', locale: 'en-US' });
     await page.route('**/interventions/longterm/all*', (route) =>
       route.fulfill({
         json: {
@@ -345,7 +265,7 @@ describe('reminders and toolbox', () => {
 describe('device prompt', () => {
   it('a guest without devices gets no device prompt', async () => {
     const account = await newAccount();
-    const { page } = await phoneOf(account, { status: 'GUEST' });
+    const page = await signedInPhone(account, { status: 'GUEST' });
     await page.goto(`${stack.baseURL}/home`);
     await home(page).waitFor();
     // the account's device list arrives, empty: a guest is still not asked
@@ -359,7 +279,7 @@ describe('device prompt', () => {
 
   it('a signed-in user without devices is asked to add one, and Continue leads to the device search', async () => {
     const account = await newAccount();
-    const { page } = await phoneOf(account, { locale: 'en-US' });
+    const page = await signedInPhone(account, { locale: 'en-US' });
     await page.goto(`${stack.baseURL}/home`);
     const dialog = visible(page.getByRole('alertdialog'));
     await dialog.getByText('No device paired. Add one to start your journey!').waitFor();
@@ -450,7 +370,7 @@ const resources = (page: Page) =>
 describe('resources of home', () => {
   it('leaving home and coming back 50 times leaves no extra chart, canvas loop or timer', async () => {
     const account = await newAccount();
-    const { page } = await phoneOf(account, { status: 'GUEST' });
+    const page = await signedInPhone(account, { status: 'GUEST' });
     await page.addInitScript(countPending);
     await page.goto(`${stack.baseURL}/home`);
     await home(page).waitFor();

@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createRingRoster } from '../../emulator/ring';
-import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { HOST_ZONE, languageOf, type Account } from './accounts';
 import { shownScreen, useStack, visible } from './stack';
 
 // Journeys of the mood and stress trend, the daily body compass and the stress tree over a week synced from the
@@ -10,82 +9,17 @@ import { shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
 
-const [K8] = createRingRoster({
-  os: 'android',
-  count: 2,
-  simulated: false,
-  seed: 1,
-  link: '',
-  faults: '',
-  timeZoneOffsetMinutes: 0,
-});
-
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function api(account: Account, route: string) {
-  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
-    headers: {
-      Authorization: `Bearer ${account.token}`,
-      Timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    },
-  });
-  return ((await answer.json()) as { data: Record<string, unknown> }).data;
-}
-
-async function post(account: Account, route: string, body: unknown) {
-  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return ((await answer.json()) as { data: Record<string, unknown> }).data;
-}
+/** What the service answers the account for a route, in the host's time zone. */
+const api = (account: Account, route: string) =>
+  stack.api<Record<string, unknown>>(account, 'GET', route, undefined, { timeZone: HOST_ZONE });
 
 /** A guest account with the K8 bound and remembered, on a phone that connects it and syncs at start. */
 async function syncedPhone(locale: 'zh-CN' | 'en-US' = 'zh-CN') {
-  const account = (
-    (await (await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' })).json()) as {
-      data: Account;
-    }
-  ).data;
-  const added = await post(account, '/devices', {
-    device_name: K8.ring.name,
-    device_uuid: 'not supported',
-    os_type: 'android',
-    device_code: 'VLM-K8',
-    mac_address: K8.deviceId,
-  });
-  const remembered = {
-    deviceId: K8.deviceId,
-    device_name: K8.ring.name,
-    device_type: 'K8',
-    device_code: 'VLM-K8',
-    mac_address: K8.deviceId,
-    device_uuid: 'not supported',
-    user_device_code: added.user_device_code,
-    os_type: 'android',
-    icon: '',
-    isConnected: true,
-    battery: '78',
-  };
-  const { page } = await stack.phone({ locale });
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  const language = locale === 'en-US' ? 'en' : 'zh-CN';
-  const prefs = {
-    user: JSON.stringify({ ...account, status: 'LOGINED', language }),
-    lastConnectDevice: JSON.stringify(remembered),
-  };
-  await page.evaluate(
-    ([prefix, entries]) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    [PREFIX, prefs] as const,
-  );
+  const account = await stack.newAccount();
+  const { lastConnectDevice } = await stack.bindRing(account);
+  const page = await stack.signedInPhone(account, { locale, prefs: { lastConnectDevice } });
   await page.goto(`${stack.baseURL}/myDevice`);
-  const done = language === 'en' ? 'Read complete' : '数据读取完成';
+  const done = languageOf(locale) === 'en' ? 'Read complete' : '数据读取完成';
   await visible(page.locator('.common-dialog__message').filter({ hasText: done }))
     .first()
     .waitFor({ timeout: 120_000 });
@@ -423,17 +357,8 @@ describe('stress tree', () => {
   });
 
   it('waits for insights on an account without data, and its boxes do not open', async () => {
-    const account = (
-      (await (await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' })).json()) as {
-        data: Account;
-      }
-    ).data;
-    const { page } = await stack.phone({ locale: 'en-US' });
-    await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-    await page.evaluate(([prefix, user]) => localStorage.setItem(`${prefix}user`, user), [
-      PREFIX,
-      JSON.stringify({ ...account, status: 'LOGINED', language: 'en' }),
-    ] as const);
+    const account = await stack.newAccount();
+    const page = await stack.signedInPhone(account, { locale: 'en-US' });
     await page.goto(`${stack.baseURL}/status`);
     await visible(page.getByText('Your Stress Tree Today')).waitFor();
     await expect

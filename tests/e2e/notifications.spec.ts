@@ -4,31 +4,17 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
+import { languageOf, seedPreferences, userRecord, type Account } from './accounts';
 import { shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
 
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-/** A real guest account at the local service. */
-async function guestAccount(): Promise<Account> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  return ((await answer.json()) as { data: Account }).data;
-}
-
 /** A signed-in phone on the home screen whose push token the service knows and whose relay stream is open. */
 async function signedInPhone(locale = 'zh-CN') {
-  const account = await guestAccount();
+  const account = await stack.newAccount();
   const { page, context } = await stack.phone({ locale });
   await context.grantPermissions(['notifications'], { origin: stack.baseURL });
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    `${PREFERENCES_PREFIX}user`,
-    JSON.stringify({ ...account, status: 'LOGINED', language: locale === 'en-US' ? 'en' : 'zh-CN' }),
-  ] as const);
+  await seedPreferences(page, stack.baseURL, { user: userRecord(account, languageOf(locale)) });
   const installed = page.waitForResponse((r) => r.url().includes('/app-installations') && r.ok());
   const listening = page.waitForResponse((r) => r.url().includes('/dev/push/events'));
   await page.goto(`${stack.baseURL}/home`);

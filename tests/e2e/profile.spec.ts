@@ -1,21 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { Account } from './accounts';
 import { shownScreen, useStack, visible } from './stack';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
 const stack = useStack();
 
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-/** A real account at the local service, signed in on the phone. */
-async function guestAccount(): Promise<Account> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  const { data } = (await answer.json()) as { data: Account };
-  return data;
-}
+/** A real account at the local service. */
+const guestAccount = () => stack.newAccount();
 
 async function seedPreferences(page: Page, values: Record<string, unknown>) {
   await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});

@@ -1,10 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createRingRoster } from '../../emulator/ring';
-import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
 import { METRIC_TABLE } from '../../src/wearable/metricTable';
+import { RING, navigate, noteRingAnswers, ringAnswers, type Account } from './accounts';
 import { useStack, visible } from './stack';
 
 // Journeys of the sync receipt: pair a ring, open the receipt of its sync, and compare it with what the ring
@@ -12,72 +9,47 @@ import { useStack, visible } from './stack';
 
 const stack = useStack();
 
-const [K8] = createRingRoster({
-  os: 'android',
-  count: 2,
-  simulated: false,
-  seed: 1,
-  link: '',
-  faults: '',
-  timeZoneOffsetMinutes: 0,
-});
-const RING = { id: K8.deviceId, name: K8.ring.name };
-
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function newAccount(): Promise<Account> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  return ((await answer.json()) as { data: Account }).data;
-}
-
-async function signedInPhone(account: Account, locale: 'zh-CN' | 'en-US') {
-  const { page } = await stack.phone({ locale });
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  const user = JSON.stringify({
-    ...account,
-    status: 'LOGINED',
-    language: locale === 'en-US' ? 'en' : 'zh-CN',
-  });
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`${PREFIX}user`, user] as const);
-  return page;
-}
-
 function storedCount(account: Account, metric: string): number {
-  const db = new Database(path.join(stack.dataDir, 'velmora.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    const row = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM samples s JOIN users u ON u.id = s.user_id WHERE s.metric = ? AND u.user_code = ?',
-      )
-      .get(metric, account.user_code) as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
-}
-
-/** How many samples of each history type the ring holds (and sends on a first read). */
-function ringHolds(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(
-    ([id, kinds]) => {
-      const ble = (
-        window as never as {
-          __velmoraBle: { ring(id: string): { firmware: { history(kind: string): unknown[] } } };
-        }
-      ).__velmoraBle;
-      return Object.fromEntries(
-        kinds.map(([kind, type]) => [type, ble.ring(id).firmware.history(kind).length]),
-      );
-    },
-    [RING.id, METRIC_TABLE.map((row) => [row.kind, row.type] as const)] as const,
+  return stack.withDatabase(
+    (db) =>
+      (
+        db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM samples s JOIN users u ON u.id = s.user_id WHERE s.metric = ? AND u.user_code = ?',
+          )
+          .get(metric, account.user_code) as { n: number }
+      ).n,
   );
 }
+
+/**
+ * How many samples of each history type (of `types`) the ring sent in its first answer since the page loaded,
+ * once each of them has been answered. The ring keeps measuring, so what it holds after a sync is not what the
+ * sync was sent.
+ */
+async function ringSent(page: Page, types = METRIC_TABLE.map((row) => row.type)) {
+  let sent: Record<string, number> = {};
+  await expect
+    .poll(
+      async () => {
+        const answers = await ringAnswers(page);
+        sent = Object.fromEntries(
+          METRIC_TABLE.filter((row) => types.includes(row.type)).map((row) => [
+            row.type,
+            answers[row.kind]?.[0] ?? -1,
+          ]),
+        );
+        return Object.values(sent).every((count) => count >= 0);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return sent;
+}
+
+/** A signed-in phone that notes the ring's answers. */
+const phoneOf = (account: Account, locale: 'zh-CN' | 'en-US') =>
+  stack.signedInPhone(account, { locale, init: noteRingAnswers });
 
 /** Pairs the K8 from /addDevice and waits until its first read has ended. */
 async function pair(page: Page, connectLabel: string, disconnectLabel: string) {
@@ -89,24 +61,18 @@ async function pair(page: Page, connectLabel: string, disconnectLabel: string) {
   });
 }
 
-async function openMyDevice(page: Page) {
-  await page.evaluate(() =>
-    (
-      window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }
-    ).__velmora.router.push('/myDevice'),
-  );
-}
+const openMyDevice = (page: Page) => navigate(page, '/myDevice');
 
 const sheetRead = (page: Page, type: string) =>
   page.locator(`.receipt-sheet [data-part="last-sync"] li[data-type="${type}"]`);
 
 describe('the sync receipt', () => {
   it('shows the counts the ring sent and the service stored', async () => {
-    const account = await newAccount();
-    const page = await signedInPhone(account, 'zh-CN');
+    const account = await stack.newAccount();
+    const page = await phoneOf(account, 'zh-CN');
     await page.goto(`${stack.baseURL}/addDevice`);
     await pair(page, '连接', '断开');
-    const holds = await ringHolds(page);
+    const holds = await ringSent(page);
     await openMyDevice(page);
     const synced = visible(page.getByRole('button', { name: /上次同步/ }));
     await synced.waitFor({ timeout: 30_000 });
@@ -131,8 +97,8 @@ describe('the sync receipt', () => {
   });
 
   it('a link lost in the middle: the receipt shows where the sync stopped, the next one the rest arriving', async () => {
-    const account = await newAccount();
-    const page = await signedInPhone(account, 'en-US');
+    const account = await stack.newAccount();
+    const page = await phoneOf(account, 'en-US');
     await page.goto(`${stack.baseURL}/addDevice`);
     await visible(page.getByRole('button', { name: `Connect ${RING.name}` })).waitFor({ timeout: 15_000 });
     // once the sleep history is asked for, the link drops a few notifications later and the ring goes out of reach
@@ -159,7 +125,7 @@ describe('the sync receipt', () => {
     );
     await visible(page.getByRole('button', { name: `Connect ${RING.name}` })).click();
     await armed;
-    const holds = await ringHolds(page);
+    const holds = await ringSent(page, ['heart_rate']);
     await visible(page.getByText('Reading data...')).waitFor({ state: 'hidden', timeout: 400_000 });
     await openMyDevice(page);
     const synced = visible(page.getByRole('button', { name: /Last synced/ }));
@@ -178,7 +144,7 @@ describe('the sync receipt', () => {
     // the next start of the app links the ring again (back in reach) and its sync reads the rest
     await page.reload();
     await visible(page.getByText('Read complete')).waitFor({ timeout: 120_000 });
-    const again = await ringHolds(page);
+    const again = await ringSent(page, ['sleep_stage', 'temperature']);
     await expect
       .poll(() => storedCount(account, 'sleep_stage'), { timeout: 120_000 })
       .toBe(again.sleep_stage);

@@ -1,32 +1,34 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedPreferences, userRecord } from './accounts';
 import { shownScreen, useStack, visible } from './stack';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
 const stack = useStack();
-
-/** A signed-in record of a real account at the local service. */
-async function signedIn() {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  const { data } = (await answer.json()) as { data: { user_code: string; token: string } };
-  return { ...data, status: 'LOGINED', language: 'zh-CN' };
-}
-const signedOut = { user_code: 'U100', token: '', status: 'LOGOUT', language: 'zh-CN' };
-
-/** Stores a user record in the phone's preferences before the app's first start. */
-async function seedUser(page: Page, record: object) {
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    `${PREFERENCES_PREFIX}user`,
-    JSON.stringify(record),
-  ] as const);
-}
 
 /** Home asks a signed-in user without a device to add one: this user declines. */
 async function declineDevicePrompt(page: Page) {
   const prompt = visible(page.getByRole('alertdialog')).filter({ hasText: '还没有匹配栖岚设备哦' });
   await prompt.getByRole('button', { name: '取消' }).click();
   await prompt.waitFor({ state: 'hidden' });
+}
+
+/** A new guest, signed in on a fresh phone in Chinese, on home with the device prompt declined. */
+async function signedInOnHome() {
+  const page = await stack.signedInPhone(await stack.newAccount());
+  await page.goto(`${stack.baseURL}/home`);
+  await visible(page.getByRole('button', { name: '首页' })).waitFor();
+  await declineDevicePrompt(page);
+  return page;
+}
+
+/** The language screen, reached from home by a signed-in guest. */
+async function onLanguageScreen() {
+  const page = await signedInOnHome();
+  await navigate(page, '/language');
+  expect(await screenName(page)).toBe('SetLanguage');
+  await visible(page.getByText('选择沟通的语言')).waitFor();
+  return page;
 }
 
 const storedUser = (page: Page) =>
@@ -76,7 +78,9 @@ describe('start-up and the route guard', () => {
 
   it('a phone that knows an account but holds no session reaches only the login guide', async () => {
     const { page } = await stack.phone();
-    await seedUser(page, signedOut);
+    await seedPreferences(page, stack.baseURL, {
+      user: userRecord({ user_code: 'U100', token: '' }, 'zh-CN', 'LOGOUT'),
+    });
     for (const path of ['/', '/home', '/guidePage', '/login', '/register', '/tools', '/healthCheck/self']) {
       await page.goto(`${stack.baseURL}${path}`);
       await expect.poll(() => pathOf(page), { message: path }).toBe('/loginGuide');
@@ -87,8 +91,7 @@ describe('start-up and the route guard', () => {
   });
 
   it('tapping the tab of the shown screen changes nothing; another tab replaces the entry', async () => {
-    const { page } = await stack.phone();
-    await seedUser(page, await signedIn());
+    const page = await stack.signedInPhone(await stack.newAccount());
     await page.goto(`${stack.baseURL}/home`);
     expect(await screenName(page)).toBe('Home');
     await declineDevicePrompt(page);
@@ -124,14 +127,7 @@ describe('page scale', () => {
 
 describe('the language screen', () => {
   it('switches the display language and stores it in the record', async () => {
-    const { page } = await stack.phone({ locale: 'zh-CN' });
-    await seedUser(page, await signedIn());
-    await page.goto(`${stack.baseURL}/home`);
-    await visible(page.getByRole('button', { name: '首页' })).waitFor();
-    await declineDevicePrompt(page);
-    await navigate(page, '/language');
-    expect(await screenName(page)).toBe('SetLanguage');
-    await visible(page.getByText('选择沟通的语言')).waitFor();
+    const page = await onLanguageScreen();
 
     await visible(page.getByText('English', { exact: true })).click();
     await expect.poll(() => pathOf(page)).toBe('/home');
@@ -217,13 +213,7 @@ describe('the common dialog', () => {
 
 describe('faults of the shell that a user would meet', () => {
   it('with the network gone, two failing requests show the network dialog once', async () => {
-    const { page } = await stack.phone({ locale: 'zh-CN' });
-    await seedUser(page, await signedIn());
-    await page.goto(`${stack.baseURL}/home`);
-    await visible(page.getByRole('button', { name: '首页' })).waitFor();
-    await declineDevicePrompt(page);
-    await navigate(page, '/language');
-    await visible(page.getByText('选择沟通的语言')).waitFor();
+    const page = await onLanguageScreen();
 
     await page.context().setOffline(true);
     await visible(page.getByText('English', { exact: true })).click();
@@ -268,11 +258,7 @@ describe('faults of the shell that a user would meet', () => {
   });
 
   it('leaving the language screen during a slow change neither goes back twice nor switches later', async () => {
-    const { page } = await stack.phone({ locale: 'zh-CN' });
-    await seedUser(page, await signedIn());
-    await page.goto(`${stack.baseURL}/home`);
-    await visible(page.getByRole('button', { name: '首页' })).waitFor();
-    await declineDevicePrompt(page);
+    const page = await signedInOnHome();
     // each move between screens ends before the next tap, as with a person's taps
     const settled = () =>
       expect.poll(() => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)').count()).toBe(1);

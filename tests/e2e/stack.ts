@@ -1,18 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildServer } from '../../server/app';
-// @ts-expect-error plain JavaScript module shared with the scripts
-import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { buildServer, type ServerOptions } from '../../server/app';
+import { languageOf, seedPreferences, serviceAt, userRecord, type Account, type Service } from './accounts';
+import { openPhone, type Phone, type PhoneOptions } from './phone';
+
+export { IPHONE_UA, openPhone, PHONE_VIEWPORT, type Phone, type PhoneOptions } from './phone';
 
 const root = path.resolve(__dirname, '../..');
-
-/** An iPhone-sized phone, so that the iOS look is what is tested. */
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
-export const IPHONE_UA =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 export interface Stack {
   baseURL: string;
@@ -20,10 +18,20 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The local service on a free loopback port, serving the built app, with a data folder of its own. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The local service on a free loopback port, serving the built app, with a data folder of its own; its analyses
+ * are ready at once unless `options` say otherwise.
+ */
+export async function startStack(
+  options: Pick<ServerOptions, 'analysisDelayMs' | 'clock'> = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-data-'));
-  const app = await buildServer({ staticDir: path.join(root, 'dist'), dataDir, analysisDelayMs: 0 });
+  const app = await buildServer({
+    staticDir: path.join(root, 'dist'),
+    dataDir,
+    analysisDelayMs: 0,
+    ...options,
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     baseURL: address,
@@ -35,42 +43,15 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-export interface PhoneOptions {
-  locale?: string;
-  viewport?: { width: number; height: number };
-  /** further Chromium flags, such as a fake microphone */
-  args?: string[];
-}
-
-export interface Phone {
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
-/** A fresh browser profile (own folder, empty storage) on the emulated phone. */
-export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-profile-'));
-  const locale = options.locale ?? 'zh-CN';
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [...chromiumArgs(), `--lang=${locale}`, ...(options.args ?? [])],
-    locale,
-    viewport: options.viewport ?? PHONE_VIEWPORT,
-    userAgent: IPHONE_UA,
-    hasTouch: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  return {
-    context,
-    page,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+export interface SignedInOptions extends PhoneOptions {
+  /** the record's status, LOGINED unless told */
+  status?: string;
+  /** further preferences stored with the record (keys without the app's prefix) */
+  prefs?: Record<string, string>;
+  /** an init script run before the app on every page load */
+  init?: () => void;
+  /** another service than the stack's (its origin holds the preferences) */
+  service?: Service;
 }
 
 /** One stack per file, one fresh phone per journey. */
@@ -86,20 +67,53 @@ export function useStack() {
   afterAll(async () => {
     await stack?.close();
   });
+  const started = () => {
+    if (!stack) throw new Error('the stack has not started');
+    return stack;
+  };
+  const service = () => serviceAt(started().baseURL);
+  async function phone(options?: PhoneOptions) {
+    const opened = await openPhone(options);
+    phones.push(opened);
+    return opened;
+  }
   return {
     get baseURL() {
-      if (!stack) throw new Error('the stack has not started');
-      return stack.baseURL;
+      return started().baseURL;
     },
     /** the service's data folder (its database is `velmora.sqlite` in it) */
     get dataDir() {
-      if (!stack) throw new Error('the stack has not started');
-      return stack.dataDir;
+      return started().dataDir;
     },
-    async phone(options?: PhoneOptions) {
-      const phone = await openPhone(options);
-      phones.push(phone);
-      return phone;
+    phone,
+    newAccount: () => service().newAccount(),
+    api: <T = unknown>(...args: Parameters<Service['api']>) => service().api<T>(...args),
+    bindRing: (...args: Parameters<Service['bindRing']>) => service().bindRing(...args),
+
+    /** A fresh phone whose preferences hold the signed-in account (and `prefs`) before the app's first start. */
+    async signedInPhone(account: Account, options: SignedInOptions = {}): Promise<Page> {
+      const { status, prefs, init, service: other, ...phoneOptions } = options;
+      const locale = phoneOptions.locale ?? 'zh-CN';
+      const { page } = await phone({ ...phoneOptions, locale });
+      if (init) await page.addInitScript(init);
+      await seedPreferences(page, other?.baseURL ?? started().baseURL, {
+        user: userRecord(account, languageOf(locale), status),
+        ...prefs,
+      });
+      return page;
+    },
+
+    /** Runs `use` on the service's database (read-only unless `write`), closed after. */
+    withDatabase<T>(use: (db: Database.Database) => T, { write = false } = {}): T {
+      const db = new Database(path.join(started().dataDir, 'velmora.sqlite'), {
+        readonly: !write,
+        fileMustExist: true,
+      });
+      try {
+        return use(db);
+      } finally {
+        db.close();
+      }
     },
   };
 }
@@ -112,4 +126,17 @@ export function visible(locator: Locator): Locator {
 /** The screen shown now, by its `data-screen` mark. */
 export function shownScreen(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)[data-screen]').last();
+}
+
+/** Waits until the shown screen is the one of that name. */
+export async function screenIs(page: Page, name: string) {
+  await expect.poll(() => shownScreen(page).getAttribute('data-screen'), { timeout: 15_000 }).toBe(name);
+}
+
+/** With VELMORA_SHOTS naming a folder: a screenshot of the page into it, once the page transition is over. */
+export async function shot(page: Page, name: string) {
+  const folder = process.env.VELMORA_SHOTS;
+  if (!folder) return;
+  await page.waitForTimeout(600); // the page transition
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }

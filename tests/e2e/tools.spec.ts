@@ -3,36 +3,18 @@ import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 import { recordAudio } from './audioProbe';
-import { shownScreen, useStack, visible } from './stack';
+import { screenIs, shot, shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
-const SHOTS = process.env.VELMORA_SHOTS;
-
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function signedIn(
-  language: 'zh-CN' | 'en' = 'zh-CN',
-): Promise<Account & { status: string; language: string }> {
-  const answer = await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' });
-  const { data } = (await answer.json()) as { data: Account };
-  return { ...data, status: 'LOGINED', language };
-}
 
 /** A phone of a signed-in guest, on a page of the app, that records the cues it plays and its audio elements. */
 async function phoneOf(language: 'zh-CN' | 'en' = 'zh-CN') {
-  const { page } = await stack.phone({ locale: language === 'en' ? 'en-US' : 'zh-CN' });
-  const account = await signedIn(language);
-  await page.addInitScript(recordAudio);
-  await page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-    `${PREFERENCES_PREFIX}user`,
-    JSON.stringify(account),
-  ] as const);
+  const account = await stack.newAccount();
+  const page = await stack.signedInPhone(account, {
+    locale: language === 'en' ? 'en-US' : 'zh-CN',
+    init: recordAudio,
+  });
   const requests: { method: string; url: string }[] = [];
   page.on('request', (request) => requests.push({ method: request.method(), url: request.url() }));
   return { page, account, requests };
@@ -40,16 +22,6 @@ async function phoneOf(language: 'zh-CN' | 'en' = 'zh-CN') {
 
 const cues = (page: Page) =>
   page.evaluate(() => (window as never as { __cues: { id: string; at: number }[] }).__cues);
-
-async function screenIs(page: Page, name: string) {
-  await expect.poll(() => shownScreen(page).getAttribute('data-screen'), { timeout: 15_000 }).toBe(name);
-}
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(600); // the page transition
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 function database() {
   return new Database(path.join(stack.dataDir, 'velmora.sqlite'));

@@ -1,13 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import zhCN from '../../src/i18n/locales/zh-CN.json';
 import { DAY, answerHex, historyOfDays, type DayPlan } from '../../server/testing/dataFixtures';
 import { METRIC_TABLE } from '../../src/wearable/metricTable';
 import { navigate, type Account } from './accounts';
 import { shownScreen, useStack } from './stack';
 
 // Every screen of the app, in both languages, checked by axe-core for a signed-in user whose ring has synced a
-// week: no fault of the serious or critical kind. Then the main screens at twice the text size: no button cut off.
+// week: no fault of the serious or critical kind, and no control named in the other language or by a raw
+// catalogue key. Then the main screens at twice the text size: no button cut off.
 
 const stack = useStack();
 
@@ -109,13 +111,96 @@ async function go(page: Page, route: string) {
   await page.waitForLoadState('networkidle').catch(() => {});
 }
 
+/** The roles of controls and pictures whose accessible names a user hears (as Chromium names them). */
+const NAMED_ROLES = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'tab',
+  'image',
+  'img',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+  'spinbutton',
+  'menuitem',
+  'option',
+  'meter',
+  'progressbar',
+]);
+
+/** Chinese, Japanese or Korean script, their punctuation and full-width forms. */
+const CJK =
+  /[\u1100-\u11ff\u2e80-\u303f\u3040-\u30ff\u3130-\u318f\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
+
+/** Every key of the catalogue, dotted ("HomePage.title"). */
+function catalogueKeys(tree: object, prefix = ''): string[] {
+  return Object.entries(tree).flatMap(([key, value]) =>
+    typeof value === 'object' && value !== null
+      ? catalogueKeys(value, `${prefix}${key}.`)
+      : [`${prefix}${key}`],
+  );
+}
+const KEYS = new Set(catalogueKeys(zhCN));
+/** A name that is a key left untranslated: a key of the catalogue, or one of its shape. */
+const rawKey = (name: string) =>
+  /^[A-Za-z]\w*(\.\w+)+$/.test(name) || name.split(/[\s:：,，()（）]+/).some((word) => KEYS.has(word));
+
+/**
+ * Names of the controls and pictures the page shows now (hidden screens are out of the tree) that a user of the
+ * language should never hear: Chinese in English, catalogue keys in Chinese. A part marked as being in another
+ * language (`lang`, as the language screen's entries are) is read in that language and is not counted.
+ */
+async function nameFaults(page: Page, route: string, language: 'zh-CN' | 'en'): Promise<string[]> {
+  const wrong = (name: string) => (language === 'en' ? CJK.test(name) : rawKey(name));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{
+        ignored: boolean;
+        role?: { value?: string };
+        name?: { value?: string };
+        backendDOMNodeId?: number;
+      }>;
+    };
+    const faults = new Set<string>();
+    for (const node of nodes) {
+      const role = String(node.role?.value);
+      const name = String(node.name?.value ?? '').trim();
+      if (node.ignored || !NAMED_ROLES.has(role) || !wrong(name)) continue;
+      // the language the part is marked in, through shadow roots
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: node.backendDOMNodeId });
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: `function () {
+          for (let n = this; n; n = n.parentNode || n.host)
+            if (n.nodeType === 1 && n.hasAttribute('lang')) return n.getAttribute('lang');
+          return null;
+        }`,
+        returnByValue: true,
+      });
+      const marked = (result.value as string | null) ?? language;
+      if (marked.split('-')[0] === language.split('-')[0])
+        faults.add(`${route} ${role} "${name.slice(0, 60)}"`);
+    }
+    return [...faults];
+  } finally {
+    await cdp.detach();
+  }
+}
+
 interface SweepResult {
   faults: string[];
+  names: string[];
   rules: Set<string>;
 }
 
-async function sweep(page: Page): Promise<SweepResult> {
+async function sweep(page: Page, language: 'zh-CN' | 'en'): Promise<SweepResult> {
   const faults: string[] = [];
+  const names: string[] = [];
   const rules = new Set<string>();
   for (const route of ROUTES) {
     await go(page, route);
@@ -143,8 +228,9 @@ async function sweep(page: Page): Promise<SweepResult> {
       found = found.filter((fault) => again.includes(fault));
     }
     faults.push(...found);
+    names.push(...(await nameFaults(page, route, language)));
   }
-  return { faults, rules };
+  return { faults, names, rules };
 }
 
 describe('every screen passes the accessibility check', () => {
@@ -158,13 +244,16 @@ describe('every screen passes the accessibility check', () => {
       const page = await stack.signedInPhone(account, { locale });
       await page.goto(`${stack.baseURL}/home`);
       await shownScreen(page).waitFor({ timeout: 30_000 });
-      const { faults: all, rules } = await sweep(page);
-      const faults = all.filter((fault) => !BEING_BUILT.some((route) => route.test(fault.split(' ')[0])));
-      for (const fault of all) if (!faults.includes(fault)) console.log(`[note] ${language} ${fault}`);
+      const { faults: all, names: allNames, rules } = await sweep(page, language);
+      const building = (fault: string) => BEING_BUILT.some((route) => route.test(fault.split(' ')[0]));
+      const faults = all.filter((fault) => !building(fault));
+      const names = allNames.filter((fault) => !building(fault));
+      for (const fault of [...all, ...allNames])
+        if (building(fault)) console.log(`[note] ${language} ${fault}`);
       console.log(
         `[figure] accessibility sweep (${language}): ${ROUTES.length} routes, ${rules.size} axe rules checked`,
       );
-      expect(faults).toEqual([]);
+      expect({ faults, names }).toEqual({ faults: [], names: [] });
     },
     600_000,
   );

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shownScreen, useStack, visible } from './stack';
+import { shownScreen, useStack, visible, wheelRestsOn } from './stack';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
 const stack = useStack();
@@ -49,12 +49,12 @@ describe('a first-time user', () => {
     const age = steps.getByRole('slider', { name: '你的年龄？' });
     await age.focus();
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => age.getAttribute('aria-valuetext')).toBe('26');
+    await wheelRestsOn(age, '26');
     await steps.getByRole('button', { name: '继续' }).click();
     const height = steps.getByRole('slider', { name: '你现在的身高？' });
     await height.focus();
     await page.keyboard.press('ArrowUp');
-    await expect.poll(() => height.getAttribute('aria-valuetext')).toBe('176 cm');
+    await wheelRestsOn(height, '176 cm');
     await steps.getByRole('button', { name: '继续' }).click();
     await steps.getByRole('slider', { name: '你此时的体重？' }).waitFor();
     await steps.getByRole('button', { name: '继续' }).click();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Account } from './accounts';
-import { shownScreen, useStack, visible } from './stack';
+import { shownScreen, useStack, visible, wheelRestsOn } from './stack';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
 const stack = useStack();
@@ -61,7 +61,7 @@ describe('onboarding profile steps', () => {
     await age.focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => age.getAttribute('aria-valuetext')).toBe('27');
+    await wheelRestsOn(age, '27');
     await screen.getByRole('button', { name: '继续' }).click();
 
     // height untouched, then back to age and forward again: the untouched height is the default 175 cm
@@ -138,7 +138,7 @@ describe('profile tab and editor', () => {
     await height.focus();
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
-    await expect.poll(() => height.getAttribute('aria-valuetext')).toBe('177 cm');
+    await wheelRestsOn(height, '177 cm');
     await page.getByRole('button', { name: '确定' }).click();
     await expect
       .poll(() => editor.getByRole('button', { name: /身高 \(cm\)/ }).textContent())

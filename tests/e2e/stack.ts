@@ -140,3 +140,25 @@ export async function shot(page: Page, name: string) {
   await page.waitForTimeout(600); // the page transition
   await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }
+
+/**
+ * Waits until a wheel picker has come to rest with the row `valueText` chosen: that is its value and it has not
+ * moved for two frames, as a person's tap after turning it waits for it to stop.
+ */
+export async function wheelRestsOn(slider: Locator, valueText: string) {
+  await expect
+    .poll(() =>
+      slider.evaluate(
+        (element) =>
+          new Promise<string | null>((resolve) => {
+            const top = element.scrollTop;
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                resolve(element.scrollTop === top ? element.getAttribute('aria-valuetext') : null),
+              ),
+            );
+          }),
+      ),
+    )
+    .toBe(valueText);
+}

@@ -239,7 +239,7 @@ describe('the login and registration screens', () => {
   it('open the user agreement in the in-app browser, which closes again', async () => {
     const { page } = await stack.phone();
     await open(page, '/login');
-    await visible(page.getByRole('button', { name: '《用户协议》' })).click();
+    await visible(page.getByRole('button', { name: '用户协议' })).click();
     const browser = page.getByRole('dialog', { name: '关闭' });
     await expect
       .poll(() => browser.locator('iframe').getAttribute('src'))

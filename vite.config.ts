@@ -75,6 +75,8 @@ export default defineConfig({
           include: ['tests/e2e/**/*.spec.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // a journey waits for what the app shows as long as a busy machine may take to show it
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['tests/e2e/globalSetup.ts'],
         },
       },

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
-import { languageOf, seedPreferences, userRecord, type Account } from './accounts';
+import { languageOf, navigate, seedPreferences, userRecord, type Account } from './accounts';
 import { shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
@@ -46,15 +46,6 @@ const savedList = (page: Page) =>
   );
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-const navigate = (page: Page, to: string) =>
-  page.evaluate(
-    (path) =>
-      (window as never as { __velmora: { router: { push(p: string): Promise<unknown> } } }).__velmora.router
-        .push(path)
-        .then(() => undefined),
-    to,
-  );
 
 /**
  * Headless Chromium never hides a page, so the journey tells the page what a phone's browser would when the

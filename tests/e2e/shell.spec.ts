@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { seedPreferences, userRecord } from './accounts';
+import { navigate, seedPreferences, userRecord } from './accounts';
 import { shownScreen, useStack, visible } from './stack';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
@@ -43,10 +43,6 @@ interface Hooks {
     navigations: number;
   };
 }
-
-/** In-app navigation, as a screen's link would do it; resolves when the router has decided. */
-const navigate = (page: Page, path: string) =>
-  page.evaluate((to) => (window as never as Hooks).__velmora.router.push(to).then(() => undefined), path);
 
 /** How many navigations the router has finished or refused so far. */
 const navigations = (page: Page) => page.evaluate(() => (window as never as Hooks).__velmora.navigations);

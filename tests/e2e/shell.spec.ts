@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { navigate, seedPreferences, userRecord } from './accounts';
 import { shownScreen, useStack, visible } from './stack';
@@ -163,8 +163,7 @@ describe('the common dialog', () => {
     const later = visible(page.getByRole('button', { name: 'Later' }));
     const close = visible(page.getByRole('button', { name: 'Close' }));
     await stay.waitFor();
-    const [a, b, c] = await Promise.all([stay.boundingBox(), later.boundingBox(), close.boundingBox()]);
-    expect(a && b && c).toBeTruthy();
+    const [a, b, c] = await restingBoxes([stay, later, close]);
     expect(Math.round(a!.x)).toBe(Math.round(b!.x));
     expect(Math.round(b!.x)).toBe(Math.round(c!.x));
     expect(a!.y).toBeLessThan(b!.y);
@@ -188,24 +187,31 @@ describe('the common dialog', () => {
       });
       commonState.openDialog();
     });
-    // measured once the dialog has stopped moving in: both buttons in one read
-    const boxes = () =>
-      Promise.all([
-        visible(page.getByRole('button', { name: 'No' })).boundingBox(),
-        visible(page.getByRole('button', { name: 'Yes' })).boundingBox(),
-      ]);
-    await expect
-      .poll(async () => {
-        const [a, b] = await boxes();
-        const [c, d] = await boxes();
-        return a!.y === c!.y && b!.y === d!.y;
-      })
-      .toBe(true);
-    const [no, yes] = await boxes();
+    const [no, yes] = await restingBoxes([
+      visible(page.getByRole('button', { name: 'No' })),
+      visible(page.getByRole('button', { name: 'Yes' })),
+    ]);
     expect(Math.round(no!.y)).toBe(Math.round(yes!.y));
     expect(no!.x).toBeLessThan(yes!.x);
   });
 });
+
+/**
+ * The boxes of `controls` once the dialog has stopped moving in: two reads in a row agree (a box read during the
+ * opening animation is a pixel or more off).
+ */
+async function restingBoxes(controls: Locator[]) {
+  const read = () => Promise.all(controls.map((control) => control.boundingBox()));
+  let boxes = await read();
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(boxes);
+      boxes = await read();
+      return boxes.every(Boolean) && JSON.stringify(boxes) === before;
+    })
+    .toBe(true);
+  return boxes.map((box) => box!);
+}
 
 describe('faults of the shell that a user would meet', () => {
   it('with the network gone, two failing requests show the network dialog once', async () => {

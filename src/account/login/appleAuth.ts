@@ -67,6 +67,16 @@ export async function authorizeApple(
   return answer;
 }
 
+/** The authorization, or null when it did not complete (cancelled, for one); that is logged. */
+export async function authorizeAppleOrNull(which: 'guide' | 'screen'): Promise<AppleSignInResponse | null> {
+  try {
+    return await authorizeApple(which);
+  } catch (error) {
+    console.warn('Apple 授权未完成', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
 /** `user` of the bodies: the family name travels as `firstName`, the given name as `lastName`. */
 function appleUser(answer: AppleSignInResponse) {
   return {

@@ -1,47 +1,23 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '@/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, platform } from '@/platform';
 import { MemoryAppleSignIn } from '@/platform/testing';
-import { installPlatform } from '@/platform';
-import { fakeService, ok, status, type FakeService } from '@/service/testing';
+import { ok, status } from '@/service/testing';
 import { useCommonState } from '@/ui/commonState';
 import { parseStoredUser } from '../userRecord';
-import { useAgreement } from './agreement';
 import { useLoginGuide } from './loginGuide';
-import { answerAccountReads, settle, recordedMessages, recordedNavigation, storeWith } from './testing';
+import {
+  answerAccountReads,
+  pressDialogButton as press,
+  stepsOf,
+  storeWith,
+  useSignInTests,
+} from './testing';
 
-let service: FakeService;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  service = fakeService();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  // what a sign-in left running in the background ends against the fake service
-  await settle();
-  vi.unstubAllGlobals();
-});
+const service = useSignInTests();
 
 const NUMBER = '13800138000';
 
-function guide({ accepted = true } = {}) {
-  const { messages, shown } = recordedMessages();
-  const { navigation, paths } = recordedNavigation();
-  const agreement = useAgreement('dialog', messages);
-  agreement.accepted.value = accepted;
-  return { ...useLoginGuide(agreement, messages, navigation), shown, paths, agreement };
-}
-
-/** Presses a button of the open common dialog by its text. */
-async function press(text: string) {
-  const button = useCommonState().dialogParam?.buttons?.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`no button ${text}`);
-  await button.handler?.();
-  useCommonState().closeDialog();
-}
+const guide = ({ accepted = true } = {}) => stepsOf('dialog', accepted, useLoginGuide);
 
 const posted = (path: string) => service.sent('post', path).length;
 

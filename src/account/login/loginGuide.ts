@@ -4,7 +4,7 @@ import { LoginStatus } from '../userRecord';
 import { useUserState } from '../userState';
 import { accountChangeDialog, isOtherAccount } from './accountChange';
 import type { Agreement } from './agreement';
-import { authorizeApple, guideAppleBody } from './appleAuth';
+import { authorizeAppleOrNull, guideAppleBody } from './appleAuth';
 import type { ScreenMessages } from './screenMessages';
 import {
   finishSignIn,
@@ -114,12 +114,9 @@ export function useLoginGuide(agreement: Agreement, messages: ScreenMessages, na
 
   async function signInWithApple(): Promise<void> {
     if (loading.value || !agreement.check()) return;
-    let answer;
-    try {
-      answer = await authorizeApple('guide');
-    } catch (error) {
+    const answer = await authorizeAppleOrNull('guide');
+    if (answer === null) {
       loading.value = false;
-      console.warn('Apple 授权未完成', error instanceof Error ? error.message : String(error));
       return;
     }
     loading.value = true;

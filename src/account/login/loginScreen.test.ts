@@ -1,37 +1,22 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { MemoryAppleSignIn } from '@/platform/testing';
-import { fakeService, ok, status, type FakeService } from '@/service/testing';
+import { ok, status } from '@/service/testing';
 import { useCommonState } from '@/ui/commonState';
 import { parseStoredUser } from '../userRecord';
-import { AGREEMENT_SHAKE_MS, useAgreement } from './agreement';
+import { AGREEMENT_SHAKE_MS } from './agreement';
 import { useLoginScreen, type LoginBody } from './loginScreen';
-import { registerPanelFor } from './registerPanel.testing';
 import {
   answerAccountReads,
-  settle,
   connectRing,
-  recordedMessages,
-  recordedNavigation,
+  pressDialogButton as press,
+  registerPanelFor,
+  stepsOf,
   storeWith,
+  useSignInTests,
 } from './testing';
 
-let service: FakeService;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  service = fakeService();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  // what a sign-in left running in the background ends against the fake service
-  await settle();
-  vi.unstubAllGlobals();
-});
+const service = useSignInTests();
 
 const NUMBER = '13800138000';
 const phoneBody = (code = '123456'): LoginBody => ({
@@ -40,19 +25,7 @@ const phoneBody = (code = '123456'): LoginBody => ({
   verification_code: code,
 });
 
-function loginScreen({ accepted = true } = {}) {
-  const { messages, shown } = recordedMessages();
-  const { navigation, paths } = recordedNavigation();
-  const agreement = useAgreement('shake', messages);
-  agreement.accepted.value = accepted;
-  return { ...useLoginScreen(agreement, messages, navigation), shown, paths, agreement };
-}
-
-async function press(text: string) {
-  const button = useCommonState().dialogParam?.buttons?.find((candidate) => candidate.text === text);
-  await button?.handler?.();
-  useCommonState().closeDialog();
-}
+const loginScreen = ({ accepted = true } = {}) => stepsOf('shake', accepted, useLoginScreen);
 
 describe('the agreement on the login and registration screens', () => {
   it('unchecked, a send only shakes the checkbox for 500 ms and shows the toast', async () => {

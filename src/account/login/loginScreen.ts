@@ -4,7 +4,7 @@ import { LoginStatus } from '../userRecord';
 import { useUserState } from '../userState';
 import { accountChangeDialog, isOtherAccount } from './accountChange';
 import type { Agreement } from './agreement';
-import { authorizeApple, loginAppleBody } from './appleAuth';
+import { authorizeAppleOrNull, loginAppleBody } from './appleAuth';
 import type { ScreenMessages } from './screenMessages';
 import { forgetUnfinishedSignIn, keepingUnownedRecords, loginResultHandler, type Navigation } from './signIn';
 
@@ -18,6 +18,8 @@ export interface LoginCallbacks {
   onVerify(): unknown;
 }
 
+const NO_CALLBACKS: LoginCallbacks = { onFail: () => undefined, onVerify: () => undefined };
+
 /**
  * The login screen's steps, shared by its phone and e-mail forms: send a login code, log in, verify an unverified
  * e-mail account, sign in with Apple.
@@ -27,6 +29,18 @@ export function useLoginScreen(agreement: Agreement, messages: ScreenMessages, n
   /** a code was sent: the "no code received?" row shows */
   const codeSent = ref(false);
   let loggingIn = false;
+
+  /** Hands a login's result to the handler with this screen's agreement, toasts and navigation. */
+  const handleResult = (
+    code: Parameters<typeof loginResultHandler>[0],
+    callbacks: LoginCallbacks = NO_CALLBACKS,
+  ) =>
+    loginResultHandler(code, {
+      ...callbacks,
+      disableAgreement: () => (agreement.disabled.value = true),
+      toast: (duration, key) => messages.toast(duration, key),
+      navigation,
+    });
 
   /** The send step; true when the code was sent. */
   async function send(number: string): Promise<boolean> {
@@ -69,12 +83,7 @@ export function useLoginScreen(agreement: Agreement, messages: ScreenMessages, n
         ? await keepingUnownedRecords(() => userState.login(type, body, true))
         : await userState.login(type, body, false);
       if (code !== 200) await forgetUnfinishedSignIn();
-      await loginResultHandler(code, {
-        ...callbacks,
-        disableAgreement: () => (agreement.disabled.value = true),
-        toast: (duration, key) => messages.toast(duration, key),
-        navigation,
-      });
+      await handleResult(code, callbacks);
     } finally {
       loggingIn = false;
     }
@@ -97,36 +106,19 @@ export function useLoginScreen(agreement: Agreement, messages: ScreenMessages, n
   /** A complete code of an unverified e-mail account; true once signed in (the screen has moved home). */
   async function verifyEmail(code: string): Promise<boolean> {
     if (!(await userState.registerVerify(code))) return false;
-    await loginResultHandler(200, {
-      onFail: () => undefined,
-      onVerify: () => undefined,
-      disableAgreement: () => (agreement.disabled.value = true),
-      toast: (duration, key) => messages.toast(duration, key),
-      navigation,
-    });
+    await handleResult(200);
     return true;
   }
 
   async function signInWithApple(): Promise<void> {
     if (loggingIn || !agreement.check()) return;
-    let answer;
-    try {
-      answer = await authorizeApple('screen');
-    } catch (error) {
-      console.warn('Apple 授权未完成', error instanceof Error ? error.message : String(error));
-      return;
-    }
+    const answer = await authorizeAppleOrNull('screen');
+    if (answer === null) return;
     loggingIn = true;
     try {
       const code = await userState.loginApple(loginAppleBody(answer), answer.user ?? '');
       if (code === 200) {
-        await loginResultHandler(200, {
-          onFail: () => undefined,
-          onVerify: () => undefined,
-          disableAgreement: () => (agreement.disabled.value = true),
-          toast: (duration, key) => messages.toast(duration, key),
-          navigation,
-        });
+        await handleResult(200);
       } else if (code === 402 || code === 404) {
         await messages.tip(404);
       }

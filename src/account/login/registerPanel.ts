@@ -1,7 +1,7 @@
 import { useUserState } from '../userState';
 import { LoginType } from '../profile';
 import type { Agreement } from './agreement';
-import { authorizeApple, signUpAppleBody } from './appleAuth';
+import { authorizeAppleOrNull, signUpAppleBody } from './appleAuth';
 import { finishRegistration, forgetUnfinishedSignIn, keepingUnownedRecords, type Navigation } from './signIn';
 
 export type RegisterBody = { phone_number: string } | { email: string; password: string };
@@ -60,13 +60,8 @@ export function useRegisterPanel(method: LoginType, agreement: Agreement, naviga
   const signUpWithApple = () =>
     once(async () => {
       if (!agreement.check()) return;
-      let answer;
-      try {
-        answer = await authorizeApple('screen');
-      } catch (error) {
-        console.warn('Apple 授权未完成', error instanceof Error ? error.message : String(error));
-        return;
-      }
+      const answer = await authorizeAppleOrNull('screen');
+      if (answer === null) return;
       // without the Apple user, so that the account can later be deleted as an ordinary one
       if ((await userState.appleSignUp(signUpAppleBody(answer), '')) !== 200) return;
       await finishRegistration(navigation, { language: false, pushToken: false });

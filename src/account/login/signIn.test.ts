@@ -1,8 +1,7 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { readAllRecordFiles, saveRecordFile } from '@/cache/recordCache';
 import { platform } from '@/platform';
-import { fakeService, ok, status, type FakeService } from '@/service/testing';
+import { ok, status } from '@/service/testing';
 import { parseStoredUser } from '../userRecord';
 import {
   bindConnectedDevice,
@@ -12,22 +11,17 @@ import {
   keepingUnownedRecords,
   loginResultHandler,
 } from './signIn';
-import { RING, answerAccountReads, settle, connectRing, recordedNavigation, storeWith } from './testing';
+import {
+  RING,
+  answerAccountReads,
+  settle,
+  connectRing,
+  recordedNavigation,
+  storeWith,
+  useSignInTests,
+} from './testing';
 
-let service: FakeService;
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  service = fakeService();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  // what a sign-in left running in the background ends against the fake service
-  await settle();
-  vi.unstubAllGlobals();
-});
+const service = useSignInTests();
 
 const signedIn = { user_code: 'U1', token: 'T1', status: 'LOGINED', phone: '13800138000' } as const;
 /** A record read from the ring before there was an account. */

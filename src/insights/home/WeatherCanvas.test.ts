@@ -62,6 +62,8 @@ function setup(overrides: Partial<WeatherCanvasDeps> = {}) {
   const { canvas, ctx } = fakeCanvas();
   let frames = 0;
   const pending = new Map<number, () => void>();
+  const watchers = new Set<(hidden: boolean) => void>();
+  let hidden = false;
   const deps: Partial<WeatherCanvasDeps> = {
     requestFrame: (callback) => {
       frames += 1;
@@ -73,16 +75,26 @@ function setup(overrides: Partial<WeatherCanvasDeps> = {}) {
     stopTrack: vi.fn(async () => {}),
     createSurface: () => null,
     pixelRatio: () => 1,
+    watchVisibility: (onChange) => {
+      watchers.add(onChange);
+      return () => watchers.delete(onChange);
+    },
+    isHidden: () => hidden,
     ...overrides,
   };
   const weather = new WeatherCanvas(canvas, PICTURES, deps);
+  /** the app going to the background (true) or coming back */
+  const setHidden = (value: boolean) => {
+    hidden = value;
+    for (const watcher of watchers) watcher(value);
+  };
   /** runs the pending animation frames once */
   const tick = () => {
     const callbacks = [...pending.values()];
     pending.clear();
     for (const callback of callbacks) callback();
   };
-  return { weather, ctx, canvas, deps, pending, tick };
+  return { weather, ctx, canvas, deps, pending, tick, setHidden, watchers };
 }
 
 /** Lets the awaited steps of a picture request run (timers are fake). */
@@ -107,6 +119,28 @@ describe('cover crop', () => {
 });
 
 describe('WeatherCanvas', () => {
+  it('draws no frame while the app is hidden, picks up when it is shown, and stops watching once stopped', () => {
+    const { weather, pending, tick, setHidden, watchers } = setup();
+    setHidden(true);
+    weather.start();
+    expect(pending.size).toBe(0);
+    setHidden(false);
+    expect(pending.size).toBe(1);
+    tick();
+    expect(pending.size).toBe(1);
+    setHidden(true);
+    expect(pending.size).toBe(0);
+    weather.start();
+    expect(watchers.size).toBe(1);
+    setHidden(false);
+    weather.stop();
+    expect(pending.size).toBe(0);
+    expect(watchers.size).toBe(0);
+    setHidden(true);
+    setHidden(false);
+    expect(pending.size).toBe(0);
+  });
+
   it('needs a canvas with a 2-D context', () => {
     expect(() => new WeatherCanvas(null, {})).toThrow();
     const noContext = { getContext: () => null } as unknown as HTMLCanvasElement;

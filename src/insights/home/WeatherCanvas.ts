@@ -48,6 +48,9 @@ export interface WeatherCanvasDeps {
   stopTrack(assetId: string): Promise<void>;
   createSurface(width: number, height: number): Surface | null;
   pixelRatio(): number;
+  /** Calls `onChange` with the document's hidden state whenever it changes; the returned function stops that. */
+  watchVisibility(onChange: (hidden: boolean) => void): () => void;
+  isHidden(): boolean;
 }
 
 export const EMPTY_FILL = 'rgba(12, 14, 26, 0.2)';
@@ -81,6 +84,13 @@ function defaultDeps(): WeatherCanvasDeps {
       return surface;
     },
     pixelRatio: () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1),
+    watchVisibility(onChange) {
+      if (typeof document === 'undefined') return () => {};
+      const listener = () => onChange(document.hidden);
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+    isHidden: () => typeof document !== 'undefined' && document.hidden,
   };
 }
 
@@ -127,6 +137,7 @@ export class WeatherCanvas {
   private shownType = '';
   /** counts the stops, so that a load can tell it was overtaken by one */
   private stops = 0;
+  private unwatchVisibility: (() => void) | null = null;
   /** the current picture scaled and cropped to the canvas, drawn with one call per frame */
   private prepared: { image: Picture; surface: Surface } | null = null;
   private readonly deps: WeatherCanvasDeps;
@@ -195,9 +206,11 @@ export class WeatherCanvas {
     this.chooseTrack(this.weatherState.type);
   }
 
+  /** Draws frame after frame while started, except while the app is hidden (in the background, screen off). */
   start(): void {
     this.isActive = true;
-    if (this.animationFrameId === null) this.animationFrameId = this.deps.requestFrame(this.frame);
+    this.unwatchVisibility ??= this.deps.watchVisibility((hidden) => this.onVisibility(hidden));
+    if (!this.deps.isHidden()) this.requestNextFrame();
   }
 
   stop(): void {
@@ -205,9 +218,24 @@ export class WeatherCanvas {
     this.stops += 1;
     if (this.playTimeoutId !== null) clearTimeout(this.playTimeoutId);
     this.playTimeoutId = null;
+    this.unwatchVisibility?.();
+    this.unwatchVisibility = null;
+    this.cancelNextFrame();
+    this.stopAudio();
+  }
+
+  private onVisibility(hidden: boolean): void {
+    if (hidden) this.cancelNextFrame();
+    else if (this.isActive) this.requestNextFrame();
+  }
+
+  private requestNextFrame(): void {
+    if (this.animationFrameId === null) this.animationFrameId = this.deps.requestFrame(this.frame);
+  }
+
+  private cancelNextFrame(): void {
     if (this.animationFrameId !== null) this.deps.cancelFrame(this.animationFrameId);
     this.animationFrameId = null;
-    this.stopAudio();
   }
 
   /** The home screen plays no ambient sound: the tracks are only preloaded, and stopped when left. */

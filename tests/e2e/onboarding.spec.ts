@@ -24,6 +24,57 @@ async function newestCode(to: string): Promise<string> {
   return data[0]?.code ?? '';
 }
 
+/** Which of the guide's three slides is shown (0, 1, 2): the one not hidden from screen readers. */
+const shownSlide = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-screen="GuidePage"] .guide__slide')).findIndex(
+      (slide) => slide.getAttribute('aria-hidden') === 'false',
+    ),
+  );
+
+/** A horizontal drag across the middle of the screen, by mouse or by a finger, in small steps. */
+async function drag(page: Page, fromX: number, toX: number, by: 'mouse' | 'touch') {
+  const y = 420;
+  const steps = 12;
+  const at = (i: number) => fromX + ((toX - fromX) * i) / steps;
+  if (by === 'mouse') {
+    await page.mouse.move(fromX, y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(at(i), y);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at(i), y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the guide', () => {
+  it('follows a mouse drag and a touch swipe across its slides; a short drag springs back', async () => {
+    const { page } = await stack.phone();
+    await page.goto(`${stack.baseURL}/guidePage`);
+    await visible(page.getByRole('button', { name: '遇见「 栖岚 」', exact: true })).waitFor();
+    expect(await shownSlide(page)).toBe(0);
+
+    await drag(page, 300, 100, 'mouse');
+    await expect.poll(() => shownSlide(page)).toBe(1);
+    // a fifth of the width or less is not a swipe (and not a tap either)
+    await drag(page, 250, 190, 'touch');
+    await expect.poll(() => shownSlide(page)).toBe(1);
+    await drag(page, 320, 80, 'touch');
+    await expect.poll(() => shownSlide(page)).toBe(2);
+    // the last slide is the last: further on stays, back goes back
+    await drag(page, 320, 80, 'mouse');
+    await expect.poll(() => shownSlide(page)).toBe(2);
+    await drag(page, 80, 320, 'touch');
+    await expect.poll(() => shownSlide(page)).toBe(1);
+    expect(pathOf(page)).toBe('/guidePage');
+  });
+});
+
 describe('a first-time user', () => {
   it('walks from the guide through the profile steps and registration to home, and the service holds the profile', async () => {
     const { page } = await stack.phone();

@@ -223,6 +223,15 @@ describe('metric detail and analysis', () => {
     await page.goto(`${stack.baseURL}/detail`);
     const detail = visible(page.locator('[data-screen="DetailPage"]'));
     await detail.locator('[data-card="heartrates"] svg').waitFor();
+    // opened straight, the page fetches the insights of its five spheres itself; no sphere covers another
+    const spheres = detail.locator('.detail__sphere');
+    await expect.poll(() => spheres.count()).toBe(5);
+    const boxes = (await Promise.all((await spheres.all()).map((sphere) => sphere.boundingBox()))).map(
+      (b) => b!,
+    );
+    const apart = (a: (typeof boxes)[0], b: (typeof boxes)[0]) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    expect(boxes.flatMap((a, i) => boxes.slice(i + 1).map((b) => apart(a, b)))).not.toContain(false);
 
     const cdp: CDPSession = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -25,6 +25,9 @@ function fakeContext() {
       log.push('resume');
       context.state = 'running';
     },
+    async close() {
+      context.state = 'closed';
+    },
   };
   return { context, log };
 }
@@ -71,5 +74,33 @@ describe('clips through Web Audio', () => {
     await expect(clips.play({ assetId: 'exhale' })).rejects.toThrow('not found');
     await clips.unload({ assetId: 'hold' });
     await expect(clips.stop({ assetId: 'hold' })).rejects.toThrow('not found');
+  });
+
+  it('close their audio context once no clip is loaded or loading, and make a new one for the next preload', async () => {
+    const made: Array<ReturnType<typeof fakeContext>['context']> = [];
+    const clips = new WebAudioClips(
+      async (url) => new TextEncoder().encode(url).buffer as ArrayBuffer,
+      () => {
+        const { context } = fakeContext();
+        made.push(context);
+        return context as unknown as AudioContext;
+      },
+    );
+    const states = () => made.map((context) => context.state);
+    await clips.preload(options('inhale'));
+    await clips.preload(options('exhale'));
+    await clips.play({ assetId: 'inhale' });
+    await clips.unload({ assetId: 'inhale' });
+    expect(states()).toEqual(['running']);
+    await clips.unload({ assetId: 'exhale' });
+    expect(states()).toEqual(['closed']);
+    // unloaded before its bytes came: no context is made for it
+    const loading = clips.preload(options('hold'));
+    await clips.unload({ assetId: 'hold' });
+    await loading;
+    expect(states()).toEqual(['closed']);
+    await clips.preload(options('hold'));
+    await clips.play({ assetId: 'hold' });
+    expect(states()).toEqual(['closed', 'running']);
   });
 });

@@ -10,7 +10,8 @@ interface LoadedClip {
 /**
  * Packaged clips through the Web Audio API: each clip is fetched and decoded when preloaded, so that `play`
  * only starts a buffer source, which sounds within the current frame. One audio context serves every clip; it is
- * created on first use and resumed on each play (browsers keep a context suspended until the user has acted).
+ * created on first use, resumed on each play (browsers keep a context suspended until the user has acted) and
+ * closed once no clip is loaded or loading, so that a screen that unloads its clips on leaving holds no audio.
  */
 export class WebAudioClips implements ClipsService {
   private context: AudioContext | null = null;
@@ -40,13 +41,23 @@ export class WebAudioClips implements ClipsService {
     this.loading.add(assetId);
     try {
       const bytes = await this.fetchBytes(options.assetPath);
-      const buffer = await this.audio().decodeAudioData(bytes);
       // an unload while loading wins: the clip is not kept
+      if (!this.loading.has(assetId)) return;
+      const buffer = await this.audio().decodeAudioData(bytes);
       if (!this.loading.has(assetId)) return;
       this.clips.set(assetId, { buffer, volume: options.volume, playing: new Set() });
     } finally {
       this.loading.delete(assetId);
+      this.closeWhenUnused();
     }
+  }
+
+  /** With no clip loaded or loading the context is closed; the next preload makes a new one. */
+  private closeWhenUnused(): void {
+    const context = this.context;
+    if (!context || this.clips.size > 0 || this.loading.size > 0) return;
+    this.context = null;
+    context.close().catch((error: unknown) => console.warn('关闭提示音的音频环境失败', error));
   }
 
   private clip(assetId: string): LoadedClip {
@@ -85,5 +96,6 @@ export class WebAudioClips implements ClipsService {
     if (this.loading.delete(assetId)) return;
     await this.stop({ assetId });
     this.clips.delete(assetId);
+    this.closeWhenUnused();
   }
 }

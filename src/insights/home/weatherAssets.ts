@@ -32,13 +32,15 @@ export function trackUrl(track: AmbientTrack): string {
 
 export const AMBIENT_VOLUME = 0.4;
 
+const AMBIENT_TRACKS = [RAIN_TRACK, BIRD_TRACK];
+
 /**
  * Loads both ambient tracks afresh (unload, then preload on one channel at volume 0.4). Nothing is played; a
  * track that fails is logged and the other is still loaded.
  */
 export async function preloadAmbientTracks(): Promise<void> {
   await Promise.all(
-    [RAIN_TRACK, BIRD_TRACK].map(async (track) => {
+    AMBIENT_TRACKS.map(async (track) => {
       await platform.clips.unload({ assetId: track.assetId }).catch(() => {
         // nothing loaded under this id yet
       });
@@ -57,5 +59,16 @@ export async function preloadAmbientTracks(): Promise<void> {
         );
       }
     }),
+  );
+}
+
+/** Lets both ambient tracks go, so that the clip player holds no audio for them; a track not loaded is skipped. */
+export async function unloadAmbientTracks(): Promise<void> {
+  await Promise.all(
+    AMBIENT_TRACKS.map((track) =>
+      platform.clips.unload({ assetId: track.assetId }).catch(() => {
+        // not loaded (any more)
+      }),
+    ),
   );
 }

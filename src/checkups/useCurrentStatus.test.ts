@@ -59,6 +59,20 @@ describe('the current status reports', () => {
     expect(asked(0)).toBe(2);
   });
 
+  it('a pending report whose answer comes after the screen was left is not asked for again', async () => {
+    service.on('get', feed(0), ok({ status: 'pending' }));
+    const screen = useCurrentStatus();
+    const entering = screen.enter('history');
+    screen.leave();
+    await entering;
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS * 3);
+    expect(asked(0)).toBe(1);
+    // shown again: it asks again while the report is pending
+    await screen.enter('history');
+    await vi.advanceTimersByTimeAsync(PENDING_RETRY_MS);
+    expect(asked(0)).toBe(3);
+  });
+
   it('after a network failure retries the same offset after 20 s, then 40 s, keeping the shown report', async () => {
     const screen = useCurrentStatus();
     await screen.enter('history');

@@ -19,6 +19,8 @@ export function useCurrentStatus() {
   const empty = ref(false);
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let backOff = 1;
+  /** the screen is shown: only then does a report still being computed, or a lost answer, ask again */
+  let shown = false;
 
   function cancelRetry() {
     if (retryTimer !== null) clearTimeout(retryTimer);
@@ -27,6 +29,7 @@ export function useCurrentStatus() {
 
   function retryLater(at: number, ms: number) {
     cancelRetry();
+    if (!shown) return;
     retryTimer = setTimeout(() => {
       retryTimer = null;
       if (offset.value === at) void load(at);
@@ -72,6 +75,7 @@ export function useCurrentStatus() {
   }
 
   async function enter(routePattern: unknown): Promise<void> {
+    shown = true;
     if (showNoBindDeviceTip()) return;
     const value = Array.isArray(routePattern) ? routePattern[0] : routePattern;
     pattern.value = typeof value === 'string' && value !== '' ? value : 'current';
@@ -86,6 +90,7 @@ export function useCurrentStatus() {
   }
 
   function leave() {
+    shown = false;
     loading.value = false;
     offset.value = 0;
     cancelRetry();

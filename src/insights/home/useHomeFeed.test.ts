@@ -163,10 +163,36 @@ describe('home feed loader', () => {
     await vi.advanceTimersByTimeAsync(100_000);
     expect(at(calls, start)).toEqual([0, 20]);
     // back on the screen: the first retry is 20 s again
+    home.enter();
     await home.load();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(at(calls, start)).toEqual([0, 20, 120, 140]);
   });
+
+  it.each([
+    ['still being worked on', feed('requesting')],
+    ['just completed', feed('completed')],
+    ['lost on the way', 'NETWORK_OFFLINE'],
+  ])(
+    'an answer %s that comes after leaving asks for no further load, nor does a refresh that ends then; back on the screen it does',
+    async (_, answer) => {
+      const { calls } = scriptedService(answer);
+      const home = useHomeFeed();
+      home.enter();
+      const loading = home.load();
+      home.leave();
+      await loading;
+      expect(home.hasTimer()).toBe(false);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(calls).toHaveLength(1);
+      // a refresh whose sync outlasted the visit
+      await home.load();
+      expect(home.hasTimer()).toBe(false);
+      home.enter();
+      await home.load();
+      expect(home.hasTimer()).toBe(true);
+    },
+  );
 
   it('a failed interventions fetch hides the reminders', async () => {
     const { longterm } = scriptedService(feed('completed'));

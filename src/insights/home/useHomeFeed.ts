@@ -25,6 +25,8 @@ export function useHomeFeed() {
   let followUps = 0;
   /** consecutive network failures, for the 20 s × n back-off */
   let backoff = 1;
+  /** the screen was left: no load is scheduled (not even by an answer still on its way) until it is entered again */
+  let away = false;
 
   function cancel(): void {
     if (timer !== null) clearTimeout(timer);
@@ -33,6 +35,7 @@ export function useHomeFeed() {
 
   function schedule(ms: number): void {
     cancel();
+    if (away) return;
     timer = setTimeout(() => {
       timer = null;
       void load();
@@ -88,9 +91,19 @@ export function useHomeFeed() {
     }
   }
 
-  /** Leaving: no load falls due while away, and the back-off starts again. */
+  /** Entering: nothing from before stays scheduled, and the screen's loads may ask for the next one again. */
+  function enter(): void {
+    cancel();
+    away = false;
+  }
+
+  /**
+   * Leaving: no load falls due while away (not even one that an answer or a refresh still on its way asks for),
+   * and the back-off starts again.
+   */
   function leave(): void {
     cancel();
+    away = true;
     backoff = 1;
   }
 
@@ -99,6 +112,7 @@ export function useHomeFeed() {
     updatedAt,
     load,
     cancel,
+    enter,
     leave,
     /** for the page's own checks: whether a load is scheduled */
     hasTimer: () => timer !== null,

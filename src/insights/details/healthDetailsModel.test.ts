@@ -93,6 +93,27 @@ describe('health details loads', () => {
     expect(asked).toHaveLength(0);
   });
 
+  it('an answer that comes after the screen was left is kept but neither drawn nor polled again', async () => {
+    const onApplied = vi.fn();
+    const { svc, asked } = services({ onApplied });
+    const model = createHealthDetails(svc);
+    model.enter();
+    const loading = model.load();
+    model.leave();
+    await answerAll(asked, hrAnswer('hour', '2026-06-10 08:00:00', 61, 'requesting'));
+    await loading;
+    expect(model.series.value.heart_rate.values?.[8]).toEqual({ value: 61, stage: '' });
+    expect(onApplied).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(HEALTH_DETAILS_REPOLL_MS * 3);
+    expect(asked).toHaveLength(0);
+    // shown again: drawn once its answer is in
+    model.enter();
+    const again = model.load();
+    await answerAll(asked, hrAnswer('hour', '2026-06-10 08:00:00', 61));
+    await again;
+    expect(onApplied).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the month when day is switched to month before the day answers, dropping the late day answer', async () => {
     const { svc, asked } = services();
     const model = createHealthDetails(svc);

@@ -102,7 +102,8 @@ export function createHealthDetails(services: HealthDetailsServices) {
     loading.value = false;
     repoll.cancel();
     if (pending && active) repoll.start(HEALTH_DETAILS_REPOLL_MS, () => void load());
-    services.onApplied?.();
+    // an answer that comes after the screen was left is kept, but not drawn: the charts are gone with the screen
+    if (active) services.onApplied?.();
   }
 
   /** Loads the selected range; asked while a load runs, the range is loaded once that one ends. */

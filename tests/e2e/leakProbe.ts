@@ -1,9 +1,14 @@
 // Runs in a page before the app (`page.addInitScript(probeResources)`): keeps account of everything a screen can
 // hold on to after it is left, and `window.__held()` counts (after two animation frames) what is still held now:
-// timers, animation frames, chart instances, canvases, size/DOM observers, window and document listeners,
-// audio contexts, playing media, sockets, event sources, live microphone tracks and wake locks.
+// timers (and among them the polls), animation frames, chart instances, canvases, size/DOM observers, window and
+// document listeners, audio contexts, playing media, sockets, event sources, live microphone tracks and wake locks.
+// `window.__polls()` and `window.__listeners()` tell which polls and listeners they are, for a failure's message.
 export function probeResources() {
-  const timeouts = new Set<number>();
+  /** pending timeouts with their delays */
+  const timeouts = new Map<number, number>();
+  /** a timeout of five seconds or more is a poll or a retry (only a shown screen asks again): where it was set */
+  const POLL_MS = 5000;
+  const pollStacks = new Map<number, string>();
   const intervals = new Set<number>();
   const frames = new Set<number>();
   const chartHosts = new Set<Element>();
@@ -22,16 +27,21 @@ export function probeResources() {
     const id: number = st(
       (...inner: unknown[]) => {
         timeouts.delete(id);
+        pollStacks.delete(id);
         if (typeof handler === 'function') (handler as (...a: unknown[]) => void)(...inner);
       },
       ms,
       ...args,
     );
-    timeouts.add(id);
+    timeouts.set(id, Number(ms) || 0);
+    if ((Number(ms) || 0) >= POLL_MS) pollStacks.set(id, new Error().stack ?? '');
     return id;
   }) as typeof window.setTimeout;
   window.clearTimeout = ((id?: number) => {
-    if (id !== undefined) timeouts.delete(id);
+    if (id !== undefined) {
+      timeouts.delete(id);
+      pollStacks.delete(id);
+    }
     ct(id);
   }) as typeof window.clearTimeout;
   window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
@@ -177,6 +187,7 @@ export function probeResources() {
     return {
       frames: frames.size,
       timeouts: timeouts.size,
+      polls: pollStacks.size,
       intervals: intervals.size,
       charts: [...chartHosts].filter((host) => host.getAttribute('_echarts_instance_')).length,
       canvases: document.querySelectorAll('canvas').length,
@@ -190,6 +201,8 @@ export function probeResources() {
       wakeLocks: wakeLocks.filter((sentinel) => !sentinel.released).length,
     };
   };
+  (window as unknown as { __polls(): string[] }).__polls = () =>
+    [...pollStacks].map(([id, stack]) => `${timeouts.get(id)} ${stack}`);
   (window as unknown as { __listeners(): string[] }).__listeners = () =>
     [...listeners].map(([key, set]) => `${key} ×${set.size}`);
 }

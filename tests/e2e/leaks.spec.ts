@@ -1,8 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import { createRingRoster } from '../../emulator/ring';
+import { buildServer } from '../../server/app';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
 import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
 import { probeResources } from './leakProbe';
@@ -18,12 +20,31 @@ import { openPhone, shownScreen, startStack, visible, type Stack } from './stack
 const VISITS = 10;
 
 let stack: Stack;
+/** a second service whose analyses stay "pending" for an hour, so that the screens keep asking again */
+let slow: Stack;
 beforeAll(async () => {
-  stack = await startStack();
+  [stack, slow] = await Promise.all([startStack(), startSlowStack()]);
 });
 afterAll(async () => {
-  await stack?.close();
+  await Promise.all([stack?.close(), slow?.close()]);
 });
+
+async function startSlowStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-slow-'));
+  const app = await buildServer({
+    staticDir: path.resolve(__dirname, '../../dist'),
+    dataDir,
+    analysisDelayMs: 3_600_000,
+  });
+  return {
+    baseURL: await app.listen({ port: 0, host: '127.0.0.1' }),
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 const [K8] = createRingRoster({
   os: 'android',
@@ -35,13 +56,15 @@ const [K8] = createRingRoster({
   timeZoneOffsetMinutes: 0,
 });
 
+const SIMULATED = { name: 'K8 Simulated', mac: 'AA:BB:CC:DD:EE:01' };
+
 interface Account {
   user_code: string;
   token: string;
 }
 
-async function api(account: Account, method: string, route: string, body?: unknown) {
-  const answer = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}${route}`, {
+async function api(base: string, account: Account, method: string, route: string, body?: unknown) {
+  const answer = await fetch(`${base}/api/v2/users/${account.user_code}${route}`, {
     method,
     headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -53,14 +76,19 @@ async function api(account: Account, method: string, route: string, body?: unkno
 type Setup =
   /** a signed-in guest without a device */
   | 'guest'
-  /** the ring bound at the service and a week of its history uploaded; the phone does not connect it */
+  /** a simulated ring bound at the service and a week of history uploaded for it; no link is made */
   | 'history'
+  /** the same at the service that is still working on it */
+  | 'pending'
   /** the ring bound and remembered: the phone connects it at start and reads it */
   | 'ring';
 
+const baseOf = (setup: Setup) => (setup === 'pending' ? slow : stack).baseURL;
+
 async function preparedPhone(setup: Setup, args: string[]) {
+  const base = baseOf(setup);
   const account = (
-    (await (await fetch(`${stack.baseURL}/api/v2/register/guest`, { method: 'POST' })).json()) as {
+    (await (await fetch(`${base}/api/v2/register/guest`, { method: 'POST' })).json()) as {
       data: Account;
     }
   ).data;
@@ -68,29 +96,17 @@ async function preparedPhone(setup: Setup, args: string[]) {
     user: JSON.stringify({ ...account, status: 'LOGINED', language: 'zh-CN' }),
   };
   if (setup !== 'guest') {
-    const added = await api(account, 'POST', '/devices', {
-      device_name: K8.ring.name,
+    // a simulated ring counts as connected without a link, so that no sync runs beside the screens
+    const ring = setup === 'ring' ? { name: K8.ring.name, mac: K8.deviceId } : SIMULATED;
+    const added = await api(base, account, 'POST', '/devices', {
+      device_name: ring.name,
       device_uuid: 'not supported',
       os_type: 'android',
       device_code: 'VLM-K8',
-      mac_address: K8.deviceId,
+      mac_address: ring.mac,
     });
     const user_device_code = String(added.user_device_code);
-    if (setup === 'history') {
-      const start = new Date();
-      start.setHours(0, 0, 0, 0);
-      const plan: DayPlan = { restHr: 58, hrv: 45, sleepMinutes: 450, steps: 9000 };
-      const history = historyOfDays(start.getTime() - 7 * 86_400_000, Array(8).fill(plan));
-      for (const kind of Object.keys(history) as (keyof typeof history)[])
-        history[kind] = history[kind].filter((sample) => sample.time <= Date.now());
-      const stored = await api(
-        account,
-        'POST',
-        '/rawmetrics',
-        uploadBody({ ...account, user_device_code, headers: {} }, history),
-      );
-      if (!stored.success) throw new Error('the history was not stored');
-    } else {
+    if (setup === 'ring') {
       prefs.lastConnectDevice = JSON.stringify({
         deviceId: K8.deviceId,
         device_name: K8.ring.name,
@@ -104,18 +120,33 @@ async function preparedPhone(setup: Setup, args: string[]) {
         isConnected: true,
         battery: '78',
       });
+    } else {
+      const start = new Date();
+      start.setHours(0, 0, 0, 0);
+      const plan: DayPlan = { restHr: 58, hrv: 45, sleepMinutes: 450, steps: 9000 };
+      const history = historyOfDays(start.getTime() - 7 * 86_400_000, Array(8).fill(plan));
+      for (const kind of Object.keys(history) as (keyof typeof history)[])
+        history[kind] = history[kind].filter((sample) => sample.time <= Date.now());
+      const stored = await api(
+        base,
+        account,
+        'POST',
+        '/rawmetrics',
+        uploadBody({ ...account, user_device_code, headers: {} }, history),
+      );
+      if (!stored.success) throw new Error('the history was not stored');
     }
   }
   const phone = await openPhone({ locale: 'zh-CN', args });
   await phone.page.addInitScript(probeResources);
-  await phone.page.goto(`${stack.baseURL}/nothing.txt`).catch(() => {});
+  await phone.page.goto(`${base}/nothing.txt`).catch(() => {});
   await phone.page.evaluate(
     ([prefix, entries]) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
     },
     [PREFIX, prefs] as const,
   );
-  return phone;
+  return { ...phone, base };
 }
 
 type Held = Record<string, number>;
@@ -131,6 +162,15 @@ const router = (page: Page, to: string | null) =>
     else await r.push(path);
   }, to);
 
+/**
+ * Page moves without their slide: a screen's lifecycle is the same (it is told it enters and leaves, and is
+ * unmounted when closed), and the visits take a fifth of the time.
+ */
+const withoutPageAnimation = (page: Page) =>
+  page.evaluate(() => {
+    (document.querySelector('ion-router-outlet') as unknown as { animated: boolean }).animated = false;
+  });
+
 /** The screen is shown and the move to it has ended. */
 async function shows(page: Page, expect: ExpectStatic, screen: string) {
   await expect.poll(() => shownScreen(page).getAttribute('data-screen'), { timeout: 15_000 }).toBe(screen);
@@ -140,7 +180,18 @@ async function shows(page: Page, expect: ExpectStatic, screen: string) {
 }
 
 /** What nothing but a shown screen may hold: once it is left these are back where they were before it opened. */
-const STILL = ['frames', 'charts', 'audioContexts', 'playing', 'sockets', 'microphones', 'wakeLocks'];
+const STILL = [
+  'intervals',
+  'eventSources',
+  'polls',
+  'frames',
+  'charts',
+  'audioContexts',
+  'playing',
+  'sockets',
+  'microphones',
+  'wakeLocks',
+];
 
 /**
  * Timeouts come and go with the page moves themselves, and Ionic's field helpers hold a keyboard listener while
@@ -163,6 +214,8 @@ async function heldWithin(page: Page, expect: ExpectStatic, limit: Held, where: 
       excess.push(
         ...(await page.evaluate(() => (window as unknown as { __listeners(): string[] }).__listeners())),
       );
+    if (excess.some((line) => line.startsWith('polls')))
+      excess.push(...(await page.evaluate(() => (window as unknown as { __polls(): string[] }).__polls())));
     return excess;
   };
   await expect.poll(over, { timeout: 5_000, message: where }).toEqual([]);
@@ -185,6 +238,41 @@ interface ScreenCase {
   holds?: Partial<Held>;
   args?: string[];
   grant?: string[];
+  /** the screen is left while its feed's answer is held back; the answer then arrives after it has gone */
+  lateAnswer?: boolean;
+}
+
+/** A screen's data from the service: the home, daily, mood and status feeds, the metrics and the insights. */
+const FEED = /\/api\/v2\/users\/[^/]+\/(?:[a-z-]+-feed|metrics|insights)\b/;
+
+/** Answers of the feeds held back while `holding`, until `release` lets them through and they have been read. */
+async function feedGate(page: Page, expect: ExpectStatic) {
+  let holding = false;
+  const waiting: Route[] = [];
+  await page.route(FEED, (route) => {
+    if (holding) waiting.push(route);
+    else void route.continue();
+  });
+  return {
+    hold() {
+      holding = true;
+    },
+    /** a feed asked for is being held */
+    async asked() {
+      await expect
+        .poll(() => waiting.length, { timeout: 15_000, message: 'a feed asked for' })
+        .toBeGreaterThan(0);
+    },
+    async release() {
+      holding = false;
+      await Promise.all(
+        waiting.splice(0).map(async (route) => {
+          await route.continue();
+          await (await route.request().response())?.finished();
+        }),
+      );
+    },
+  };
 }
 
 function localDay(offset: number): string {
@@ -196,54 +284,85 @@ function localDay(offset: number): string {
 
 const drawn = (selector: string) => (screen: Locator) => screen.locator(`${selector} svg`).first();
 
-const SCREENS: ScreenCase[] = [
+type Place = Pick<ScreenCase, 'title' | 'route' | 'screen' | 'ready'>;
+
+const HOME: Place = { title: 'home', route: '/home', screen: 'Home', ready: drawn('[data-module="stress"]') };
+const HEALTH_DETAILS: Place = {
+  title: 'health details',
+  route: '/healthDetails',
+  screen: 'HealthDetails',
+  ready: (screen) => screen.locator('[data-card] svg').first(),
+};
+const MOOD_TREND: Place = {
+  title: 'mood and stress trend',
+  route: '/sentiment/sterss_sentiment',
+  screen: 'Sentiment',
+  ready: drawn('[data-chart="stress"]'),
+};
+const DAY_COMPASS: Place = {
+  title: 'body compass of a day',
+  route: () => `/dailyAnalysis/${localDay(-1)}`,
+  screen: 'DailyAnalysis',
+  ready: drawn('[data-chart="radar"]'),
+};
+const STRESS_TREE: Place = {
+  title: 'stress tree',
+  route: '/status',
+  screen: 'StatusPage',
+  ready: (screen) => screen.getByTestId('status-message'),
+};
+const METRIC_DETAIL: Place = {
+  title: 'metric detail',
+  route: '/detail',
+  screen: 'DetailPage',
+  ready: drawn('[data-card="heartrates"]'),
+};
+const METRIC_ANALYSIS: Place = {
+  title: 'metric analysis',
+  route: '/analyz/heartrates',
+  screen: 'AnalyzPage',
+  ready: drawn('#heartrates'),
+};
+
+/** The screens that ask again while the service is still working, once they show what they have loaded. */
+const PENDING: Place[] = [
+  HOME,
+  HEALTH_DETAILS,
+  MOOD_TREND,
+  DAY_COMPASS,
+  STRESS_TREE,
   {
-    title: 'health details',
+    title: 'current status report',
+    route: '/currentStatus/current',
+    screen: 'CurrentStatus',
+    ready: (screen) => screen.locator('.current-status__body:not(:has(.current-status__loading))'),
+  },
+];
+
+/**
+ * The screens that load on every entry, to be left before the answer: those above (but the stress tree, which
+ * asks only while it has no insights) and the metric pages.
+ */
+const LEFT_EARLY: Place[] = [
+  ...PENDING.filter((place) => place !== STRESS_TREE),
+  METRIC_DETAIL,
+  METRIC_ANALYSIS,
+];
+
+const SCREENS: ScreenCase[] = [
+  // the two trend charts, the weather picture's animation and the ticker of the "updated" text
+  { ...HOME, setup: 'history', holds: { charts: 2, frames: 1, intervals: 1 } },
+  {
+    ...HEALTH_DETAILS,
     setup: 'history',
-    route: '/healthDetails',
-    screen: 'HealthDetails',
     ready: (screen) => screen.locator('[data-card] svg path').first(),
     holds: { charts: 1 },
   },
-  {
-    title: 'metric detail',
-    setup: 'history',
-    route: '/detail',
-    screen: 'DetailPage',
-    ready: drawn('[data-card="heartrates"]'),
-    holds: { charts: 1 },
-  },
-  {
-    title: 'metric analysis',
-    setup: 'history',
-    route: '/analyz/heartrates',
-    screen: 'AnalyzPage',
-    ready: drawn('#heartrates'),
-    holds: { charts: 1 },
-  },
-  {
-    title: 'mood and stress trend',
-    setup: 'history',
-    route: '/sentiment/sterss_sentiment',
-    screen: 'Sentiment',
-    ready: drawn('[data-chart="stress"]'),
-    holds: { charts: 1 },
-  },
-  {
-    title: 'body compass of a day',
-    setup: 'history',
-    route: () => `/dailyAnalysis/${localDay(-1)}`,
-    screen: 'DailyAnalysis',
-    ready: drawn('[data-chart="radar"]'),
-    holds: { charts: 1 },
-  },
-  {
-    title: 'stress tree',
-    setup: 'history',
-    route: '/status',
-    screen: 'StatusPage',
-    ready: (screen) => screen.getByTestId('status-message'),
-  },
+  { ...METRIC_DETAIL, setup: 'history', holds: { charts: 1 } },
+  { ...METRIC_ANALYSIS, setup: 'history', holds: { charts: 1 } },
+  { ...MOOD_TREND, setup: 'history', holds: { charts: 1 } },
+  { ...DAY_COMPASS, setup: 'history', holds: { charts: 1 } },
+  { ...STRESS_TREE, setup: 'history' },
   {
     title: 'one-minute health check, left while it runs',
     setup: 'ring',
@@ -257,6 +376,24 @@ const SCREENS: ScreenCase[] = [
     },
     holds: { frames: 1 },
   },
+  // the service still working on the data: each screen asks again while it is shown, and only then
+  ...PENDING.map((place): ScreenCase => ({
+    ...place,
+    title: `${place.title} while the service is still working`,
+    setup: 'pending',
+    use: async (page, _screen, expect) => {
+      await expect.poll(async () => (await held(page)).polls, { timeout: 15_000 }).toBeGreaterThan(0);
+    },
+    holds: { polls: 1 },
+  })),
+  // and left before the answer came: what the answer asks for comes after the screen has gone
+  ...LEFT_EARLY.map(({ title, route, screen }): ScreenCase => ({
+    title: `${title} while the service is still working, left before its answer`,
+    setup: 'pending',
+    route,
+    screen,
+    lateAnswer: true,
+  })),
   {
     title: 'health check report',
     setup: 'history',
@@ -310,6 +447,18 @@ const SCREENS: ScreenCase[] = [
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     grant: ['microphone'],
   },
+  {
+    title: 'profile editor, left with a picker open',
+    setup: 'guest',
+    route: '/editPerson',
+    screen: 'EditPersonPage',
+    ready: (screen) => screen.getByRole('button', { name: /身高 \(cm\)/ }),
+    use: async (page, screen) => {
+      await screen.getByRole('button', { name: '编辑' }).click();
+      await screen.getByRole('button', { name: /身高 \(cm\)/ }).click();
+      await visible(page.getByRole('slider', { name: '你现在的身高？' })).waitFor();
+    },
+  },
   { title: 'notification centre', setup: 'guest', route: '/notification', screen: 'NotificationCenter' },
   { title: 'my devices', setup: 'ring', route: '/myDevice', screen: 'MyDevice' },
   { title: 'device search', setup: 'guest', route: '/addDevice', screen: 'AddDevice' },
@@ -339,16 +488,24 @@ async function waitForRing(page: Page, expect: ExpectStatic) {
     .toBe(true);
 }
 
+/**
+ * The longest journeys start first (those that wait for the ring's first sync, and the home screen, which draws its
+ * charts a moment after each entry), so that the file does not end on one of them alone.
+ */
+const weight = (item: ScreenCase) => (item.setup === 'ring' ? 2 : item.screen === 'Home' ? 1 : 0);
+const LONGEST_FIRST = [...SCREENS].sort((a, b) => weight(b) - weight(a));
+
 describe.concurrent('screens entered and left again and again', () => {
-  for (const item of SCREENS) {
+  for (const item of LONGEST_FIRST) {
     it(`${item.title}: ${VISITS} visits leave nothing behind`, async ({ expect }) => {
       const phone = await preparedPhone(item.setup, item.args ?? []);
       const { page } = phone;
       try {
         if (item.grant)
-          await (phone.context as BrowserContext).grantPermissions(item.grant, { origin: stack.baseURL });
-        await page.goto(`${stack.baseURL}/tools`);
+          await (phone.context as BrowserContext).grantPermissions(item.grant, { origin: phone.base });
+        await page.goto(`${phone.base}/tools`);
         await shows(page, expect, 'Tools');
+        await withoutPageAnimation(page);
         if (item.setup === 'ring') await waitForRing(page, expect);
         if (item.setup !== 'guest')
           await page.waitForFunction(
@@ -357,6 +514,7 @@ describe.concurrent('screens entered and left again and again', () => {
                 ?.userState.devices?.length ?? 0) > 0,
           );
         const route = typeof item.route === 'function' ? item.route() : item.route;
+        const gate = item.lateAnswer ? await feedGate(page, expect) : null;
         const enter = async (how: 'push' | 'back') => {
           await router(page, how === 'push' ? route : null);
           await shows(page, expect, item.screen);
@@ -375,14 +533,20 @@ describe.concurrent('screens entered and left again and again', () => {
          * holds no more at any step than that one did.
          */
         const visit = async (first: Visit | null, before: Held, visitNo: number): Promise<Visit> => {
+          gate?.hold();
           await enter('push');
           await item.use?.(page, shownScreen(page), expect);
-          const inside = first
-            ? await heldWithin(page, expect, first.inside, `visit ${visitNo}, shown`)
-            : await held(page);
+          await gate?.asked();
+          // waiting for its answer, what a screen holds depends on when it is counted (what it had kept from an
+          // earlier visit may be drawn meanwhile): only what it holds once left is compared then
+          const inside =
+            first && !gate
+              ? await heldWithin(page, expect, first.inside, `visit ${visitNo}, shown`)
+              : await held(page);
           // covered by another screen
           await router(page, '/tools');
           await shows(page, expect, 'Tools');
+          await gate?.release();
           const covered = await heldWithin(
             page,
             expect,

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import { createRingRoster } from '../../emulator/ring';
-import { buildServer } from '../../server/app';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
-import { EMULATED_PREFERENCES_PREFIX as PREFIX } from '../../src/platform/emulated';
+import { navigate, seedPreferences, serviceAt, userRecord } from './accounts';
 import { probeResources } from './leakProbe';
 import { openPhone, shownScreen, startStack, visible, type Stack } from './stack';
 
@@ -23,54 +20,14 @@ let stack: Stack;
 /** a second service whose analyses stay "pending" for an hour, so that the screens keep asking again */
 let slow: Stack;
 beforeAll(async () => {
-  [stack, slow] = await Promise.all([startStack(), startSlowStack()]);
+  [stack, slow] = await Promise.all([startStack(), startStack({ analysisDelayMs: 3_600_000 })]);
 });
 afterAll(async () => {
   await Promise.all([stack?.close(), slow?.close()]);
 });
 
-async function startSlowStack(): Promise<Stack> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-slow-'));
-  const app = await buildServer({
-    staticDir: path.resolve(__dirname, '../../dist'),
-    dataDir,
-    analysisDelayMs: 3_600_000,
-  });
-  return {
-    baseURL: await app.listen({ port: 0, host: '127.0.0.1' }),
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const [K8] = createRingRoster({
-  os: 'android',
-  count: 2,
-  simulated: false,
-  seed: 1,
-  link: '',
-  faults: '',
-  timeZoneOffsetMinutes: 0,
-});
-
+/** A ring the app counts as connected without a link, so that no sync runs beside the screens. */
 const SIMULATED = { name: 'K8 Simulated', mac: 'AA:BB:CC:DD:EE:01' };
-
-interface Account {
-  user_code: string;
-  token: string;
-}
-
-async function api(base: string, account: Account, method: string, route: string, body?: unknown) {
-  const answer = await fetch(`${base}/api/v2/users/${account.user_code}${route}`, {
-    method,
-    headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await answer.json()) as { data: Record<string, unknown> }).data;
-}
 
 /** What the account and phone hold before the app starts. */
 type Setup =
@@ -83,84 +40,43 @@ type Setup =
   /** the ring bound and remembered: the phone connects it at start and reads it */
   | 'ring';
 
-const baseOf = (setup: Setup) => (setup === 'pending' ? slow : stack).baseURL;
-
 async function preparedPhone(setup: Setup, args: string[]) {
-  const base = baseOf(setup);
-  const account = (
-    (await (await fetch(`${base}/api/v2/register/guest`, { method: 'POST' })).json()) as {
-      data: Account;
-    }
-  ).data;
-  const prefs: Record<string, string> = {
-    user: JSON.stringify({ ...account, status: 'LOGINED', language: 'zh-CN' }),
-  };
-  if (setup !== 'guest') {
-    // a simulated ring counts as connected without a link, so that no sync runs beside the screens
-    const ring = setup === 'ring' ? { name: K8.ring.name, mac: K8.deviceId } : SIMULATED;
-    const added = await api(base, account, 'POST', '/devices', {
-      device_name: ring.name,
-      device_uuid: 'not supported',
-      os_type: 'android',
-      device_code: 'VLM-K8',
-      mac_address: ring.mac,
-    });
-    const user_device_code = String(added.user_device_code);
-    if (setup === 'ring') {
-      prefs.lastConnectDevice = JSON.stringify({
-        deviceId: K8.deviceId,
-        device_name: K8.ring.name,
-        device_type: 'K8',
-        device_code: 'VLM-K8',
-        mac_address: K8.deviceId,
-        device_uuid: 'not supported',
-        user_device_code,
-        os_type: 'android',
-        icon: '',
-        isConnected: true,
-        battery: '78',
-      });
-    } else {
-      const start = new Date();
-      start.setHours(0, 0, 0, 0);
-      const plan: DayPlan = { restHr: 58, hrv: 45, sleepMinutes: 450, steps: 9000 };
-      const history = historyOfDays(start.getTime() - 7 * 86_400_000, Array(8).fill(plan));
-      for (const kind of Object.keys(history) as (keyof typeof history)[])
-        history[kind] = history[kind].filter((sample) => sample.time <= Date.now());
-      const stored = await api(
-        base,
-        account,
-        'POST',
-        '/rawmetrics',
-        uploadBody({ ...account, user_device_code, headers: {} }, history),
-      );
-      if (!stored.success) throw new Error('the history was not stored');
-    }
+  const service = serviceAt((setup === 'pending' ? slow : stack).baseURL);
+  const account = await service.newAccount();
+  const prefs: Record<string, string> = { user: userRecord(account, 'zh-CN') };
+  if (setup === 'ring') {
+    prefs.lastConnectDevice = (await service.bindRing(account)).lastConnectDevice;
+  } else if (setup !== 'guest') {
+    const ring = await service.bindRing(account, SIMULATED);
+    const start = new Date();
+    start.setHours(0, 0, 0, 0);
+    const plan: DayPlan = { restHr: 58, hrv: 45, sleepMinutes: 450, steps: 9000 };
+    const history = historyOfDays(start.getTime() - 7 * 86_400_000, Array(8).fill(plan));
+    for (const kind of Object.keys(history) as (keyof typeof history)[])
+      history[kind] = history[kind].filter((sample) => sample.time <= Date.now());
+    const stored = await service.api<{ success: boolean }>(
+      account,
+      'POST',
+      '/rawmetrics',
+      uploadBody({ ...account, user_device_code: ring.code, headers: {} }, history),
+    );
+    if (!stored.success) throw new Error('the history was not stored');
   }
   const phone = await openPhone({ locale: 'zh-CN', args });
   await phone.page.addInitScript(probeResources);
-  await phone.page.goto(`${base}/nothing.txt`).catch(() => {});
-  await phone.page.evaluate(
-    ([prefix, entries]) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    [PREFIX, prefs] as const,
-  );
-  return { ...phone, base };
+  await seedPreferences(phone.page, service.baseURL, prefs);
+  return { ...phone, base: service.baseURL };
 }
 
 type Held = Record<string, number>;
 const held = (page: Page): Promise<Held> =>
   page.evaluate(() => (window as unknown as { __held(): Promise<Held> }).__held());
 
-const router = (page: Page, to: string | null) =>
-  page.evaluate(async (path) => {
-    const { router: r } = (
-      window as never as { __velmora: { router: { push(p: string): Promise<unknown>; back(): void } } }
-    ).__velmora;
-    if (path === null) r.back();
-    else await r.push(path);
-  }, to);
+/** Back to the screen before, as the back button does. */
+const back = (page: Page) =>
+  page.evaluate(() =>
+    (window as never as { __velmora: { router: { back(): void } } }).__velmora.router.back(),
+  );
 
 /**
  * Page moves without their slide: a screen's lifecycle is the same (it is told it enters and leaves, and is
@@ -173,6 +89,7 @@ const withoutPageAnimation = (page: Page) =>
 
 /** The screen is shown and the move to it has ended. */
 async function shows(page: Page, expect: ExpectStatic, screen: string) {
+  // the journeys run side by side: each waits with its own `expect`
   await expect.poll(() => shownScreen(page).getAttribute('data-screen'), { timeout: 15_000 }).toBe(screen);
   await expect
     .poll(() => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)').count(), { timeout: 10_000 })
@@ -516,7 +433,7 @@ describe.concurrent('screens entered and left again and again', () => {
         const route = typeof item.route === 'function' ? item.route() : item.route;
         const gate = item.lateAnswer ? await feedGate(page, expect) : null;
         const enter = async (how: 'push' | 'back') => {
-          await router(page, how === 'push' ? route : null);
+          await (how === 'push' ? navigate(page, route) : back(page));
           await shows(page, expect, item.screen);
           if (item.ready)
             await visible(item.ready(shownScreen(page)))
@@ -544,7 +461,7 @@ describe.concurrent('screens entered and left again and again', () => {
               ? await heldWithin(page, expect, first.inside, `visit ${visitNo}, shown`)
               : await held(page);
           // covered by another screen
-          await router(page, '/tools');
+          await navigate(page, '/tools');
           await shows(page, expect, 'Tools');
           await gate?.release();
           const covered = await heldWithin(
@@ -555,7 +472,7 @@ describe.concurrent('screens entered and left again and again', () => {
           );
           await enter('back');
           // closed
-          await router(page, null);
+          await back(page);
           await shows(page, expect, 'Tools');
           const closed = await heldWithin(
             page,

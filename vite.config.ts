@@ -77,6 +77,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // a journey waits for what the app shows as long as a busy machine may take to show it
           expect: { poll: { timeout: 10_000 } },
+          // journeys a file runs side by side (each on a phone of its own)
+          maxConcurrency: 10,
           globalSetup: ['tests/e2e/globalSetup.ts'],
         },
       },

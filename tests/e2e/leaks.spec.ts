@@ -492,11 +492,13 @@ describe.concurrent('screens entered and left again and again', () => {
         const listed = await page.evaluate(() =>
           (window as unknown as { __listeners(): string[] }).__listeners(),
         );
-        console.info(
-          `[held] ${item.title}`,
-          JSON.stringify({ before, first, second, last }),
-          listed.join(', '),
-        );
+        // what each visit held, for a look by hand: VELMORA_LEAK_DETAIL=1 npm run test:e2e -- tests/e2e/leaks.spec.ts
+        if (process.env.VELMORA_LEAK_DETAIL)
+          console.info(
+            `[held] ${item.title}`,
+            JSON.stringify({ before, first, second, last }),
+            listed.join(', '),
+          );
       } catch (error) {
         // what the phone showed when the journey stopped
         await page

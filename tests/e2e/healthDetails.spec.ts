@@ -3,6 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
 import { formatCompactNumber } from '../../src/insights/shared/numbers';
+import { STEP_BUCKET_MS } from '../../src/wearable/historyLayout';
 import { HOST_ZONE, navigate, ringHistory, serviceAt, type Account, type RingSample } from './accounts';
 import { startStack, useStack, visible } from './stack';
 
@@ -43,12 +44,13 @@ async function ringSamples(page: Page, kind: string, unit: 'day' | 'month', at: 
 
 /**
  * The ring keeps measuring while the journey runs, so a sync that read it at some moment after `from` uploaded
- * the samples up to that moment: one value of `f` for each cut that may have been the sync's.
+ * the samples up to that moment: one value of `f` for each cut that may have been the sync's. A sample is held
+ * from `settle` after its time on (a half hour of steps once the half hour is over).
  */
-function valuesOfCuts<T>(samples: RingSample[], from: number, f: (kept: RingSample[]) => T): T[] {
+function valuesOfCuts<T>(samples: RingSample[], from: number, f: (kept: RingSample[]) => T, settle = 0): T[] {
   const sorted = [...samples].sort((a, b) => a.time - b.time);
-  const fixed = sorted.filter((s) => s.time <= from);
-  const later = sorted.filter((s) => s.time > from);
+  const fixed = sorted.filter((s) => s.time + settle <= from);
+  const later = sorted.filter((s) => s.time + settle > from);
   return Array.from({ length: later.length + 1 }, (_, k) => f([...fixed, ...later.slice(0, k)]));
 }
 
@@ -83,7 +85,12 @@ describe('health details', () => {
     await expect.poll(() => visible(page.getByRole('button', { name: '下一时段' })).count()).toBe(0);
 
     // steps: the card's value is the day's sum of the ring's step samples, in compact form
-    const steps = valuesOfCuts(await ringSamples(page, 'stepHistory', 'day', openedAt), openedAt, compactSum);
+    const steps = valuesOfCuts(
+      await ringSamples(page, 'stepHistory', 'day', openedAt),
+      openedAt,
+      compactSum,
+      STEP_BUCKET_MS,
+    );
     await expect
       .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
       .toBeOneOf(steps);
@@ -144,6 +151,7 @@ describe('health details', () => {
       await ringSamples(page, 'stepHistory', 'month', openedAt),
       openedAt,
       compactSum,
+      STEP_BUCKET_MS,
     );
     await expect
       .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })

@@ -456,6 +456,18 @@ describe.concurrent('screens entered and left again and again', () => {
           await gate?.asked();
           // waiting for its answer, what a screen holds depends on when it is counted (what it had kept from an
           // earlier visit may be drawn meanwhile): only what it holds once left is compared then
+          // the first visit is counted once it holds what it is known to hold (a microphone opens only once the
+          // speech token has come, a chart after its entry pause): counted earlier, a slow machine finds less
+          if (!first && item.holds) {
+            const least = Object.entries(item.holds);
+            await expect
+              .poll(async () => {
+                const now = await held(page);
+                return least.every(([key, count]) => (now[key] ?? 0) >= (count ?? 0));
+              })
+              .toBe(true)
+              .catch(() => {}); // the assertion below says what fell short
+          }
           const inside =
             first && !gate
               ? await heldWithin(page, expect, first.inside, `visit ${visitNo}, shown`)

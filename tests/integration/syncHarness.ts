@@ -72,6 +72,8 @@ export class ServiceUnderTest {
   upstream = '';
   address = '';
   uploadRules: UploadRule[] = [];
+  /** while true, every request of the app is answered 500 (the service is up but failing) */
+  failing = false;
   readonly uploads: UploadSeen[] = [];
 
   constructor(readonly dataDir: string) {}
@@ -97,7 +99,11 @@ export class ServiceUnderTest {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     let body = Buffer.concat(chunks) as Buffer<ArrayBuffer>;
     const isUpload = req.method === 'POST' && /\/rawmetrics$/.test(req.url ?? '');
-    const rule: UploadRule = isUpload ? (this.uploadRules.shift() ?? 'pass') : 'pass';
+    const rule: UploadRule = this.failing
+      ? 'fail500'
+      : isUpload
+        ? (this.uploadRules.shift() ?? 'pass')
+        : 'pass';
     const seen: UploadSeen | null = isUpload ? { rule, status: 0, metrics: parseMetrics(body) } : null;
     if (seen) this.uploads.push(seen);
     if (rule === 'fail500') {
@@ -132,12 +138,36 @@ export class ServiceUnderTest {
     };
   }
 
+  /** Stops the service and starts it again over the same database; the proxy (the app's address) stays. */
+  async restartService(): Promise<void> {
+    await this.service?.close();
+    this.service = await buildServer({ dataDir: this.dataDir, analysisDelayMs: 0, clock: () => Date.now() });
+    this.upstream = await this.service.listen({ port: 0, host: '127.0.0.1' });
+  }
+
   async stop(): Promise<void> {
     await new Promise<void>((resolve) => (this.proxy ? this.proxy.close(() => resolve()) : resolve()));
     this.proxy?.closeAllConnections();
     await this.service?.close();
     this.proxy = null;
     this.service = null;
+  }
+
+  /** Every sample the service stored, with its device's code and metric, oldest first per device and metric. */
+  allSamples(): Array<HistorySample & { user_device_code: string; metric: string }> {
+    const db = new Database(path.join(this.dataDir, 'velmora.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      return db
+        .prepare(
+          'SELECT user_device_code, metric, time, value FROM samples ORDER BY user_device_code, metric, time',
+        )
+        .all() as Array<HistorySample & { user_device_code: string; metric: string }>;
+    } finally {
+      db.close();
+    }
   }
 
   /** The samples the service stored for a device and metric, oldest first. */

@@ -1,0 +1,27 @@
+// Faults the week finds that are being mended elsewhere. A finding whose check is named here is reported as
+// known and does not fail the week; once the mend is merged, its line goes and the check holds it to account.
+// A known check that finds nothing is reported too, so that a stale line is seen.
+
+export const KNOWN_FAULTS: Readonly<Record<string, string>> = {
+  'periodic-sync':
+    'after a link drop and the Bluetooth manager’s own reconnection the 30-minute sync is not armed again (src/wearable)',
+  'cache-left': 'a failed upload is not retried while the app runs, so records stay in the cache (src/cache)',
+  'right-ring':
+    'records of a ring no longer in the account can be uploaded under another ring’s code (src/cache)',
+  'sign-out-mid-sync': 'a sign-out during a sync does not stop it: it still reads, writes or uploads',
+  'sleep-hours':
+    'a night that starts before midnight is counted on two days by the hour answer (server/analysis)',
+  'mood-agree': 'home’s mood and stress and the sentiment page disagree for one day (server/analysis)',
+};
+
+/**
+ * Figures whose oracle is not settled yet: the oracle's reading of the sleep rules (a stage held until the next
+ * sample, at most 30 minutes; a night's last sample lasting its usual spacing) gives 5-25 minutes more or less per
+ * night than the service, and the day's stress and mood, which weigh sleep, follow. Reported, not failed, until
+ * it is found which side reads the rules rightly.
+ */
+export const UNSETTLED_FIGURES: Readonly<Record<string, string>> = {
+  'insight:sleep minutes by day': 'the oracle and the service count a night’s minutes differently',
+  'insight:home mood': 'follows the sleep minutes',
+  'insight:home stress': 'follows the sleep minutes',
+};

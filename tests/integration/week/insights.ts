@@ -2,7 +2,7 @@
 // the screens themselves are not read here), held against the oracle computed from the rings' own samples.
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, utcMs } from '../syncHarness';
 import { oracleDays, nextDate, type OracleSamples, type Sample } from './oracle';
-import { KINDS, type WeekWorld } from './world';
+import { KINDS, firstRead, type WeekWorld } from './world';
 
 export interface InsightTally {
   figures: number;
@@ -38,7 +38,8 @@ function ringSamples(
     for (const kind of KINDS) {
       const at = cps[CHECKPOINT_OF_KIND[kind]];
       const until = at ? utcMs(at) : -Infinity;
-      const held = world.heldSamples(ring, kind).filter((s) => s.time <= until);
+      const since = firstRead(world, ring);
+      const held = world.heldSamples(ring, kind).filter((s) => s.time <= until && s.time > since);
       const key = name[METRIC_OF_KIND[kind]];
       if (key) out[key].push(...asSent(kind, held));
     }

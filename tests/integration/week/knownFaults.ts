@@ -13,15 +13,3 @@ export const KNOWN_FAULTS: Readonly<Record<string, string>> = {
     'a night that starts before midnight is counted on two days by the hour answer (server/analysis)',
   'mood-agree': 'home’s mood and stress and the sentiment page disagree for one day (server/analysis)',
 };
-
-/**
- * Figures whose oracle is not settled yet: the oracle's reading of the sleep rules (a stage held until the next
- * sample, at most 30 minutes; a night's last sample lasting its usual spacing) gives 5-25 minutes more or less per
- * night than the service, and the day's stress and mood, which weigh sleep, follow. Reported, not failed, until
- * it is found which side reads the rules rightly.
- */
-export const UNSETTLED_FIGURES: Readonly<Record<string, string>> = {
-  'insight:sleep minutes by day': 'the oracle and the service count a night’s minutes differently',
-  'insight:home mood': 'follows the sleep minutes',
-  'insight:home stress': 'follows the sleep minutes',
-};

@@ -20,6 +20,8 @@ export function homeTime(day: number, hour: number, minute = 0): number {
 
 export type WeekEvent =
   | { kind: 'outOfRange'; ring: 0 | 1; minutes: number }
+  | { kind: 'offFinger'; minutes: number }
+  | { kind: 'linkDropMidSync'; afterNotifications: number }
   | { kind: 'bluetooth'; on: boolean }
   | { kind: 'appRestart'; betweenReadAndUpload: boolean }
   | { kind: 'offline'; on: boolean }
@@ -70,6 +72,11 @@ export function weekScript(seed: number): Scheduled[] {
   }
   // the phone left at home: hours out of reach
   add(at(1, 9.5, 12), { kind: 'outOfRange', ring: 0, minutes: minutes(120, 300) });
+  // the link drops in the middle of a history read (the phone's Bluetooth stack hiccups)
+  add(at(1, 13, 17), { kind: 'linkDropMidSync', afterNotifications: 5 + Math.floor(rnd() * 60) });
+  add(at(3, 18, 22), { kind: 'linkDropMidSync', afterNotifications: 5 + Math.floor(rnd() * 60) });
+  // a day the ring is not worn for some hours
+  add(at(3, 13, 16), { kind: 'offFinger', minutes: minutes(150, 300) });
   // Bluetooth switched off and on
   const off = at(2, 12, 20);
   add(off, { kind: 'bluetooth', on: false });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KNOWN_FAULTS, UNSETTLED_FIGURES } from './knownFaults';
+import { KNOWN_FAULTS } from './knownFaults';
 import { weekStart } from './script';
 import { runWeek, type WeekResult } from './week';
 
@@ -33,8 +33,7 @@ function print(result: WeekResult): void {
     `  samples read ${f.samplesRead}, stored ${f.stored}, lost ${f.lost}, duplicated ${f.duplicated}`,
     `  insight figures checked ${f.insightFigures}, mismatched ${f.insightMismatched}`,
     ...result.findings.map(
-      (x) =>
-        `  ${x.known ? 'known fault' : x.check in UNSETTLED_FIGURES ? 'unsettled' : 'FAULT'} [${x.check}] day ${x.day} at ${x.event}: ${x.message}`,
+      (x) => `  ${x.known ? 'known fault' : 'FAULT'} [${x.check}] day ${x.day} at ${x.event}: ${x.message}`,
     ),
   ];
   process.stdout.write(lines.join('\n') + '\n');
@@ -47,7 +46,7 @@ describe('a week with the ring', () => {
     async (seed) => {
       const result = await runWeek(seed);
       print(result);
-      const unknown = result.findings.filter((f) => !f.known && !(f.check in UNSETTLED_FIGURES));
+      const unknown = result.findings.filter((f) => !f.known);
       expect(unknown.map((f) => `seed ${seed}, day ${f.day}, ${f.event}: [${f.check}] ${f.message}`)).toEqual(
         [],
       );

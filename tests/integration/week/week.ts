@@ -7,13 +7,13 @@ import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { readCheckpoints } from '@/wearable/checkpoints';
 import { syncData } from '@/wearable/connection';
 import { useDeviceState } from '@/wearable/deviceState';
-import { HISTORY_DAYS } from '../../../emulator/ring/firmware';
 import { decodeHistory, type HistorySample } from '../../../emulator/ring/historyLayout';
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, settle, utcMs } from '../syncHarness';
 import { KNOWN_FAULTS } from './knownFaults';
+import { nextDate } from './oracle';
 import { checkInsights, type InsightTally } from './insights';
 import { DAYS, HOME_ZONE, describeEvent, homeTime, weekEnd, weekScript, type Scheduled } from './script';
-import { KINDS, WeekWorld, type RingState } from './world';
+import { HISTORY_SPAN_MS, KINDS, WeekWorld, firstRead, type RingState } from './world';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -161,6 +161,17 @@ async function carryOut(
       ring.setInRange(true);
       return;
     }
+    case 'linkDropMidSync':
+      world.rings[0].entry.ring.setFaults(`disconnect:${event.afterNotifications}`);
+      await world.manualRefresh();
+      return;
+    case 'offFinger': {
+      const firmware = world.rings[0].entry.ring.firmware;
+      firmware.setWorn(false);
+      await world.until(item.at + event.minutes * MINUTE);
+      firmware.setWorn(true);
+      return;
+    }
     case 'bluetooth':
       world.central.setAdapterEnabled(event.on);
       // the root component's adapter watch connects the remembered ring again when Bluetooth comes back
@@ -188,15 +199,18 @@ async function carryOut(
     case 'openInsights':
       // the screens ask the service; the figures are held against the ring at the end of the week
       // offline or while the service fails, the screens show their failure message
-      await world.serviceGet('/home-feed').catch(() => undefined);
       await world
         .serviceGet(`/insight-feed?date=${localDate(Date.now(), world.zone)}`)
         .catch(() => undefined);
+      await homeAgreesWithSentiment(world, report).catch(() => undefined);
       return;
     case 'timeZone':
       world.setZone(event.zone);
       return;
     case 'pairSecondRing': {
+      // the new ring goes on the finger, the first comes off (it stays in reach and in the account for a day)
+      world.rings[1].entry.ring.firmware.setWorn(true);
+      world.rings[0].entry.ring.firmware.setWorn(false);
       const record = await world.pair(1);
       await world.connectAndSync(record);
       return;
@@ -218,6 +232,31 @@ async function carryOut(
       await checkDay(world, report);
       setDay(event.day + 1);
       return;
+  }
+}
+
+/** Home's mood and stress of each day equal the sentiment page's day slots, as the user opens both now. */
+async function homeAgreesWithSentiment(world: WeekWorld, report: Report): Promise<void> {
+  const today = localDate(Date.now(), world.zone);
+  const monthStart = `${today.slice(0, 8)}01 00:00:00`;
+  const home = await world.serviceGet('/home-feed');
+  const feed = await world.serviceGet(
+    `/emotion-stress-feed?interval=day&start_time=${encodeURIComponent(monthStart)}&end_time=${encodeURIComponent(`${nextDate(today)} 00:00:00`)}`,
+  );
+  if (home.status !== 200 || feed.status !== 200) return;
+  type Day = { date: string; emotional_mood: string; score: number };
+  const days = (home.body as { data?: { daily_list?: Day[] } }).data?.daily_list ?? [];
+  const slots = (feed.body as { data?: { data_lists?: Day[] } }).data?.data_lists ?? [];
+  const slotOf = new Map(slots.map((slot) => [slot.date.slice(0, 10), slot]));
+  for (const day of days) {
+    const slot = slotOf.get(day.date.slice(0, 10));
+    if (!slot) continue;
+    if (slot.emotional_mood !== day.emotional_mood || slot.score !== day.score) {
+      report(
+        'mood-agree',
+        `${day.date.slice(0, 10)}${day.date.slice(0, 10) === today ? ' (today)' : ''}: home says ${day.emotional_mood} ${day.score}, the sentiment page ${slot.emotional_mood} ${slot.score}`,
+      );
+    }
   }
 }
 
@@ -291,16 +330,6 @@ function heldOf(ring: RingState, kind: (typeof KINDS)[number]): HistorySample[] 
   return [...(ring.held.get(kind) ?? new Map<number, number>())]
     .map(([time, value]) => ({ time, value }))
     .sort((a, b) => a.time - b.time);
-}
-
-const HISTORY_SPAN_MS = HISTORY_DAYS * 24 * HOUR;
-
-/** The oldest time a ring surely still held at its first sync (its history is the last HISTORY_DAYS). */
-function firstRead(world: WeekWorld, ring: RingState): number {
-  const mine = [...world.receipts.values()].filter((r) => r.deviceId === ring.entry.deviceId);
-  if (!mine.length) return -Infinity;
-  const first = mine.reduce((a, b) => (a.startedAt <= b.startedAt ? a : b));
-  return (first.endedAt ?? first.startedAt) - HISTORY_SPAN_MS;
 }
 
 /**

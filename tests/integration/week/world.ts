@@ -25,6 +25,7 @@ import type { DeviceRecord } from '@/wearable/linkTypes';
 import { readReceipts, type SyncReceipt } from '@/wearable/receipts/receiptStore';
 import type { HistoryKind, HistorySample } from '../../../emulator/ring/historyLayout';
 import type { RingEntry } from '../../../emulator/ring';
+import { HISTORY_DAYS } from '../../../emulator/ring/firmware';
 import { METRIC_OF_KIND, ServiceUnderTest, settle } from '../syncHarness';
 import { Network, drive, run } from './clock';
 import { HOME_ZONE } from './script';
@@ -73,6 +74,8 @@ export class WeekWorld {
     });
     installPlatform({ ble: this.central });
     this.rings = this.central.rings.map((entry) => ({ entry, held: new Map(), record: null }));
+    // the second ring is new from its box: it is worn from its pairing on
+    this.rings[1].entry.ring.firmware.setWorn(false, -Infinity);
     this.noteHeld();
   }
 
@@ -240,4 +243,14 @@ export class WeekWorld {
     }
     return { status: answer.status, body };
   }
+}
+
+export const HISTORY_SPAN_MS = HISTORY_DAYS * 24 * 3_600_000;
+
+/** The oldest time a ring surely still held at its first sync (its history is the last HISTORY_DAYS). */
+export function firstRead(world: WeekWorld, ring: RingState): number {
+  const mine = [...world.receipts.values()].filter((r) => r.deviceId === ring.entry.deviceId);
+  if (!mine.length) return -Infinity;
+  const first = mine.reduce((a, b) => (a.startedAt <= b.startedAt ? a : b));
+  return (first.endedAt ?? first.startedAt) - HISTORY_SPAN_MS;
 }

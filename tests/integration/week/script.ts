@@ -30,7 +30,7 @@ export type WeekEvent =
   | { kind: 'manualRefresh' }
   | { kind: 'openInsights' }
   | { kind: 'timeZone'; zone: string }
-  | { kind: 'pairSecondRing' }
+  | { kind: 'pairSecondRing'; readBeforeRegistering: boolean }
   | { kind: 'removeFirstRing' }
   | { kind: 'dayEnd'; day: number };
 
@@ -97,7 +97,7 @@ export function weekScript(seed: number): Scheduled[] {
   add(homeTime(2, 7, minutes(0, 59)), { kind: 'timeZone', zone: TRIP_ZONE });
   add(homeTime(4, 7, minutes(0, 59)), { kind: 'timeZone', zone: HOME_ZONE });
   // a second ring on day 5; the first leaves the account on day 6
-  add(at(5, 10, 12), { kind: 'pairSecondRing' });
+  add(at(5, 10, 12), { kind: 'pairSecondRing', readBeforeRegistering: rnd() < 0.75 });
   add(at(6, 10, 12), { kind: 'removeFirstRing' });
 
   const start = weekStart();

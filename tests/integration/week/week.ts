@@ -5,7 +5,8 @@ import { useUserState } from '@/account/userState';
 import { readAllRecordFiles, type CachedRecord } from '@/cache/recordCache';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { readCheckpoints } from '@/wearable/checkpoints';
-import { syncData } from '@/wearable/connection';
+import { CONNECT_SETTLE_MS } from '@/wearable/BluetoothManager';
+import { BLUETOOTH_RECONNECT_INTERVAL, syncData } from '@/wearable/connection';
 import { useDeviceState } from '@/wearable/deviceState';
 import { decodeHistory, type HistorySample } from '../../../emulator/ring/historyLayout';
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, settle, utcMs } from '../syncHarness';
@@ -36,6 +37,8 @@ export interface WeekFigures {
   stored: number;
   lost: number;
   duplicated: number;
+  /** stored under a ring that did not measure them */
+  misplaced: number;
   insightFigures: number;
   insightMismatched: number;
   uploads: number;
@@ -61,6 +64,7 @@ export async function runWeek(seed: number): Promise<WeekResult> {
   };
   const script = weekScript(seed);
   const insight: InsightTally = { figures: 0, mismatched: 0 };
+  const cacheSeen = new Map<string, number>();
 
   await world.start();
   try {
@@ -83,6 +87,10 @@ export async function runWeek(seed: number): Promise<WeekResult> {
         process.stderr.write(`${((performance.now() - started) / 1000).toFixed(1)} s  ${current}\n`);
       await carryOut(world, item, report, (d) => (day = d));
       await world.collectReceipts();
+      // two minutes on, whatever happened has settled: a linked ring of the account has its 30-minute sync
+      await world.until(Date.now() + 2 * MINUTE);
+      checkPeriodic(world, report);
+      await checkCacheRetried(world, report, cacheSeen);
     }
 
     // the end of the week: back home, in reach, one last refresh, then the checks
@@ -121,6 +129,7 @@ export async function runWeek(seed: number): Promise<WeekResult> {
         stored: tally.stored,
         lost: tally.lost,
         duplicated: tally.duplicated,
+        misplaced: tally.misplaced,
         insightFigures: insight.figures,
         insightMismatched: insight.mismatched,
         uploads: world.server.uploads.length,
@@ -186,12 +195,15 @@ async function carryOut(
       return;
     case 'offline':
       world.network.offline = event.on;
+      world.lastTrouble = Date.now();
       return;
     case 'serviceFailing':
       world.server.failing = event.on;
+      world.lastTrouble = Date.now();
       return;
     case 'serviceRestart':
       await settle(world.server.restartService());
+      world.lastTrouble = Date.now();
       return;
     case 'manualRefresh':
       await world.manualRefresh();
@@ -211,12 +223,24 @@ async function carryOut(
       // the new ring goes on the finger, the first comes off (it stays in reach and in the account for a day)
       world.rings[1].entry.ring.firmware.setWorn(true);
       world.rings[0].entry.ring.firmware.setWorn(false);
+      await world.until(Date.now() + 30 * MINUTE);
+      // the new ring is linked and read before the account has it (it has no device code yet), and the first
+      // ring's next sync uploads what the cache holds
+      if (event.readBeforeRegistering) {
+        await world.readUnregistered(1);
+        await world.manualRefresh();
+      }
       const record = await world.pair(1);
       await world.connectAndSync(record);
       return;
     }
     case 'removeFirstRing': {
       const record = world.rings[0].record!;
+      // its last sync could not reach the service (the phone was offline a moment)
+      world.network.offline = true;
+      world.lastTrouble = Date.now();
+      await world.syncRing(0);
+      world.network.offline = false;
       const failure = await world.run(useUserState().deleteDevice(record.user_device_code));
       if (failure !== undefined) report('remove-ring', `removing the first ring failed: ${String(failure)}`);
       if (useDeviceState().connectedDevice.deviceId === record.deviceId) {
@@ -274,17 +298,50 @@ async function checkDay(world: WeekWorld, report: Report): Promise<void> {
   world.noteHeld();
   // a sync or reconnection may be under way at the day's end: let it finish first
   await world.until(Date.now() + 500);
+  checkPeriodic(world, report);
+  checkNothingForeign(world, report);
+}
+
+/** Exactly one periodic sync per linked ring of the account. */
+function checkPeriodic(world: WeekWorld, report: Report): void {
   const link = useBlueBoothState();
   const linked = world.linkedAccountRings().map((device) => device.deviceId);
   const armed = Object.keys(link.syncDataDevices);
   for (const id of linked) {
     if (!armed.includes(id)) report('periodic-sync', `linked ring ${id} has no 30-minute sync armed`);
   }
+  // a ring just removed from the account may keep its timer until it runs (it then finds the ring gone and stops)
   for (const id of armed) {
-    if (!linked.includes(id))
+    if (!world.central.isLinked(id))
       report('periodic-sync', `a 30-minute sync is armed for ${id}, which is not linked`);
   }
-  checkNothingForeign(world, report);
+}
+
+/** How long the phone and the service must have been fine before a cached record counts as not retried. */
+const RETRY_GRACE_MS = HOUR;
+
+/**
+ * A record of a ring in the account that waits in the cache for an hour while the phone is online and the service
+ * answers is one the app should have sent again.
+ */
+async function checkCacheRetried(world: WeekWorld, report: Report, seen: Map<string, number>): Promise<void> {
+  const now = Date.now();
+  const records = (await world.run(readAllRecordFiles())) as CachedRecord[];
+  const codes = new Set((useUserState().devices ?? []).map((d) => d.user_device_code));
+  const present = new Set<string>();
+  for (const record of records) {
+    present.add(record.task_code);
+    if (!seen.has(record.task_code)) seen.set(record.task_code, now);
+    const waited = now - seen.get(record.task_code)!;
+    const fineFor = world.network.offline || world.server.failing ? 0 : now - world.lastTrouble;
+    if (codes.has(record.user_device_code) && waited >= RETRY_GRACE_MS && fineFor >= RETRY_GRACE_MS) {
+      report(
+        'cache-left',
+        `a record has waited in the cache for ${Math.round(waited / MINUTE)} min while the phone was online and the service answered`,
+      );
+    }
+  }
+  for (const code of [...seen.keys()]) if (!present.has(code)) seen.delete(code);
 }
 
 /** Samples at the service under a ring's code that this ring never held (another ring's, or made up). */
@@ -339,7 +396,7 @@ function heldOf(ring: RingState, kind: (typeof KINDS)[number]): HistorySample[] 
 async function checkSamples(
   world: WeekWorld,
   report: Report,
-): Promise<{ read: number; stored: number; lost: number; duplicated: number }> {
+): Promise<{ read: number; stored: number; lost: number; duplicated: number; misplaced: number }> {
   const cached = (await world.run(readAllRecordFiles())) as CachedRecord[];
   const inCache = new Set<string>();
   for (const record of cached) {
@@ -387,8 +444,23 @@ async function checkSamples(
       if (twice)
         report('duplicated', `${twice} ${metric} sample times of ${ring.entry.ring.name} stored twice`);
       const missing = expected.filter((s) => !count.has(s.time));
+      const inCacheOrNot = (s: HistorySample) => inCache.has(`${ring.entry.deviceId}:${kind}:${s.time}`);
+      // a sample stored under another ring's code is not lost: it is under the wrong ring
+      const elsewhere = new Set(
+        world.rings
+          .filter((other) => other !== ring && other.record)
+          .flatMap((other) => world.server.samples(other.record!.user_device_code, metric))
+          .map((s) => `${s.time}:${s.value}`),
+      );
+      const underOther = missing.filter((s) => elsewhere.has(`${s.time}:${s.value}`));
+      if (underOther.length) {
+        report(
+          'right-ring',
+          `${metric} samples of ${ring.entry.ring.name} are stored only under another ring`,
+        );
+      }
       const missingOutsideCache = missing.filter(
-        (s) => !inCache.has(`${ring.entry.deviceId}:${kind}:${s.time}`),
+        (s) => !inCacheOrNot(s) && !elsewhere.has(`${s.time}:${s.value}`),
       );
       lost += missingOutsideCache.length;
       if (missingOutsideCache.length) {
@@ -398,23 +470,25 @@ async function checkSamples(
           `${missingOutsideCache.length} ${metric} samples of ${ring.entry.ring.name} are not at the service (first ${new Date(first.time).toISOString()})`,
         );
       }
-      if (missing.length > missingOutsideCache.length) {
+      if (missing.some(inCacheOrNot)) {
         report(
           'cache-left',
           `${metric} samples of ${ring.entry.ring.name} wait in the cache, not at the service`,
         );
       }
-      const newest = have.length ? have[have.length - 1].time : undefined;
+      // its own newest: a foreign sample under its code is reported above
+      const own = have.filter((s) => asSentOne(ring, kind, s.time) === s.value);
+      const newest = own.length ? own[own.length - 1].time : undefined;
       if (at && newest !== until) {
         report(
-          missing.length > missingOutsideCache.length ? 'cache-left' : 'checkpoints',
+          missing.some(inCacheOrNot) ? 'cache-left' : underOther.length ? 'right-ring' : 'checkpoints',
           `${ring.entry.ring.name}'s ${metric} checkpoint ${at} is not its newest stored sample (${newest === undefined ? 'none' : new Date(newest).toISOString()})`,
         );
       }
     }
   }
-  duplicated += checkNothingForeign(world, report);
-  return { read, stored, lost, duplicated };
+  const misplaced = checkNothingForeign(world, report);
+  return { read, stored, lost, duplicated, misplaced };
 }
 
 /**
@@ -454,22 +528,23 @@ async function checkReceipts(world: WeekWorld, report: Report): Promise<void> {
           );
         if (answer.accepted + answer.held !== answer.received)
           report('receipt-counts', `a receipt's ${read.type} accepted + held is not what was received`);
-        const key = `${ring.record?.user_device_code}:${read.type}`;
-        accepted.set(key, (accepted.get(key) ?? 0) + answer.accepted);
+        accepted.set(read.type, (accepted.get(read.type) ?? 0) + answer.accepted);
       }
     }
     if (receipt.upload?.ok === true && receipt.upload.error) {
       report('receipt-counts', `a receipt says its upload succeeded with an error ${receipt.upload.error}`);
     }
   }
-  for (const [key, count] of accepted) {
-    const [code, metric] = key.split(':');
-    const held = world.server.samples(code, metric).length;
-    if (count > held)
+  // the samples go up under the code the upload names, so the account's whole holding is what receipts answer to
+  const all = world.server.allSamples();
+  for (const [metric, count] of accepted) {
+    const held = all.filter((sample) => sample.metric === metric).length;
+    if (count > held) {
       report(
         'receipt-counts',
         `receipts say ${count} ${metric} samples were accepted; the service holds ${held}`,
       );
+    }
   }
 }
 
@@ -483,8 +558,15 @@ async function signOutMidSync(world: WeekWorld, report: Report): Promise<void> {
   if (connected.deviceId && world.central.isLinked(connected.deviceId)) {
     world.rings.forEach((r) => r.entry.ring.setLink({ notifyIntervalMs: 40 }));
     useBlueBoothState().taskList = {};
-    void syncData({ ...connected }).catch(() => undefined);
-    await world.until(Date.now() + 1500);
+    if (world.seed % 2 === 0) {
+      // during a sync of home's refresh
+      void syncData({ ...connected }).catch(() => undefined);
+      await world.until(Date.now() + 1500);
+    } else {
+      // during the sync that follows the automatic reconnection after a drop
+      world.central.ring(connected.deviceId)?.dropLink();
+      await world.until(Date.now() + BLUETOOTH_RECONNECT_INTERVAL + CONNECT_SETTLE_MS + 1500);
+    }
   }
   const written = world.rings.map((r) => r.entry.ring.written.length);
   const recordsBefore = (await world.run(readAllRecordFiles())).length;

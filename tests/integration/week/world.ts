@@ -48,6 +48,8 @@ export class WeekWorld {
   central!: EmulatedBleCentral;
   rings: RingState[] = [];
   zone = HOME_ZONE;
+  /** when the phone last went offline or online, or the service last failed, recovered or restarted */
+  lastTrouble = -Infinity;
   /** every receipt the phone kept at some time, by id (the phone keeps only its last ones) */
   readonly receipts = new Map<string, SyncReceipt>();
 
@@ -206,6 +208,27 @@ export class WeekWorld {
     const connected = useDeviceState().connectedDevice;
     if (connected.deviceId && this.central.isLinked(connected.deviceId)) await this.run(syncData(connected));
     else await this.connectRemembered();
+  }
+
+  /** A sync of one ring, when it is linked (the 30-minute sync's work, at once). */
+  async syncRing(index: number): Promise<void> {
+    const record = this.rings[index].record;
+    if (!record || !this.central.isLinked(record.deviceId)) return;
+    useBlueBoothState().taskList = {};
+    await this.run(syncData({ ...record }));
+  }
+
+  /** A ring linked and its history read before the account has it: its record carries no device code. */
+  async readUnregistered(index: number): Promise<void> {
+    const entry = this.rings[index].entry;
+    const bare: DeviceRecord = {
+      ...(this.rings[0].record as DeviceRecord),
+      deviceId: entry.deviceId,
+      device_name: entry.ring.name,
+      mac_address: entry.deviceId,
+      user_device_code: '',
+    };
+    if ((await this.run(blueToothConnect(bare))) === true) await this.run(fetchAllHistory(bare));
   }
 
   /** A history read whose record is written, and the process killed before its upload. */

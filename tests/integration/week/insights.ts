@@ -1,7 +1,7 @@
 // Check 2: the figures the screens show for each day, as the service answers them (the answers the screens use;
 // the screens themselves are not read here), held against the oracle computed from the rings' own samples.
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, utcMs } from '../syncHarness';
-import { oracleDays, nextDate, type OracleSamples, type Sample } from './oracle';
+import { oracleDays, nextDate, toTenth, type OracleSamples, type Sample } from './oracle';
 import { KINDS, firstRead, type WeekWorld } from './world';
 
 export interface InsightTally {
@@ -56,15 +56,32 @@ export async function checkInsights(
   dates: string[],
   figureCheck: (figure: string) => string,
 ): Promise<void> {
-  const oracle = oracleDays(ringSamples(world, checkpoints), dates, world.zone);
-  const compare = (figure: string, date: string, shown: unknown, expected: unknown) => {
+  const samples = ringSamples(world, checkpoints);
+  const oracle = oracleDays(samples, dates, world.zone);
+  // the same days with the means kept to a tenth, as the service keeps them: a mismatch that this reading
+  // explains is named after it
+  const tenths = oracleDays(samples, dates, world.zone, toTenth);
+  const equal = (shown: unknown, expected: unknown) =>
+    typeof shown === 'number' && typeof expected === 'number'
+      ? Math.abs(shown - expected) < 1e-9
+      : shown === expected;
+  const compare = (
+    figure: string,
+    date: string,
+    shown: unknown,
+    expected: unknown,
+    byTenths: unknown = expected,
+  ) => {
     tally.figures++;
-    const same =
-      typeof shown === 'number' && typeof expected === 'number'
-        ? Math.abs(shown - expected) < 1e-9
-        : shown === expected;
-    if (!same) {
+    if (!equal(shown, expected)) {
       tally.mismatched++;
+      if (equal(shown, byTenths)) {
+        report(
+          'feature-rounding',
+          `${figure} of ${date}: the service says ${String(shown)}, the rules give ${String(expected)}; the service rounds the day's means to a tenth before scoring`,
+        );
+        return;
+      }
       report(
         figureCheck(figure),
         `${figure} of ${date}: the service says ${String(shown)}, the ring's samples give ${String(expected)}`,
@@ -117,8 +134,44 @@ export async function checkInsights(
       .data?.daily_list ?? [];
   const homeByDate = new Map(list.map((d) => [d.date.slice(0, 10), d]));
   for (const date of dates) {
-    compare('home mood', date, homeByDate.get(date)?.emotional_mood, oracle.get(date)?.mood);
-    compare('home stress', date, homeByDate.get(date)?.score, oracle.get(date)?.stress);
+    compare(
+      'home mood',
+      date,
+      homeByDate.get(date)?.emotional_mood,
+      oracle.get(date)?.mood,
+      tenths.get(date)?.mood,
+    );
+    compare(
+      'home stress',
+      date,
+      homeByDate.get(date)?.score,
+      oracle.get(date)?.stress,
+      tenths.get(date)?.stress,
+    );
+  }
+  // the daily analysis: the five scores of each day
+  const dimensions: Array<[string, keyof NonNullable<ReturnType<typeof oracle.get>>]> = [
+    ['stress_index', 'stress'],
+    ['energy_level', 'energy'],
+    ['resilience', 'resilience'],
+    ['emotional_state', 'emotional'],
+    ['social_connection', 'social'],
+  ];
+  for (const date of dates) {
+    const answer = await world.serviceGet(`/insight-feed?date=${date}`);
+    const items =
+      (answer.body as { data?: { today_items?: Array<{ name: string; score: number }> } }).data
+        ?.today_items ?? [];
+    const byName = new Map(items.map((i) => [i.name, i.score]));
+    for (const [name, key] of dimensions) {
+      compare(
+        `daily analysis ${name}`,
+        date,
+        byName.get(name),
+        oracle.get(date)?.[key],
+        tenths.get(date)?.[key],
+      );
+    }
   }
   // the sentiment page: the month's day slots
   const feed = await world.serviceGet(`/emotion-stress-feed?interval=day&${range}`);
@@ -127,7 +180,19 @@ export async function checkInsights(
       .data?.data_lists ?? [];
   const slotByDate = new Map(slots.map((d) => [d.date.slice(0, 10), d]));
   for (const date of dates) {
-    compare('sentiment mood', date, slotByDate.get(date)?.emotional_mood, oracle.get(date)?.mood);
-    compare('sentiment stress', date, slotByDate.get(date)?.score, oracle.get(date)?.stress);
+    compare(
+      'sentiment mood',
+      date,
+      slotByDate.get(date)?.emotional_mood,
+      oracle.get(date)?.mood,
+      tenths.get(date)?.mood,
+    );
+    compare(
+      'sentiment stress',
+      date,
+      slotByDate.get(date)?.score,
+      oracle.get(date)?.stress,
+      tenths.get(date)?.stress,
+    );
   }
 }

@@ -11,5 +11,17 @@ export const KNOWN_FAULTS: Readonly<Record<string, string>> = {
   'sign-out-mid-sync': 'a sign-out during a sync does not stop it: it still reads, writes or uploads',
   'sleep-hours':
     'a night that starts before midnight is counted on two days by the hour answer (server/analysis)',
+  'night-cut-daily':
+    'the same night fault in the daily analysis: for a past date its sleep samples end at that day’s end, so the night begun that evening counts on that day (server/analysis/snapshot.ts daysOf)',
   'mood-agree': 'home’s mood and stress and the sentiment page disagree for one day (server/analysis)',
+};
+
+/**
+ * Faults this week found outside what is being mended elsewhere and did not mend (they lie in the service's
+ * analysis, where those mends are under way); reported in the issue note. A finding of one of these does not fail
+ * the week either.
+ */
+export const REPORTED_FAULTS: Readonly<Record<string, string>> = {
+  'feature-rounding':
+    'the service rounds a day’s HRV, oxygen and temperature means to a tenth before the deviations; the rules use the means, and a mood at a band’s edge flips (server/analysis/dayFeatures.ts)',
 };

@@ -101,15 +101,21 @@ export function nights(sleep: Sample[]): Night[] {
   });
 }
 
-function features(samples: OracleSamples, date: string, zone: string, allNights: Night[]): DayFigures {
+function features(
+  samples: OracleSamples,
+  date: string,
+  zone: string,
+  allNights: Night[],
+  round: (v: number | undefined) => number | undefined,
+): DayFigures {
   const from = localDayStart(date, zone);
   const to = localDayStart(nextDate(date), zone);
   const within = (list: Sample[]) => list.filter((s) => s.time >= from && s.time < to).map((s) => s.value);
   const day: DayFigures = { date };
   day.restingRate = tenthPercentile(within(samples.heart_rate));
-  day.hrv = mean(within(samples.hrv));
-  day.oxygen = mean(within(samples.blood_oxygen));
-  day.temperature = mean(within(samples.temperature));
+  day.hrv = round(mean(within(samples.hrv)));
+  day.oxygen = round(mean(within(samples.blood_oxygen)));
+  day.temperature = round(mean(within(samples.temperature)));
   const steps = within(samples.steps);
   day.steps = steps.length ? steps.reduce((a, b) => a + b, 0) : undefined;
   const ended = allNights.filter((n) => localDate(n.end, zone) === date);
@@ -156,13 +162,25 @@ function moodOf(v: number, a: number): string {
   return table[band(v)][band(a)];
 }
 
-/** Features, scores and mood of each date, every past day's coverage 1. */
-export function oracleDays(samples: OracleSamples, dates: string[], zone: string): Map<string, DayFigures> {
+const asIs = (v: number | undefined) => v;
+/** The means to a tenth, as the service keeps them (the rules do not round them). */
+export const toTenth = (v: number | undefined) => (v === undefined ? undefined : Math.round(v * 10) / 10);
+
+/**
+ * Features, scores and mood of each date, every past day's coverage 1. `round` is applied to the means of HRV,
+ * oxygen and temperature before anything is derived from them (none by the rules).
+ */
+export function oracleDays(
+  samples: OracleSamples,
+  dates: string[],
+  zone: string,
+  round: (v: number | undefined) => number | undefined = asIs,
+): Map<string, DayFigures> {
   const allNights = nights(samples.sleep);
   const firstDate = nextDate(dates[0], -15);
   const span: string[] = [];
   for (let d = firstDate; d <= dates[dates.length - 1]; d = nextDate(d)) span.push(d);
-  const byDate = new Map(span.map((d) => [d, features(samples, d, zone, allNights)]));
+  const byDate = new Map(span.map((d) => [d, features(samples, d, zone, allNights, round)]));
   const out = new Map<string, DayFigures>();
   for (const date of dates) {
     const day = { ...byDate.get(date)! };
@@ -209,20 +227,21 @@ export function oracleDays(samples: OracleSamples, dates: string[], zone: string
     const emotional = weighted([
       [0.5, neg(stress)],
       [0.3, energy],
-      [0.2, dev.activity === undefined ? undefined : dev.activity + 0.5],
+      // every input of a dimension is kept in −1..1, the shifted activity too
+      [0.2, dev.activity === undefined ? undefined : clamp(dev.activity + 0.5)],
     ]);
     const social = weighted([
-      [0.6, dev.activity === undefined ? undefined : dev.activity + 0.3],
+      [0.6, dev.activity === undefined ? undefined : clamp(dev.activity + 0.3)],
       [0.4, emotional],
     ]);
-    // the dimensions are scores in −1..1, and the mood is read from the rounded scores
+    // the dimensions are scores in −1..1, rounded to two places; the mood is read from the scores before rounding
     const clip = (v: number | undefined) => (v === undefined ? undefined : score(clamp(v)));
     day.stress = clip(stress);
     day.energy = clip(energy);
     day.resilience = clip(resilience);
     day.emotional = clip(emotional);
     day.social = clip(social);
-    if (day.emotional !== undefined && day.stress !== undefined) day.mood = moodOf(day.emotional, day.stress);
+    if (emotional !== undefined && stress !== undefined) day.mood = moodOf(clamp(emotional), clamp(stress));
     out.set(date, day);
   }
   return out;

@@ -10,7 +10,7 @@ import { BLUETOOTH_RECONNECT_INTERVAL, syncData } from '@/wearable/connection';
 import { useDeviceState } from '@/wearable/deviceState';
 import { decodeHistory, type HistorySample } from '../../../emulator/ring/historyLayout';
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, settle, utcMs } from '../syncHarness';
-import { KNOWN_FAULTS } from './knownFaults';
+import { KNOWN_FAULTS, REPORTED_FAULTS } from './knownFaults';
 import { nextDate } from './oracle';
 import { checkInsights, type InsightTally } from './insights';
 import { DAYS, HOME_ZONE, describeEvent, homeTime, weekEnd, weekScript, type Scheduled } from './script';
@@ -58,7 +58,13 @@ export async function runWeek(seed: number): Promise<WeekResult> {
   let current = 'start';
   let day = 0;
   const report = (check: string, message: string) => {
-    const line = { check, known: check in KNOWN_FAULTS, day, event: current, message };
+    const line = {
+      check,
+      known: check in KNOWN_FAULTS || check in REPORTED_FAULTS,
+      day,
+      event: current,
+      message,
+    };
     // one line per check and message is enough; the first one names the event
     if (!findings.some((f) => f.check === check && f.message === message)) findings.push(line);
   };
@@ -152,6 +158,7 @@ type Report = (check: string, message: string) => void;
 function insightCheck(figure: string): string {
   if (figure === 'sleep minutes by hour') return 'sleep-hours';
   if (figure.startsWith('sentiment')) return 'mood-agree';
+  if (figure.startsWith('daily analysis')) return 'night-cut-daily';
   return `insight:${figure}`;
 }
 

@@ -1,7 +1,15 @@
 // Check 2: the figures the screens show for each day, as the service answers them (the answers the screens use;
 // the screens themselves are not read here), held against the oracle computed from the rings' own samples.
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, utcMs } from '../syncHarness';
-import { oracleDays, nextDate, toTenth, type OracleSamples, type Sample } from './oracle';
+import {
+  asleepRuns,
+  nextDate,
+  oracleDays,
+  sleepHours,
+  toTenth,
+  type OracleSamples,
+  type Sample,
+} from './oracle';
 import { KINDS, firstRead, type WeekWorld } from './world';
 
 export interface InsightTally {
@@ -179,6 +187,27 @@ export async function checkInsights(
     (feed.body as { data?: { data_lists?: Array<{ date: string; emotional_mood: string; score: number }> } })
       .data?.data_lists ?? [];
   const slotByDate = new Map(slots.map((d) => [d.date.slice(0, 10), d]));
+  // the sentiment page's hours of each day: which were asleep, and that they are the day's real hours
+  const runs = asleepRuns(samples.sleep);
+  for (const date of dates) {
+    const answer = await world.serviceGet(
+      `/emotion-stress-feed?interval=hour&start_time=${encodeURIComponent(`${date} 00:00:00`)}&end_time=${encodeURIComponent(`${nextDate(date)} 00:00:00`)}`,
+    );
+    const hours =
+      (answer.body as { data?: { data_lists?: Array<{ date: string; is_sleep_time: boolean }> } }).data
+        ?.data_lists ?? [];
+    const expected = sleepHours(runs, date, world.zone);
+    compare(
+      'sentiment hours of the day',
+      date,
+      hours.map((h) => h.date.slice(11, 13)).join(','),
+      [...expected.keys()].map((k) => k.slice(11, 13)).join(','),
+    );
+    for (const hour of hours) {
+      if (!expected.has(hour.date)) continue;
+      compare('sentiment sleep hour', hour.date, hour.is_sleep_time, expected.get(hour.date));
+    }
+  }
   for (const date of dates) {
     compare(
       'sentiment mood',

@@ -246,3 +246,50 @@ export function oracleDays(
   }
   return out;
 }
+
+/** Non-awake stretches of ring time [start, end) of every night, by the same holding rules as `nights`. */
+export function asleepRuns(sleep: Sample[]): Array<[number, number]> {
+  const sorted = [...sleep].filter((s) => s.value >= 0 && s.value <= 3).sort((a, b) => a.time - b.time);
+  const runs: Array<[number, number]> = [];
+  let group: Sample[] = [];
+  const flush = () => {
+    const gaps = new Map<number, number>();
+    for (let i = 1; i < group.length; i++) {
+      const gap = group[i].time - group[i - 1].time;
+      gaps.set(gap, (gaps.get(gap) ?? 0) + 1);
+    }
+    const usual = [...gaps].sort((a, b) => b[1] - a[1] || a[0] - b[0])[0]?.[0] ?? 0;
+    group.forEach((s, i) => {
+      const length = i + 1 < group.length ? Math.min(group[i + 1].time - s.time, 30 * MINUTE) : usual;
+      if (s.value !== 0) runs.push([s.time, s.time + length]);
+    });
+    group = [];
+  };
+  for (const s of sorted) {
+    if (group.length && s.time - group[group.length - 1].time > 60 * MINUTE) flush();
+    group.push(s);
+  }
+  flush();
+  return runs;
+}
+
+/**
+ * The local hours of a date ("YYYY-MM-DD HH:00:00" → asleep): an hour is sleep when at least half of it lies in a
+ * non-awake stretch. A day of the change to summer time has 23 hours, of the change back 25.
+ */
+export function sleepHours(runs: Array<[number, number]>, date: string, zone: string): Map<string, boolean> {
+  const out = new Map<string, boolean>();
+  const end = localDayStart(nextDate(date), zone);
+  for (let start = localDayStart(date, zone); start < end; start += 60 * MINUTE) {
+    const stop = start + 60 * MINUTE;
+    let inside = 0;
+    for (const [a, b] of runs) inside += Math.max(0, Math.min(b, stop) - Math.max(a, start));
+    const hour = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hour: '2-digit',
+      hourCycle: 'h23',
+    }).format(start);
+    out.set(`${date} ${hour}:00:00`, inside >= 30 * MINUTE);
+  }
+  return out;
+}

@@ -32,9 +32,7 @@ function print(result: WeekResult): void {
     `week of seed ${f.seed}: ${f.days} days, ${f.events} events, ${f.uploads} uploads, ${f.receipts} receipts, ${f.wallSeconds} s`,
     `  samples read ${f.samplesRead}, stored ${f.stored}, lost ${f.lost}, duplicated ${f.duplicated}, under the wrong ring ${f.misplaced}`,
     `  insight figures checked ${f.insightFigures}, mismatched ${f.insightMismatched}`,
-    ...result.findings.map(
-      (x) => `  ${x.known ? 'known fault' : 'FAULT'} [${x.check}] day ${x.day} at ${x.event}: ${x.message}`,
-    ),
+    ...result.findings.map((x) => `  ${x.list} [${x.check}] day ${x.day} at ${x.event}: ${x.message}`),
   ];
   process.stdout.write(lines.join('\n') + '\n');
 }

@@ -23,7 +23,9 @@ const RECEIPT_GATHER_MS = 6 * HOUR;
 
 export interface Finding {
   check: string;
+  /** in KNOWN_FAULTS or REPORTED_FAULTS: said, not failed */
   known: boolean;
+  list: 'known fault' | 'reported fault' | 'FAULT';
   day: number;
   event: string;
   message: string;
@@ -58,9 +60,10 @@ export async function runWeek(seed: number): Promise<WeekResult> {
   let current = 'start';
   let day = 0;
   const report = (check: string, message: string) => {
-    const line = {
+    const line: Finding = {
       check,
       known: check in KNOWN_FAULTS || check in REPORTED_FAULTS,
+      list: check in KNOWN_FAULTS ? 'known fault' : check in REPORTED_FAULTS ? 'reported fault' : 'FAULT',
       day,
       event: current,
       message,
@@ -157,7 +160,8 @@ type Report = (check: string, message: string) => void;
 /** The check name of an insight figure: those the known faults name, else one per screen. */
 function insightCheck(figure: string): string {
   if (figure === 'sleep minutes by hour') return 'sleep-hours';
-  if (figure.startsWith('sentiment')) return 'mood-agree';
+  if (figure === 'sentiment mood' || figure === 'sentiment stress') return 'mood-agree';
+  if (figure === 'sentiment hours of the day') return 'dst-hours';
   if (figure.startsWith('daily analysis')) return 'night-cut-daily';
   return `insight:${figure}`;
 }

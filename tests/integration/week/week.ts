@@ -572,7 +572,8 @@ async function signOutMidSync(world: WeekWorld, report: Report): Promise<void> {
     if (world.seed % 2 === 0) {
       // during a sync of home's refresh
       void syncData({ ...connected }).catch(() => undefined);
-      await world.until(Date.now() + 1500);
+      // into its history reads
+      await world.until(Date.now() + 150);
     } else {
       // during the sync that follows the automatic reconnection after a drop
       world.central.ring(connected.deviceId)?.dropLink();
@@ -583,9 +584,7 @@ async function signOutMidSync(world: WeekWorld, report: Report): Promise<void> {
   const recordsBefore = (await world.run(readAllRecordFiles())).length;
   await world.run(useUserState().logout());
   await world.until(Date.now() + 2 * HOUR);
-  const after = world.rings.map((r, i) =>
-    r.entry.ring.written.slice(written[i]).filter((frame) => !frame.startsWith('5502')),
-  );
+  const after = world.rings.map((r, i) => r.entry.ring.written.slice(written[i]));
   if (after.some((frames) => frames.length > 0))
     report(
       'sign-out-mid-sync',

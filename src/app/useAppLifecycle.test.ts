@@ -113,6 +113,21 @@ describe('the automatic connection at launch', () => {
     expect(useCommonState().isOpen).toBe(false);
   });
 
+  it.each([
+    ['no history read is answered', 'silent:52*,silent:53*,silent:55*,silent:56*,silent:62*,silent:66*'],
+    ['the heart-rate read is refused', 'fail:55*'],
+  ])('when %s the dialog says the read failed, not that it completed', async (_case, faults) => {
+    const lifecycle = start();
+    await remember(ring);
+    for (const entry of central.rings) entry.ring.setFaults(faults);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    const seen = await until('读取数据失败', 300_000);
+    expect(seen).not.toContain('数据读取完成');
+    // the link is up all the same: the ring is the connected device
+    expect(useDeviceState().connectedDevice.deviceId).toBe(ring.deviceId);
+  });
+
   it('waits while the update dialog is open', async () => {
     const user = useUserState();
     user.setAppInfo({ version: '1.0.0', name: 'Velmora', app_id: 'a' });

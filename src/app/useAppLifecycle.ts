@@ -19,6 +19,7 @@ import {
 } from '@/wearable/connection';
 import { isSimulatedDevice, useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
+import { readReceipts } from '@/wearable/receipts/receiptStore';
 import { createDeviceDialogs } from '@/wearable/screens/deviceDialogs';
 import { showDeviceNotice, showLowBatteryNotice } from '@/wearable/screens/notices';
 
@@ -41,6 +42,19 @@ export const SYNC_SUCCESS_DIALOG_MS = 1000;
 export const BLUETOOTH_CLOSE_NOTICE_MS = 12000;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Whether the history read of the device begun at `since` left a type unread (its receipt says where it stopped). */
+async function historyReadFailed(deviceId: string, since: number): Promise<boolean> {
+  try {
+    const receipt = (await readReceipts())
+      .filter((r) => r.deviceId === deviceId && r.startedAt >= since)
+      .at(-1);
+    return receipt !== undefined && (receipt.stoppedAt !== null || receipt.failure !== null);
+  } catch (error) {
+    console.error('读取同步回执失败', messageOf(error));
+    return false;
+  }
+}
 
 export function useAppLifecycle(router: Router) {
   const user = useUserState();
@@ -122,6 +136,7 @@ export function useAppLifecycle(router: Router) {
     const look = { icon: device.icon };
     dialogs.progress(t('MyDevicePage.Message.Device.SynchronizeData'), look);
     const record: DeviceRecord = { ...device };
+    const startedAt = Date.now();
     try {
       record.battery = await getDeviceBattery(record);
       record.isConnected = true;
@@ -140,7 +155,11 @@ export function useAppLifecycle(router: Router) {
       console.error('上传缓存记录失败', messageOf(error));
     }
     await deviceState.setConnectDevice(record);
-    dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataSuccess'), SYNC_SUCCESS_DIALOG_MS, look);
+    if (await historyReadFailed(device.deviceId, startedAt)) {
+      dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataFail'), SYNC_FAIL_DIALOG_MS, look);
+    } else {
+      dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataSuccess'), SYNC_SUCCESS_DIALOG_MS, look);
+    }
     if (record.battery && !deviceState.hasHintLowBattery) {
       if (showLowBatteryNotice(Number(record.battery))) deviceState.setHintLowBattery(true);
     }

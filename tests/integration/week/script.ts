@@ -28,6 +28,7 @@ export type WeekEvent =
   | { kind: 'serviceFailing'; on: boolean }
   | { kind: 'serviceRestart' }
   | { kind: 'manualRefresh' }
+  | { kind: 'healthCheck' }
   | { kind: 'openInsights' }
   | { kind: 'timeZone'; zone: string }
   | { kind: 'pairSecondRing'; readBeforeRegistering: boolean }
@@ -72,6 +73,9 @@ export function weekScript(seed: number): Scheduled[] {
   }
   // the phone left at home: hours out of reach
   add(at(1, 9.5, 12), { kind: 'outOfRange', ring: 0, minutes: minutes(120, 300) });
+  // a health check (a minute of real-time measurement) on two days
+  add(at(1, 10, 22), { kind: 'healthCheck' });
+  add(at(5, 12, 22), { kind: 'healthCheck' });
   // the link drops in the middle of a history read (the phone's Bluetooth stack hiccups)
   add(at(1, 13, 17), { kind: 'linkDropMidSync', afterNotifications: 5 + Math.floor(rnd() * 60) });
   add(at(3, 18, 22), { kind: 'linkDropMidSync', afterNotifications: 5 + Math.floor(rnd() * 60) });

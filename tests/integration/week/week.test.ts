@@ -29,7 +29,7 @@ afterEach(() => {
 function print(result: WeekResult): void {
   const f = result.figures;
   const lines = [
-    `week of seed ${f.seed}: ${f.days} days, ${f.events} events, ${f.uploads} uploads, ${f.receipts} receipts, ${f.wallSeconds} s`,
+    `week of seed ${f.seed}: ${f.days} days, ${f.events} events, ${f.uploads} uploads, ${f.receipts} receipts, ${f.healthChecks} health checks, ${f.wallSeconds} s`,
     `  samples read ${f.samplesRead}, stored ${f.stored}, lost ${f.lost}, duplicated ${f.duplicated}, under the wrong ring ${f.misplaced}`,
     `  insight figures checked ${f.insightFigures}, mismatched ${f.insightMismatched}`,
     ...result.findings.map((x) => `  ${x.list} [${x.check}] day ${x.day} at ${x.event}: ${x.message}`),

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { useUserState } from '@/account/userState';
 import { readAllRecordFiles, type CachedRecord } from '@/cache/recordCache';
-import { useBlueBoothState } from '@/wearable/BlueBoothState';
+import { HEALTH_CHECK_TASK_EXPIRED_INTERVAL, useBlueBoothState } from '@/wearable/BlueBoothState';
 import { readCheckpoints } from '@/wearable/checkpoints';
 import { CONNECT_SETTLE_MS } from '@/wearable/BluetoothManager';
 import { BLUETOOTH_RECONNECT_INTERVAL, syncData } from '@/wearable/connection';
@@ -44,6 +44,8 @@ export interface WeekFigures {
   insightFigures: number;
   insightMismatched: number;
   uploads: number;
+  /** health checks that gave their result */
+  healthChecks: number;
   receipts: number;
   wallSeconds: number;
 }
@@ -142,6 +144,7 @@ export async function runWeek(seed: number): Promise<WeekResult> {
         insightFigures: insight.figures,
         insightMismatched: insight.mismatched,
         uploads: world.server.uploads.length,
+        healthChecks: world.healthChecks,
         receipts: world.receipts.size,
         wallSeconds: Math.round((performance.now() - started) / 100) / 10,
       },
@@ -179,6 +182,22 @@ async function carryOut(
       ring.setInRange(false);
       await world.until(item.at + event.minutes * MINUTE);
       ring.setInRange(true);
+      return;
+    }
+    case 'healthCheck': {
+      // as the health check screen does: end a check still running, hold the device's task, measure
+      const device = { ...useDeviceState().connectedDevice };
+      if (!device.deviceId || !world.central.isLinked(device.deviceId)) return;
+      const link = useBlueBoothState();
+      if (!link.isLastTaskDone(device.deviceId)) return;
+      const config = await world.run(useDeviceState().getDeviceConfig(device.device_type));
+      const begun = Date.now();
+      await world.run(link.stopRealTimeCheck(device, config));
+      link.startTask(device.deviceId, HEALTH_CHECK_TASK_EXPIRED_INTERVAL, begun);
+      const answer = await world.run(link.realTimeCheck(device, config));
+      link.doneTask(device.deviceId);
+      if (!answer) report('health-check', 'a health check with the ring linked gave no result');
+      else world.healthChecks++;
       return;
     }
     case 'linkDropMidSync':

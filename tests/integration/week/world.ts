@@ -50,6 +50,7 @@ export class WeekWorld {
   zone = HOME_ZONE;
   /** when the phone last went offline or online, or the service last failed, recovered or restarted */
   lastTrouble = -Infinity;
+  healthChecks = 0;
   /** every receipt the phone kept at some time, by id (the phone keeps only its last ones) */
   readonly receipts = new Map<string, SyncReceipt>();
 

@@ -234,14 +234,14 @@ export function oracleDays(
       [0.6, dev.activity === undefined ? undefined : clamp(dev.activity + 0.3)],
       [0.4, emotional],
     ]);
-    // the dimensions are scores in −1..1, rounded to two places; the mood is read from the scores before rounding
+    // the dimensions are scores in −1..1, rounded to two places; the mood is read from those scores
     const clip = (v: number | undefined) => (v === undefined ? undefined : score(clamp(v)));
     day.stress = clip(stress);
     day.energy = clip(energy);
     day.resilience = clip(resilience);
     day.emotional = clip(emotional);
     day.social = clip(social);
-    if (emotional !== undefined && stress !== undefined) day.mood = moodOf(clamp(emotional), clamp(stress));
+    if (day.emotional !== undefined && day.stress !== undefined) day.mood = moodOf(day.emotional, day.stress);
     out.set(date, day);
   }
   return out;

@@ -5,6 +5,7 @@ import { useUserState } from '@/account/userState';
 import { readAllRecordFiles, type CachedRecord } from '@/cache/recordCache';
 import { HEALTH_CHECK_TASK_EXPIRED_INTERVAL, useBlueBoothState } from '@/wearable/BlueBoothState';
 import { readCheckpoints } from '@/wearable/checkpoints';
+import { readLinkEvents } from '@/wearable/receipts/receiptStore';
 import { CONNECT_SETTLE_MS } from '@/wearable/BluetoothManager';
 import { BLUETOOTH_RECONNECT_INTERVAL, syncData } from '@/wearable/connection';
 import { useDeviceState } from '@/wearable/deviceState';
@@ -196,13 +197,26 @@ async function carryOut(
       link.startTask(device.deviceId, HEALTH_CHECK_TASK_EXPIRED_INTERVAL, begun);
       const answer = await world.run(link.realTimeCheck(device, config));
       link.doneTask(device.deviceId);
-      if (!answer) report('health-check', 'a health check with the ring linked gave no result');
-      else world.healthChecks++;
+      if (answer) {
+        world.healthChecks++;
+        return;
+      }
+      // a link that dropped during the minute ends the check without a result, rightly
+      const drops = (await world.run(readLinkEvents())).filter(
+        (e) =>
+          e.kind !== 'connected' &&
+          e.at >= begun &&
+          (e.deviceId === undefined || e.deviceId === device.deviceId),
+      );
+      if (drops.length === 0)
+        report('health-check', 'a health check with the ring linked throughout gave no result');
       return;
     }
     case 'linkDropMidSync':
       world.rings[0].entry.ring.setFaults(`disconnect:${event.afterNotifications}`);
       await world.manualRefresh();
+      // a refresh that found the last sync too recent read nothing: the hiccup is over either way
+      world.rings[0].entry.ring.setFaults('');
       return;
     case 'offFinger': {
       const firmware = world.rings[0].entry.ring.firmware;

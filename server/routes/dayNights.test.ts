@@ -171,18 +171,15 @@ describe('the night of a day', () => {
   it.each([
     ['starts in the middle of the night', '2027-01-01 03:00:00', '2027-01-01 23:59:59', true],
     ['ends in the middle of the night', '2026-12-31 08:00:00', '2027-01-01 04:59:59', false],
-  ])(
-    'a range that %s holds the nights that ended in it, whole',
-    async (_, start, end, holdsNight) => {
-      const c = cases[0][1];
-      const mine = span(c.zone, ...c.ofDay[0]);
-      await upload({ sleepHistory: [...span(c.zone, ...c.others[0]), ...mine] });
-      const runs = (await get(`metrics/sleep_stage?interval=hour&start_time=${start}&end_time=${end}`, 'UTC'))
-        .body_data.items as Item[];
-      // a night that has not ended by the end of the range is not in it, not even in part
-      expect(sum(runs)).toBe(holdsNight ? minutesOf(mine).total : 0);
-    },
-  );
+  ])('a range that %s holds the nights that ended in it, whole', async (_, start, end, holdsNight) => {
+    const c = cases[0][1];
+    const mine = span(c.zone, ...c.ofDay[0]);
+    await upload({ sleepHistory: [...span(c.zone, ...c.others[0]), ...mine] });
+    const runs = (await get(`metrics/sleep_stage?interval=hour&start_time=${start}&end_time=${end}`, 'UTC'))
+      .body_data.items as Item[];
+    // a night that has not ended by the end of the range is not in it, not even in part
+    expect(sum(runs)).toBe(holdsNight ? minutesOf(mine).total : 0);
+  });
 });
 
 async function upload(history: Record<string, HistorySample[]>) {
@@ -193,7 +190,6 @@ async function upload(history: Record<string, HistorySample[]>) {
     payload: uploadBody(user, history),
   });
 }
-
 
 describe('the analysed day', () => {
   it('counts the night that ended on it, not the evening that opens the next one', async () => {

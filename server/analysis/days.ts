@@ -111,6 +111,7 @@ const TEXT_KEYS_WITH_PAST: Partial<Record<TextKey, true>> = Object.fromEntries(
       'day.status.good.past',
       'day.status.normal.past',
       'day.status.bad.past',
+      'feed.summary.day.past',
     ] as const
   ).map((k) => [k, true]),
 );

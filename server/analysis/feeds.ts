@@ -256,6 +256,8 @@ export interface StressFeedInput {
   status: 'pending' | 'empty' | 'completed';
   interval: 'hour' | 'day';
   slots: readonly Slot[];
+  /** for the hours of a day: that day's analysis and today's date, whose mood and stress the summary tells */
+  day?: { analysis: DayAnalysis; today: string };
 }
 
 /** The emotion and stress feed of a day (hourly slots) or a month (daily slots). */
@@ -278,15 +280,25 @@ export function stressFeed(input: StressFeedInput) {
     };
   }
   const label = (s: Slot) => (input.interval === 'hour' ? `${s.date.slice(11, 13)}:00` : s.date.slice(5, 10));
-  const frequent = mostFrequentMood(scored.map((s) => ({ mood: s.emotional_mood })))!;
+  // a day is told by its own mood and stress, the figures every other screen shows of it
+  const analysis = input.interval === 'hour' ? input.day?.analysis : undefined;
+  const ofDay =
+    analysis?.mood !== undefined && analysis.scores.stress_index !== undefined
+      ? { mood: analysis.mood, stress: analysis.scores.stress_index }
+      : undefined;
+  const frequent = ofDay?.mood ?? mostFrequentMood(scored.map((s) => ({ mood: s.emotional_mood })))!;
   const moodText = text(lang, `mood.${frequent}` as TextKey);
-  const avg = percentOf(mean(scored.map((s) => s.score))!);
+  const avg = percentOf(ofDay?.stress ?? mean(scored.map((s) => s.score))!);
   const tip = text(lang, avg > 60 ? 'feed.tip.high' : 'feed.tip.low');
+  const summary =
+    ofDay && analysis
+      ? dayText(lang, 'feed.summary.day', analysis, input.day!.today, { mood: moodText, stress: avg, tip })
+      : text(lang, 'feed.summary', { mood: moodText, stress: avg, tip });
   const best = scored.reduce((a, b) => (b.score < a.score ? b : a));
   const worst = scored.reduce((a, b) => (b.score > a.score ? b : a));
   return {
     status: input.status,
-    summary: text(lang, 'feed.summary', { mood: moodText, stress: avg, tip }),
+    summary,
     emotion_summary:
       best === worst
         ? text(lang, 'feed.emotion.one', { mood: moodText })

@@ -166,7 +166,7 @@ export function hourSlotsFor(
     snapshot.timeZone,
     analysed.baseline,
     snapshot.now,
-    analysed.scores.energy_level ?? 0,
+    analysed.scores,
   );
 }
 

@@ -127,6 +127,8 @@ const zh = {
   'feed.emotion.one': '这段时间的情绪以“{mood}”为主。',
   'feed.stress': '压力最高出现在 {peak}，为 {value}%。{tip}',
   'feed.tip.high': '压力偏高，试试呼吸练习。',
+  'feed.summary.day': '今天你的情绪以“{mood}”为主，全天压力 {stress}%。{tip}',
+  'feed.summary.day.past': '{date}你的情绪以“{mood}”为主，全天压力 {stress}%。{tip}',
   'feed.tip.low': '整体比较放松。',
 
   'check.emotion': '此刻的心情偏向“{mood}”。',
@@ -304,6 +306,8 @@ const en: Record<TextKey, string> = {
   'feed.emotion.one': 'Your mood was mostly "{mood}" in this period.',
   'feed.stress': 'Stress peaked at {peak} with {value}%. {tip}',
   'feed.tip.high': 'Stress is high; try a breathing exercise.',
+  'feed.summary.day': 'Today your mood is mostly "{mood}", with a day stress of {stress}%. {tip}',
+  'feed.summary.day.past': 'On {date} your mood was mostly "{mood}", with a day stress of {stress}%. {tip}',
   'feed.tip.low': 'Overall fairly relaxed.',
 
   'check.emotion': 'Right now your mood leans towards "{mood}".',

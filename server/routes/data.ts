@@ -344,6 +344,7 @@ async function readStressFeed(
       status: snapshot.pending ? 'pending' : hasSamples(snapshot, from, to) ? 'completed' : 'empty',
       interval: q.interval,
       slots,
+      day: analysed ? { analysis: analysed, today: todayOf(snapshot) } : undefined,
     }),
     provenance: insightProvenance(analysed?.baseline),
   });

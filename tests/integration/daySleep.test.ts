@@ -150,8 +150,19 @@ describe('yesterday’s sleep after a first sync of a week', () => {
     )) as { body_data: { items: Item[]; summary: string } };
     expect(sum(hour.body_data.items)).toBe(night.total);
     expect(sum(hour.body_data.items.filter((i) => i.stage !== 'awake'))).toBe(night.asleep);
-    // the screens' own totals of the day view
+    // the screens' own totals of the day view, and the analysis page's note of the day
     expect(sleepTotals(metricSeriesOf('sleep_stage', hour)).total).toBe(night.total);
+    const h = Math.floor(night.asleep / 60);
+    const m = night.asleep % 60;
+    const asleepText = [
+      `共睡了 ${h}小时${m > 0 ? `${m}分` : ''}，`,
+      `${h} h${m > 0 ? ` ${m} min` : ''} of sleep:`,
+    ];
+    const note = hour.body_data.summary;
+    expect(
+      asleepText.some((start) => note.startsWith(start)),
+      note,
+    ).toBe(true);
 
     const monthRange = { start_time: '2027-01-01 00:00:00', end_time: '2027-01-31 23:59:59' };
     const days = (await settle(user.getAnalyzMetrics('sleep_stage', { interval: 'day', ...monthRange }))) as {

@@ -220,3 +220,25 @@ describe('the analysed day', () => {
     expect(next.features.sleep?.asleep).toBe(minutesOf(span(c.zone, ...c.others[1])).asleep);
   });
 });
+
+describe('the current status of a past day', () => {
+  it('scores the night that ended on the day, not the evening that opens the next one', async () => {
+    const c = cases[0][1];
+    const heartRate = [0, 6, 12, 18].map((h) => ({
+      time: at(`${c.day} 09:00`, c.zone) + h * 600_000,
+      value: 70,
+    }));
+    const night = span(c.zone, ...c.ofDay[0]);
+    const evening = span(c.zone, ...c.others[1]);
+    const sleepScore = async (sleepHistory: HistorySample[]) => {
+      user = await addUser(service.app, 'zh-CN');
+      expect((await upload({ heartRate, sleepHistory })).statusCode).toBe(200);
+      const report = await get('current-feed?mock=false&offset=0', c.zone);
+      expect(report.date.slice(0, 10)).toBe(c.day);
+      return report.sleep_score_summary;
+    };
+    const alone = await sleepScore(night);
+    expect(alone).toBeDefined();
+    expect(await sleepScore([...night, ...evening])).toEqual(alone);
+  });
+});

@@ -1,14 +1,15 @@
 import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import { useUserState } from '@/account/userState';
-import { setOfflineHandler, setTokenSource } from '@/service/clientHooks';
+import { kickUploadRetry } from '@/cache/uploadRetry';
+import { setOfflineHandler, setSucceededHandler, setTokenSource } from '@/service/clientHooks';
 import { useCommonState } from '@/ui/commonState';
 import { createOfflineDialog } from '@/ui/offlineDialog';
 import { setUnauthorizedHandler } from './unauthorized';
 
 /**
- * Wires the HTTP client to the app: the token of the user store's record and the offline dialog over the common
- * dialog. Without a Pinia instance the active one is used at each request.
+ * Wires the HTTP client to the app: the token of the user store's record, the offline dialog over the common
+ * dialog, and the retry of failed uploads when a request goes through. Without a Pinia instance the active one is used at each request.
  */
 export function wireHttpClient(pinia?: Pinia): void {
   setTokenSource(() => {
@@ -21,6 +22,8 @@ export function wireHttpClient(pinia?: Pinia): void {
   });
   const offlineDialog = createOfflineDialog(() => useCommonState(pinia));
   setOfflineHandler(() => offlineDialog.show());
+  // the service answers again: what the record cache holds after a failed upload is sent now
+  setSucceededHandler(() => kickUploadRetry());
 }
 
 /** The forced logout of a rejected session: signed out on the phone only, then the login guide. */

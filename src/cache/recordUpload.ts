@@ -13,7 +13,7 @@ import {
   type CachedRecord,
 } from './recordCache';
 import { noteUpload, type ReceiptMetricAnswer } from '@/wearable/receipts/receiptStore';
-import { uploadFailureOf } from './uploadFailure';
+import { isRefusal, uploadFailureOf } from './uploadFailure';
 import { prepareUpload, type UploadDevice } from './uploadPayload';
 import { uploadRunEnded, uploadRunStarted, type RetryRun } from './uploadRetry';
 
@@ -44,14 +44,6 @@ export interface UploadRun {
   setAside: number;
   /** records kept that may go through later (no answer, a fault of the service, no network): retried */
   failed: number;
-}
-
-/**
- * A refusal for good: the service understood the request and will not take this record as it stands (a device of
- * another account, a body it cannot read). Lost sessions, time-outs and throttling are not: those are sent again.
- */
-function isRefusal(code: unknown): boolean {
-  return typeof code === 'number' && code >= 400 && code < 500 && ![401, 404, 408, 429].includes(code);
 }
 
 function refusedTypes(answer: UploadOutcome): string[] {

@@ -14,6 +14,14 @@ export interface UploadFailure {
   reason?: string;
 }
 
+/**
+ * A refusal for good: the service understood the request and will not take this record as it stands (a device of
+ * another account, a body it cannot read). Lost sessions, time-outs and throttling are not: those are sent again.
+ */
+export function isRefusal(code: unknown): boolean {
+  return typeof code === 'number' && code >= 400 && code < 500 && ![401, 404, 408, 429].includes(code);
+}
+
 /** The longest refusal reason kept; the rest is cut. */
 export const REASON_MAX_LENGTH = 160;
 

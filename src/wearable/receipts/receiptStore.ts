@@ -52,8 +52,9 @@ export interface ReceiptUpload {
   reason?: string;
   /** failed uploads of the record up to this answer (only when there were any) */
   failedTries?: number;
-  /** on an accepted upload after failed ones: what happened to the last of them */
+  /** on an accepted upload after failed ones: what happened to the last of them, and the service's reason */
   lastFailure?: UploadFailureKind;
+  lastReason?: string;
 }
 
 export interface SyncReceipt {
@@ -160,6 +161,7 @@ export function noteUpload(taskCode: string, upload: ReceiptUpload): Promise<voi
         ...upload,
         failedTries: failed,
         lastFailure: before.failure ?? failureKindOfCode(before.error),
+        ...(before.reason ? { lastReason: before.reason } : {}),
       };
     else receipt.upload = upload;
     await writeJson(RECEIPTS_KEY, list);

@@ -33,7 +33,7 @@ export function uploadText(t: Translate, receipt: SyncReceipt, time: (at: number
   if (upload.failedTries && upload.failedTries > 0)
     return t(`${KEY}.AcceptedAfterRetry`, {
       time: time(upload.at),
-      count: upload.failedTries,
+      tries: upload.failedTries + 1,
       why: failureText(t, { ...upload, ok: false, failure: upload.lastFailure, reason: upload.lastReason }),
     });
   return t(`${KEY}.AcceptedAt`, { time: time(upload.at) });

@@ -169,8 +169,8 @@ describe('what the receipt says of an upload', () => {
     [
       'accepted after failed tries',
       upload({ ok: true, at: 9, failedTries: 2, lastFailure: 'noAnswer' }),
-      'Accepted @9 after 2 failed tries (last: the service did not answer)',
-      '失败 2 次后于 @9 被接收（最后一次：服务没有应答）',
+      'Accepted @9 on try 3 (before: the service did not answer)',
+      '第 3 次上传于 @9 被接收（此前：服务没有应答）',
     ],
   ])('%s', (_case, u, en, zh) => {
     setLocale('en');

@@ -63,8 +63,9 @@ export async function storeUserRecord(user: UserRecord): Promise<void> {
   await platform.preferences.set(USER_KEY, JSON.stringify(user));
 }
 
-/** Removes every preference and the record and metrics caches. */
+/** Removes every preference and the record and metrics caches (and so the retry of their upload). */
 export async function clearLocalData(): Promise<void> {
+  stopUploadRetry();
   try {
     await platform.preferences.clear();
   } catch (error) {

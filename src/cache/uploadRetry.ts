@@ -1,8 +1,8 @@
 // Sending again what an upload left in the cache while the app runs: after a run in which a record failed (the
 // service answered 500, did not answer, or the phone was offline), the next run is armed after a pause that grows
 // from UPLOAD_RETRY_FIRST_MS, doubling up to UPLOAD_RETRY_MAX_MS; a run in which nothing failed ends the pauses.
-// A request that goes through in the meantime (the network is back, the service answers again) sends at once what
-// waits, at most once per UPLOAD_RETRY_FIRST_MS. There is one retry timer for the app; a sign-out stops it.
+// A request that goes through in the meantime (the service answers again) sends at once what waits, at most once
+// per UPLOAD_RETRY_FIRST_MS after the failure; the phone's network coming back sends it at once. There is one retry timer for the app; a sign-out stops it.
 
 /** The pause before the first retry. */
 export const UPLOAD_RETRY_FIRST_MS = 30_000;
@@ -52,11 +52,12 @@ export function uploadRunEnded(failed: number, run: RetryRun, now: number = Date
 }
 
 /**
- * A request went through (or the phone is back online): a retry that waits runs now, unless the last failure is
- * less than UPLOAD_RETRY_FIRST_MS old. True when it ran.
+ * A request went through: a retry that waits runs now, unless the last failure is less than UPLOAD_RETRY_FIRST_MS
+ * old. When the phone's network came back (`networkBack`) it runs now in any case. True when it ran.
  */
-export function kickUploadRetry(now: number = Date.now()): boolean {
-  if (timer === undefined || runner === null || now - lastFailedAt < UPLOAD_RETRY_FIRST_MS) return false;
+export function kickUploadRetry(now: number = Date.now(), networkBack = false): boolean {
+  if (timer === undefined || runner === null) return false;
+  if (!networkBack && now - lastFailedAt < UPLOAD_RETRY_FIRST_MS) return false;
   disarm();
   fire(runner);
   return true;

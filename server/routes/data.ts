@@ -3,7 +3,7 @@
  * (rules in server/ANALYSIS.md).
  */
 import type { FastifyRequest } from 'fastify';
-import { daySummary } from '../analysis/days';
+import { daySummary, periodName, periodSummary } from '../analysis/days';
 import { homeFeed, insightFeed, insights, stressFeed } from '../analysis/feeds';
 import { checkBucketCount, checkSlotCount, periodAround, periodOf, rangeOf } from '../analysis/periods';
 import { insightProvenance, metricProvenance } from '../analysis/provenance';
@@ -21,6 +21,7 @@ import {
 } from '../analysis/reports';
 import { INTERVALS, SERIES_METRICS, type Interval, type SeriesMetric } from '../analysis/series';
 import { daysOf, requestSnapshot, todayOf, type AnalysisSnapshot } from '../analysis/snapshot';
+import type { Language } from '../analysis/texts';
 import { addDays, dayKey, dayStart, formatLocal, parseLocal } from '../analysis/time';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import type { RouteTable } from '../http/routeTable';
@@ -187,15 +188,50 @@ async function readMetrics(
     temperatures: await series('temperature'),
   };
   await nextTurn();
-  const lastDay = dayKey(Math.min(to, snapshot.now) - 1, snapshot.timeZone);
-  const [lastAnalysed] = daysOf(snapshot, lastDay, 1);
+  const { summary, lastAnalysed } = summaryOfPeriod(snapshot, lang, from, to);
   return ok({
     ...periodAnswered(snapshot, q.interval, from, to),
     body_data: bodyData,
-    summary: snapshot.pending ? '' : daySummary(lang, lastAnalysed),
+    summary: snapshot.pending ? '' : summary,
     summary_status: summaryStatus(snapshot),
     summary_provenance: insightProvenance(lastAnalysed?.baseline),
   });
+}
+
+/**
+ * The assessment of the period asked for, up to today: of a day, that day's (of today, or of that past day); of
+ * several days, the period's, named by its month, its year or its first and last day.
+ */
+function summaryOfPeriod(snapshot: AnalysisSnapshot, lang: Language, from: number, to: number) {
+  const { timeZone } = snapshot;
+  const firstDay = dayKey(from, timeZone);
+  const lastDay = dayKey(Math.max(from, Math.min(to, snapshot.now + 1) - 1), timeZone);
+  if (from > snapshot.now) return { summary: '', lastAnalysed: undefined };
+  const count = Math.round((dayStart(lastDay, timeZone) - dayStart(firstDay, timeZone)) / 86_400_000) + 1;
+  const days = daysOf(snapshot, lastDay, count);
+  const lastAnalysed = days.at(-1);
+  if (count === 1) return { summary: daySummary(lang, lastAnalysed, todayOf(snapshot)), lastAnalysed };
+  const lastAsked = dayKey(to - 1, timeZone);
+  const whole = wholePeriod(firstDay, from, to, timeZone);
+  return {
+    summary: periodSummary(lang, days, periodName(lang, firstDay, lastAsked, whole)),
+    lastAnalysed,
+  };
+}
+
+/** Whether [from, to) is a whole local month or year. */
+function wholePeriod(
+  firstDay: string,
+  from: number,
+  to: number,
+  timeZone: string,
+): 'month' | 'year' | 'days' {
+  if (dayStart(firstDay, timeZone) !== from || !firstDay.endsWith('-01')) return 'days';
+  const [y, m] = firstDay.split('-').map(Number);
+  const nextMonth = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+  if (to === dayStart(nextMonth, timeZone)) return 'month';
+  if (m === 1 && to === dayStart(`${y + 1}-01-01`, timeZone)) return 'year';
+  return 'days';
 }
 
 /** The period a query names, in the zone of the request. */
@@ -272,7 +308,13 @@ async function readInsightFeed(
   if (!parseLocal(date)) throw new ServiceError(400, 'date is not a valid date');
   const days = daysOf(snapshot, date, FEED_DAYS);
   return ok({
-    ...insightFeed({ lang: request.user.language, status: summaryStatus(snapshot), date, days }),
+    ...insightFeed({
+      lang: request.user.language,
+      status: summaryStatus(snapshot),
+      date,
+      today: todayOf(snapshot),
+      days,
+    }),
     provenance: insightProvenance(days.at(-1)?.baseline),
   });
 }
@@ -302,6 +344,7 @@ async function readStressFeed(
       status: snapshot.pending ? 'pending' : hasSamples(snapshot, from, to) ? 'completed' : 'empty',
       interval: q.interval,
       slots,
+      day: analysed ? { analysis: analysed, today: todayOf(snapshot) } : undefined,
     }),
     provenance: insightProvenance(analysed?.baseline),
   });

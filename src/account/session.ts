@@ -1,3 +1,4 @@
+import { stopUploadRetry } from '@/cache/uploadRetry';
 import { platform } from '@/platform';
 import type * as Api from '@/service/api';
 import { isErrorResult, type ApiResult, type ErrorCode } from '@/service/result';
@@ -62,8 +63,9 @@ export async function storeUserRecord(user: UserRecord): Promise<void> {
   await platform.preferences.set(USER_KEY, JSON.stringify(user));
 }
 
-/** Removes every preference and the record and metrics caches. */
+/** Removes every preference and the record and metrics caches (and so the retry of their upload). */
 export async function clearLocalData(): Promise<void> {
+  stopUploadRetry();
   try {
     await platform.preferences.clear();
   } catch (error) {
@@ -234,6 +236,8 @@ export async function logout(store: SessionStore, api: () => Promise<ServiceApi>
   const { token, user_code: userCode } = store.user;
   store.user.token = '';
   store.user.status = LoginStatus.LOGOUT;
+  // what waits in the record cache is sent again only for a signed-in user
+  stopUploadRetry();
   await store.storeUser();
   if (tellService && token) await (await api()).deleteTokens(userCode, token);
 }

@@ -1,4 +1,5 @@
 import type { UploadDevice } from '@/cache/uploadPayload';
+import { stopUploadRetry } from '@/cache/uploadRetry';
 import type { InsightsRecord } from '@/insights/formatInsights';
 import { platform } from '@/platform';
 import type * as Api from '@/service/api';
@@ -30,12 +31,15 @@ export interface DataStore {
   cacheUniversalRealtimeResult: unknown;
   lastUploadTime: number;
   homeCacheData: unknown;
+  /** the account's devices: a cached record without code takes its own ring's */
+  devices?: readonly UploadDevice[];
 }
 
 /**
- * Uploads every cached record, one after the other, and deletes each file the service accepted. A record that
- * fails stays cached for the next call (one refused for good is set aside after a few tries). True once the loop
- * ran; nothing when there was nothing to do.
+ * Uploads every cached record, one after the other, and deletes each file the service accepted. A record without
+ * device code takes the one of its own ring (the device given or one of the account's), else it waits. A record
+ * that fails stays cached and is sent again while the app runs, after a growing pause (`uploadRetry`); one refused
+ * for good is set aside after a few tries. True once the loop ran; nothing when there was nothing to do.
  */
 export async function sendCacheData(
   store: DataStore,
@@ -46,8 +50,20 @@ export async function sendCacheData(
   const { readAllRecordFiles } = await recordCache();
   const { uploadCachedRecords } = await recordUpload();
   const userCode = store.user.user_code;
-  if ((await readAllRecordFiles()).length === 0 || !userCode) return undefined;
-  const run = await uploadCachedRecords((body) => api.uploadRawMetrics(userCode, body), device);
+  if (!userCode) return undefined;
+  if ((await readAllRecordFiles()).length === 0) {
+    stopUploadRetry();
+    return undefined;
+  }
+  const retry = async () => {
+    if (store.user.user_code === userCode && store.user.token) await sendCacheData(store, api, device, now);
+  };
+  const run = await uploadCachedRecords(
+    (body) => api.uploadRawMetrics(userCode, body),
+    [device, ...(store.devices ?? [])],
+    now,
+    retry,
+  );
   if (run.accepted > 0) store.lastUploadTime = now();
   return true;
 }

@@ -8,6 +8,7 @@ import {
   saveMetricsCache,
   saveRecordFile,
 } from '@/cache/recordCache';
+import { UPLOAD_RETRY_FIRST_MS, stopUploadRetry, uploadRetryState } from '@/cache/uploadRetry';
 import { Directory, platform } from '@/platform';
 import { memoryPlatform } from '@/platform/testing';
 import { fakeService, ok, status, type FakeService } from '@/service/testing';
@@ -491,6 +492,7 @@ describe('devices', () => {
 });
 
 describe('uploading cached records', () => {
+  afterEach(() => stopUploadRetry());
   const record = (taskCode: string, overrides: Record<string, unknown> = {}) =>
     JSON.stringify({
       user_device_code: 'UD1',
@@ -523,16 +525,17 @@ describe('uploading cached records', () => {
     expect(store.lastUploadTime).toBe(1_800_000_000_000);
   });
 
-  it('a record without a device code is sent with the connected device’s; one that no device names stays', async () => {
-    await saveRecordFile('100', record('100', { user_device_code: '' }));
+  it('a record without a device code is sent with its own ring’s; one of another ring, or of none, stays', async () => {
+    await saveRecordFile('100', record('100', { user_device_code: '', device_id: 'AA:01' }));
     service.on('post', '/users/U1/rawmetrics', ok({ success: true }));
     const store = storeWith(signedIn);
 
     expect(await store.sendCacheData({ user_device_code: '' })).toBe(true);
+    expect(await store.sendCacheData({ deviceId: 'CC:03', user_device_code: 'UD-C' })).toBe(true);
     expect(service.requests).toEqual([]);
     expect(await readAllRecordFiles()).toHaveLength(1);
 
-    await store.sendCacheData({ user_device_code: 'UD9', mac_address: 'BB:02' });
+    await store.sendCacheData({ deviceId: 'AA:01', user_device_code: 'UD9', mac_address: 'BB:02' });
     expect((service.sent('post')[0].body as unknown[])[0]).toMatchObject({
       user_device_code: 'UD9',
       mac_address: 'AA:01',
@@ -540,19 +543,44 @@ describe('uploading cached records', () => {
     expect(await readAllRecordFiles()).toEqual([]);
   });
 
+  it('a record of a ring that is not connected takes its code from the account’s devices', async () => {
+    await saveRecordFile('100', record('100', { user_device_code: '', device_id: 'AA:01' }));
+    service.on('post', '/users/U1/rawmetrics', ok({ success: true }));
+    const store = storeWith(signedIn);
+    store.devices = [
+      {
+        deviceId: 'AA:01',
+        device_name: 'Ring K8',
+        device_uuid: 'not supported',
+        os_type: 'android',
+        icon: '',
+        user_device_code: 'UD-A',
+        device_code: 'K8',
+        device_type: 'ring_k8',
+        mac_address: 'AA:01',
+        isConnected: false,
+        battery: '',
+      },
+    ];
+    await store.sendCacheData({ deviceId: 'CC:03', user_device_code: 'UD-C' });
+    expect((service.sent('post')[0].body as unknown[])[0]).toMatchObject({ user_device_code: 'UD-A' });
+  });
+
   it.each([
     ['without success', ok({ success: false })],
     ['offline', 'offline' as const],
-  ])('an upload %s keeps the record', async (_case, reply) => {
+  ])('an upload %s keeps the record and arms its retry', async (_case, reply) => {
     vi.useFakeTimers();
     await saveRecordFile('100', record('100'));
     service.on('post', '/users/U1/rawmetrics', reply);
     const store = storeWith(signedIn);
     const pending = store.sendCacheData({ user_device_code: 'UD1' });
-    await vi.runAllTimersAsync();
+    // the client's own retry and probe are over long before the first retry of the record
+    await vi.advanceTimersByTimeAsync(UPLOAD_RETRY_FIRST_MS - 1);
     expect(await pending).toBe(true);
     expect(await readAllRecordFiles()).toHaveLength(1);
     expect(store.lastUploadTime).toBe(0);
+    expect(uploadRetryState().armed).toBe(true);
   });
 
   it('does nothing without records or without an account', async () => {

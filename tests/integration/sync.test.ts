@@ -7,6 +7,9 @@ import { LoginType } from '@/account/profile';
 import { LAST_CONNECT_DEVICE_KEY, USER_KEY } from '@/account/preferenceKeys';
 import { useUserState } from '@/account/userState';
 import { readAllRecordFiles } from '@/cache/recordCache';
+import { UPLOAD_RETRY_FIRST_MS, uploadRetryState } from '@/cache/uploadRetry';
+import { REQUEST_TIMEOUT } from '@/service/http';
+import { readReceipts } from '@/wearable/receipts/receiptStore';
 import { installPlatform, platform } from '@/platform';
 import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
@@ -287,6 +290,43 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     ]);
     expect(await readAllRecordFiles()).toEqual([]);
     await expectServiceHoldsRingHistory();
+  });
+
+  // the service fails the upload (500; or both tries hang past the client's time-out): no sync follows, the app
+  // keeps running, and the record goes up after the first pause; the receipt of its sync says so
+  it.each([
+    [['fail500'], 'serviceFault'],
+    [['stall', 'stall'], 'noAnswer'],
+  ] as const)('upload %j, then accepted while the app runs', async (rules, failure) => {
+    server.uploadRules = [...rules];
+    await connectAndSync(device);
+    expect(await readAllRecordFiles()).toHaveLength(1);
+    const failedAt = server.uploads.at(-1)!.at;
+    expect(uploadRetryState().armed).toBe(true);
+
+    for (let i = 0; i < 60 && (await readAllRecordFiles()).length > 0; i++) await settle(after(1000));
+    expect(await readAllRecordFiles()).toEqual([]);
+    const retry = server.uploads.at(-1)!;
+    expect(server.uploads.map((u) => u.rule)).toEqual([...rules, 'pass']);
+    expect(retry.status).toBe(200);
+    // the first pause, counted from the failure (a hung try fails only at the client's time-out)
+    expect(retry.at - failedAt).toBeGreaterThanOrEqual(UPLOAD_RETRY_FIRST_MS);
+    expect(retry.at - failedAt).toBeLessThan(UPLOAD_RETRY_FIRST_MS + REQUEST_TIMEOUT + 5_000);
+    expect(uploadRetryState().armed).toBe(false);
+    await expectServiceHoldsRingHistory();
+    const [receipt] = await readReceipts();
+    expect(receipt.upload).toMatchObject({ ok: true, failedTries: 1, lastFailure: failure });
+  });
+
+  it('a sign-out while a failed upload waits leaves no retry, and nothing more reaches the service', async () => {
+    server.uploadRules = ['fail500'];
+    await connectAndSync(device);
+    expect(uploadRetryState().armed).toBe(true);
+    await settle(useUserState().logout(false));
+    expect(uploadRetryState().armed).toBe(false);
+    await settle(after(UPLOAD_RETRY_FIRST_MS * 2));
+    expect(server.uploads).toHaveLength(1);
+    expect(await readAllRecordFiles()).toHaveLength(1);
   });
 
   it('the app restarts between the write of a record and its upload', async () => {

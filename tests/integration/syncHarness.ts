@@ -53,6 +53,8 @@ export type UploadRule = 'pass' | 'fail500' | 'stall' | 'spoilHeartRate';
 
 export interface UploadSeen {
   rule: UploadRule;
+  /** when the proxy received it, on the (fake) clock */
+  at: number;
   status: number;
   metrics: Array<{ type: string; value: string }>;
   /** the metric types the service said it did not store */
@@ -64,7 +66,7 @@ export interface UploadSeen {
  * in order ("fail500" answers 500; "stall" holds the request for 20 s of the clock, past the app's time-out, and
  * then lets it through, so that the service stores what the app gave up on; "spoilHeartRate" changes a byte of
  * the heart-rate answer on the way, so that the service refuses that metric and stores the others); afterwards
- * uploads pass.
+ * uploads pass. Each upload seen keeps the time it arrived, so that a test can tell when the app sent it again.
  */
 export class ServiceUnderTest {
   service: FastifyInstance | null = null;
@@ -98,7 +100,9 @@ export class ServiceUnderTest {
     let body = Buffer.concat(chunks) as Buffer<ArrayBuffer>;
     const isUpload = req.method === 'POST' && /\/rawmetrics$/.test(req.url ?? '');
     const rule: UploadRule = isUpload ? (this.uploadRules.shift() ?? 'pass') : 'pass';
-    const seen: UploadSeen | null = isUpload ? { rule, status: 0, metrics: parseMetrics(body) } : null;
+    const seen: UploadSeen | null = isUpload
+      ? { rule, at: Date.now(), status: 0, metrics: parseMetrics(body) }
+      : null;
     if (seen) this.uploads.push(seen);
     if (rule === 'fail500') {
       seen!.status = 500;

@@ -27,7 +27,6 @@ const placeholders = (text: string) =>
     .sort();
 
 describe('the message catalogues', () => {
-
   it('hold every named key in both languages, with the quoted texts verbatim', () => {
     const problems: string[] = [];
     for (const [key, quoted] of Object.entries(named)) {

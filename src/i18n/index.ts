@@ -13,7 +13,8 @@ export const i18n = createI18n({
   locale: DEFAULT_LOCALE,
   fallbackLocale: FALLBACK_LOCALE,
   // the default language ships with the app; the other catalogue is loaded when it is first chosen (`loadLocale`)
-  messages: { 'zh-CN': zhCN },
+  // (typed for both languages: the catalogues hold the same keys, which their test checks)
+  messages: { 'zh-CN': zhCN } as Record<AppLocale, typeof zhCN>,
   messageCompiler,
   missingWarn: false,
   fallbackWarn: false,

@@ -293,31 +293,8 @@ describe('body compass', () => {
   });
 });
 
-describe('figures', () => {
-  it('opening each screen until its chart is drawn, with the CPU four times slower', async () => {
-    const { page } = await syncedPhone();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const timed = async (route: string, chart: string) => {
-      await openInApp(page, '/tools');
-      await visible(page.locator('[data-screen="Tools"]')).waitFor();
-      const started = Date.now();
-      await openInApp(page, route);
-      await visible(page.locator(`[data-chart="${chart}"] svg path`))
-        .first()
-        .waitFor({ timeout: 30_000 });
-      return Date.now() - started;
-    };
-    const sentiment = await timed('/sentiment/sterss_sentiment', 'stress');
-    const daily = await timed(`/dailyAnalysis/${localDay(-1)}`, 'radar');
-    console.info(
-      `[figure] 4× CPU, a week of ring data: mood and stress chart drawn ${sentiment} ms after opening`,
-    );
-    console.info(`[figure] 4× CPU, a week of ring data: body compass radar drawn ${daily} ms after opening`);
-    expect(sentiment).toBeLessThan(10_000);
-    expect(daily).toBeLessThan(10_000);
-  });
-});
+// (the time from opening these screens to their charts drawn, with the CPU slowed, is measured by
+// `bench:insight-charts`)
 
 describe('stress tree', () => {
   it("shows today's tree, the service's status and each box's interpretation in its sheet", async () => {

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import type { Duplex } from 'node:stream';
@@ -132,6 +134,47 @@ function clientError(this: FastifyInstance, error: Error & { code?: string }, so
   socket.destroy();
 }
 
+/** The host of the request as a WebSocket origin may name it: the gateway is on the page's own host. */
+function sameHostSockets(request: IncomingMessage): string {
+  const host = request.headers.host;
+  // only a plain host and port: the header is the client's own text
+  return host && /^[A-Za-z0-9.[\]:-]{1,255}$/.test(host) ? `ws://${host} wss://${host}` : '';
+}
+
+/**
+ * Security headers of every answer (the app's page, /web/*.html, the service's JSON). The policy is the one
+ * the built app runs under: its scripts are files of its own; Ionic's components set inline styles and
+ * style elements, so styles need 'unsafe-inline'; ECharts draws on canvases; the sound player and the voice
+ * mode play blob: and data: audio; pictures may be data: or blob: URLs; the in-app browser frames /web pages
+ * of this host; the chat stream, push relay and speech gateway are on this host (the gateway as ws:/wss:).
+ * No HSTS and no upgrade of insecure requests: the local service is plain HTTP on a development machine.
+ * Resources may be read across origins: a phone's web view (capacitor://localhost) plays the sounds and shows
+ * the covers of this service.
+ */
+export const SECURITY_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      baseUri: ["'self'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'none'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", (request) => sameHostSockets(request)],
+      workerSrc: ["'self'", 'blob:'],
+      frameSrc: ["'self'"],
+      frameAncestors: ["'self'"],
+      formAction: ["'self'"],
+      objectSrc: ["'none'"],
+    },
+  },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  hsts: false,
+};
+
 /** The route tables of the REST service under /api/v2. */
 export const REST_TABLES = [
   accounts,
@@ -241,6 +284,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       });
     },
   });
+
+  await app.register(fastifyHelmet, SECURITY_HEADERS);
 
   await app.register(
     async (api) => {

@@ -5,7 +5,14 @@
 import type { FastifyRequest } from 'fastify';
 import { daySummary, periodName, periodSummary } from '../analysis/days';
 import { homeFeed, insightFeed, insights, stressFeed } from '../analysis/feeds';
-import { checkBucketCount, checkSlotCount, periodAround, periodOf, rangeOf } from '../analysis/periods';
+import {
+  checkBucketCount,
+  checkSlotCount,
+  heldLocal,
+  periodAround,
+  periodOf,
+  rangeOf,
+} from '../analysis/periods';
 import { insightProvenance, metricProvenance } from '../analysis/provenance';
 import { storeRawRecords, type RawRecord } from '../analysis/rawRecords';
 import {
@@ -22,8 +29,8 @@ import {
 import { INTERVALS, SERIES_METRICS, type Interval, type SeriesMetric } from '../analysis/series';
 import { daysOf, requestSnapshot, todayOf, type AnalysisSnapshot } from '../analysis/snapshot';
 import type { Language } from '../analysis/texts';
-import { addDays, dayKey, dayStart, formatLocal, parseLocal } from '../analysis/time';
-import { ok, ServiceError, type ServiceContext } from '../context';
+import { addDays, dayKey, dayStart, formatLocal } from '../analysis/time';
+import { ok, type ServiceContext } from '../context';
 import type { RouteTable } from '../http/routeTable';
 import {
   DEVICE_CODE,
@@ -305,7 +312,7 @@ async function readInsightFeed(
 ) {
   const snapshot = requestSnapshot(ctx, request);
   const date = request.query.date;
-  if (!parseLocal(date)) throw new ServiceError(400, 'date is not a valid date');
+  heldLocal(date, 'date');
   const days = daysOf(snapshot, date, FEED_DAYS);
   return ok({
     ...insightFeed({

@@ -7,15 +7,15 @@ import type { Page } from 'playwright-core';
 import { historyOfDays, uploadBody, type DayPlan } from '../server/testing/dataFixtures';
 import { HOST_ZONE, seedPreferences, serviceAt, userRecord } from '../tests/e2e/accounts';
 import { openPhone } from '../tests/e2e/phone';
-import { startStack } from '../tests/e2e/stack';
-import { median, requireBuild } from './harness';
+import { median, requireBuild, serveApp } from './harness';
 
 const runs = Number(process.argv[2] ?? 5);
 const CPU_SLOWDOWN = 4;
 const DAYS = 365;
 
 requireBuild();
-const stack = await startStack();
+const app = await serveApp({ analysisDelayMs: 0 });
+const stack = { baseURL: app.url, close: app.close };
 const service = serviceAt(stack.baseURL);
 
 /** A signed-in account with a ring and a year of days up to yesterday, a fortnight per upload. */

@@ -1,4 +1,4 @@
-import type { AppLocale } from '@/i18n';
+import { currentLocale, type AppLocale } from '@/i18n';
 import { isErrorResult } from '@/service/result';
 import { isEmpty } from '@/util/helpers';
 import {
@@ -101,10 +101,14 @@ export async function getUserInfo(store: ProfileStore, api: ServiceApi): Promise
   await store.storeUser();
 }
 
-/** The service's language for the user, set on the record ("" when it could not be read); not stored here. */
+/**
+ * The service's language for the user, set on the record; not stored here. When it cannot be read the record takes
+ * the language the phone shows now, so that a failed read never changes the language of the next start.
+ */
 export async function getUserLanguage(store: ProfileStore, api: ServiceApi): Promise<string> {
   const answer = await api.getDefaultLanguage(store.user.user_code);
-  const language = isErrorResult(answer) ? '' : textOf(answer?.language);
+  const read = isErrorResult(answer) ? '' : textOf(answer?.language);
+  const language = read === '' ? currentLocale() : read;
   store.user.language = language as AppLocale;
   return language;
 }

@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restoreUserRecord } from '@/app/startup';
 import { setUnauthorizedHandler } from '@/app/unauthorized';
+import { setLocale } from '@/i18n';
 import {
   METRICS_FOLDER,
   RECORDS_FOLDER,
@@ -182,15 +184,24 @@ describe('session', () => {
     expect(await exists(METRICS_FOLDER)).toBe(false);
   });
 
-  it('a login whose language request fails leaves the language empty', async () => {
-    service
-      .on('post', '/auth/tokens/email', ok({ token: 'T2', user_code: 'U2' }))
-      .on('get', '/users/U2/default-language', status(500));
-    const store = storeWith({ language: 'en' });
-    expect(await store.login(LoginType.EMAIL, { email: 'a@b.c', password: 'p' }, false)).toBe(200);
-    expect(service.sent('post')[0].body).toEqual({ grant_type: 'email', email: 'a@b.c', password: 'p' });
-    expect(store.user).toMatchObject({ language: '', email: 'a@b.c', phone: '' });
-  });
+  it.each([
+    ['en', status(500), false],
+    ['en', status(503), true],
+    ['zh-CN', ok({ language: '' }), true],
+  ] as const)(
+    'a login whose language cannot be read keeps the shown %s (answer %j), also at the next start',
+    async (shown, reply, clearFirst) => {
+      setLocale(shown);
+      service
+        .on('post', '/auth/tokens/email', ok({ token: 'T2', user_code: 'U2' }))
+        .on('get', '/users/U2/default-language', reply);
+      const store = storeWith({ language: shown, email: 'a@b.c' });
+      expect(await store.login(LoginType.EMAIL, { email: 'a@b.c', password: 'p' }, clearFirst)).toBe(200);
+      expect(service.sent('post')[0].body).toEqual({ grant_type: 'email', email: 'a@b.c', password: 'p' });
+      expect(store.user).toMatchObject({ language: shown, email: 'a@b.c', phone: '' });
+      expect((await restoreUserRecord()).language).toBe(shown);
+    },
+  );
 
   it('a refused login returns 402 and changes nothing', async () => {
     service.on('post', '/auth/tokens/sms', status(401, { message: 'bad code' }));

@@ -12,8 +12,10 @@ import {
 } from '@/cache/recordCache';
 import { Directory, platform } from '@/platform';
 import { memoryPlatform } from '@/platform/testing';
+import { RETRY_DELAY } from '@/service/http';
 import { fakeService, ok, status, type FakeService } from '@/service/testing';
 import { webSiteBaseUrl } from '@/service/settings';
+import { ServiceUnreachedError } from './session';
 import { emptyUserRecord, parseStoredUser, type UserRecord } from './userRecord';
 import { HtmlPageKind, LoginType, useUserState } from './userState';
 
@@ -254,6 +256,17 @@ describe('session', () => {
     const store = storeWith({ phone: '13800000000' });
     expect(await store.sendPhoneVerifyCode(LoginType.PHONE)).toBe(result);
     expect(service.sent('post')[0].body).toEqual({ phone_number: '13800000000' });
+  });
+
+  it('sendPhoneVerifyCode whose request never reaches the service counts nothing as sent', async () => {
+    vi.useFakeTimers();
+    service.on('post', '/auth/verifications/sms', 'offline');
+    const store = storeWith({ phone: '13800000000', user_code: 'U0' });
+    const sending = store.sendPhoneVerifyCode(LoginType.PHONE);
+    const outcome = expect(sending).rejects.toBeInstanceOf(ServiceUnreachedError);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    await outcome;
+    expect(store.user.user_code).toBe('U0');
   });
 
   it('verifyEmailCode with a refusal calls the failure callback; accepted it marks VERIFIED', async () => {

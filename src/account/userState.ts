@@ -194,10 +194,10 @@ export const useUserState = defineStore('userState', {
     async getAnalyzMetrics(metric: string, query: Api.SeriesQuery) {
       return (await service()).getMetricFeed(this.user.user_code, metric, query);
     },
-    async sendRealTimeData(list: Api.RealtimeUpload[]): Promise<true | undefined> {
+    async sendRealTimeData(list: Api.RealtimeUpload[]): Promise<boolean | undefined> {
       return data.sendRealTimeData(this, await service(), list, false);
     },
-    async sendUniversalRealTimeData(list: Api.RealtimeUpload[]): Promise<true | undefined> {
+    async sendUniversalRealTimeData(list: Api.RealtimeUpload[]): Promise<boolean | undefined> {
       return data.sendRealTimeData(this, await service(), list, true);
     },
     async getRealtimeResult(taskCodeOrOffset?: string | number | null) {

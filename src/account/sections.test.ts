@@ -126,10 +126,16 @@ describe('data', () => {
     ['an accepted upload', { success: true, refused: [] }, true],
     ['an answer without a verdict', {}, true],
     ['a refusal', { code: 400, data: 'The check result cannot be read' }, false],
-    ['an upload that never reached the service', { code: 'NETWORK_OFFLINE', data: '', isOffline: true }, false],
+    [
+      'an upload that never reached the service',
+      { code: 'NETWORK_OFFLINE', data: '', isOffline: true },
+      false,
+    ],
     ['an upload of which nothing was stored', { success: false, refused: ['1'] }, false],
   ])('a real-time check answered with %s counts as sent: %s', async (_case, answer, sent) => {
-    const check = [{ mac_address: 'M', metrics: [], task_code: '1', timezone: 'UTC', user_device_code: 'UD1' }];
+    const check = [
+      { mac_address: 'M', metrics: [], task_code: '1', timezone: 'UTC', user_device_code: 'UD1' },
+    ];
     for (const demo of [false, true]) {
       const api = fakeApi({ uploadRealtimeMetrics: answer, uploadRealtimeMetricsDemo: answer });
       expect(await sendRealTimeData(dataStore(), api, check, demo)).toBe(sent);

@@ -334,6 +334,77 @@ describe('profile and language', () => {
     expect(store.cacheUserInfo).toEqual(kept);
   });
 
+  it('the first profile’s values the service refused stay marked unsent, also over a restart, until it takes them', async () => {
+    const refusing = new Set(['gender', 'height']);
+    service.on('post', /^\/users\/U1\/(\w+)$/, (request) =>
+      refusing.has(request.path.split('/').pop()!) ? status(500) : ok(),
+    );
+    const store = storeWith(signedIn);
+    const kept = {
+      birthdate: { year: '1990', month: '3', day: '9' },
+      gender: { gender: 'female' },
+      height: { height: '160', unit: 'cm' },
+      weight: { weight: '50', unit: 'kg' },
+      nickname: { nickname: 'Lan' },
+    };
+    store.updateCacheUserInfo(kept);
+    await store.createBaseInfo();
+    // the profile screens show the phone's values meanwhile
+    expect(store.user.info).toEqual(kept);
+    expect(await storedUser()).toMatchObject({ info: kept, unsentProfile: ['gender', 'height'] });
+    expect((await restoreUserRecord()).unsentProfile).toEqual(['gender', 'height']);
+
+    // still refused: still marked; taken: the mark goes and nothing is sent again
+    refusing.delete('height');
+    await store.sendUnsentProfile();
+    expect(
+      service
+        .sent('post')
+        .slice(5)
+        .map((r) => [r.path, r.body]),
+    ).toEqual([
+      ['/users/U1/gender', { gender: 'female' }],
+      ['/users/U1/height', { height: '160', unit: 'cm' }],
+    ]);
+    expect((await storedUser())?.unsentProfile).toEqual(['gender']);
+    refusing.clear();
+    await store.sendUnsentProfile();
+    await store.sendUnsentProfile();
+    expect(service.sent('post')).toHaveLength(8);
+    expect((await storedUser())?.unsentProfile).toBeUndefined();
+  });
+
+  it('reading the profile sends the unsent values first and keeps the phone’s while the service refuses them', async () => {
+    service
+      .on('post', '/users/U1/weight', status(500))
+      .on('get', '/users/U1/height', ok({ height: '170', unit: 'cm' }))
+      .on('get', '/users/U1/weight', ok({ weight: '60', unit: 'kg' }))
+      .on('get', '/users/U1/birthdate', ok({ year: '1999', month: '2', day: '3' }))
+      .on('get', '/users/U1/gender', ok({ gender: 'female' }))
+      .on('get', '/users/U1/nickname', ok({ nickname: 'Lan' }));
+    const store = storeWith({
+      ...signedIn,
+      info: { ...emptyUserRecord().info, weight: { weight: '48', unit: 'kg' } },
+      unsentProfile: ['weight'],
+    });
+    await store.getUserInfo();
+    expect(service.sent('post')).toMatchObject([
+      { path: '/users/U1/weight', body: { weight: '48', unit: 'kg' } },
+    ]);
+    expect(store.user.info).toMatchObject({
+      weight: { weight: '48', unit: 'kg' },
+      height: { height: '170' },
+    });
+    expect(store.user.unsentProfile).toEqual(['weight']);
+
+    // an edit that the service takes is the value sent: the mark goes
+    service.on('put', '/users/U1/weight', ok());
+    expect(await store.updateUserInfo({ ...store.user.info, weight: { weight: '49', unit: 'kg' } })).toBe(
+      200,
+    );
+    expect((await storedUser())?.unsentProfile).toBeUndefined();
+  });
+
   it('updateUserInfo sends nothing for an unchanged profile, and only the changed keys otherwise', async () => {
     service.on('put', /^\/users\/U1\//, ok());
     const profile = {

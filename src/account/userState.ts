@@ -152,6 +152,10 @@ export const useUserState = defineStore('userState', {
     async updateUserInfo(changed: BodyProfile): Promise<200 | undefined> {
       return profile.updateUserInfo(this, await service(), changed);
     },
+    /** Sends again what the service has not taken of the first profile (at start, sign-in, network return). */
+    async sendUnsentProfile() {
+      await profile.sendUnsentProfile(this, await service());
+    },
     async getUserInfo() {
       await profile.getUserInfo(this, await service());
     },

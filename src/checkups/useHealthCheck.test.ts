@@ -51,7 +51,8 @@ const uploads = () => [
 ];
 const polls = () => service.sent('get', '/users/U1/realtime-');
 /** the task code of the latest upload ("" before the first) */
-const lastTaskCode = () => (uploads().at(-1)?.body as [{ task_code: string }] | undefined)?.[0].task_code ?? '';
+const lastTaskCode = () =>
+  (uploads().at(-1)?.body as [{ task_code: string }] | undefined)?.[0].task_code ?? '';
 const awake = () => memoryPlatform().keepAwake.awake;
 
 function answerWearable(value: RealTimeResult | false) {
@@ -286,7 +287,11 @@ describe('a measurement', () => {
       answerWearable({ dateTime: '2026-06-01 09:00:20', result: 'ab12' });
       await vi.advanceTimersByTimeAsync(0);
       expect(dialog().dialogParam?.message).toBe('服务器繁忙，请稍后重试');
-      expect([check.running.value, check.analyzing.value, check.finished.value]).toEqual([false, false, true]);
+      expect([check.running.value, check.analyzing.value, check.finished.value]).toEqual([
+        false,
+        false,
+        true,
+      ]);
       expect(awake()).toBe(false);
       await vi.advanceTimersByTimeAsync(MEASUREMENT_SECONDS * 1000 + FIRST_POLL_DELAY_MS);
       expect(polls()).toEqual([]);

@@ -69,7 +69,11 @@ describe('the login screen', () => {
     const sending = screen.send(NUMBER);
     await vi.advanceTimersByTimeAsync(RETRY_DELAY);
     expect(await sending).toBe(false);
-    expect([screen.shown, screen.codeSent.value, screen.agreement.disabled.value]).toEqual([[], false, false]);
+    expect([screen.shown, screen.codeSent.value, screen.agreement.disabled.value]).toEqual([
+      [],
+      false,
+      false,
+    ]);
   });
 
   it('a wrong code (401, returned as 402) is the form’s error and changes nothing', async () => {

@@ -108,17 +108,23 @@ export async function getMetricSummary(store: DataStore, api: ServiceApi, query:
   return undefined;
 }
 
-/** Uploads a real-time check (`demo`: the universal check's path); nothing for an empty list or no account. */
+/**
+ * Uploads a real-time check (`demo`: the universal check's path): true once the service took it, false when it
+ * refused it (an error, or none of the checks stored) or could not be reached; nothing for an empty list or no
+ * account.
+ */
 export async function sendRealTimeData(
   store: DataStore,
   api: ServiceApi,
   list: Api.RealtimeUpload[],
   demo: boolean,
-): Promise<true | undefined> {
+): Promise<boolean | undefined> {
   if (!Array.isArray(list) || list.length === 0 || !store.user.user_code) return undefined;
-  if (demo) await api.uploadRealtimeMetricsDemo(store.user.user_code, list);
-  else await api.uploadRealtimeMetrics(store.user.user_code, list);
-  return true;
+  const answer = demo
+    ? await api.uploadRealtimeMetricsDemo(store.user.user_code, list)
+    : await api.uploadRealtimeMetrics(store.user.user_code, list);
+  if (isErrorResult(answer)) return false;
+  return (answer as { success?: unknown } | null | undefined)?.success !== false;
 }
 
 /** A task code asks for that check's result; anything else the report feed at that offset (0: the latest). */

@@ -269,7 +269,17 @@ export function useAppLifecycle(router: Router) {
   // -------------------------------------------------------------------------------------------------------------
   // Set-up, mount, unmount
 
+  /** What the service has not taken of the first profile goes again once the phone may reach it. */
+  function sendUnsentProfile(): void {
+    if (unmounted || !isLogined()) return;
+    user.sendUnsentProfile().catch((error: unknown) => console.error('补发基础信息失败', messageOf(error)));
+  }
+
   async function setUp(): Promise<void> {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', sendUnsentProfile);
+      stopWatchers.push(() => window.removeEventListener('online', sendUnsentProfile));
+    }
     if (isPhone()) {
       try {
         await platform.orientation.lock('portrait');
@@ -282,6 +292,7 @@ export function useAppLifecycle(router: Router) {
         await platform.app.addListener('pause', () => common.enterBackground()),
         await platform.app.addListener('resume', () => {
           common.enterForeground();
+          sendUnsentProfile();
           if (!deviceState.connectedDevice.deviceId) flags.autoConnectDone = false;
           if (!flags.autoConnecting && !deviceState.connectedDevice.deviceId && isLogined()) {
             void runUpdateCheck();

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
-import { shownScreen, useStack, visible } from './stack';
+import { shot, shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
 
@@ -118,6 +118,33 @@ describe('the login guide', () => {
     await landsOn(page, '/home');
     expect(await storedUser(page)).toMatchObject({ phone: number, user_code, status: 'LOGINED' });
   });
+
+  it.each([
+    ['zh-CN', '手机号', '获取验证码', '网络连接不可用，请检查网络设置', '确定', '验证码 1/6'],
+    ['en-US', 'Phone Number', 'Get Code', 'Network is away', 'OK', 'Verification Code 1/6'],
+  ])(
+    'in %s: a code sent without network is neither sent nor refused: the form stays as it was',
+    async (locale, numberLabel, getCode, offline, confirm, firstCell) => {
+      const { page } = await stack.phone({ locale });
+      await open(page, '/loginGuide');
+      await page.route('**/auth/verifications/sms', (route) => route.abort('internetdisconnected'));
+      await page.route('**/health*', (route) => route.abort('internetdisconnected'));
+      const number = freshNumber();
+      await visible(page.getByRole('textbox', { name: numberLabel })).fill(number);
+      await visible(page.getByRole('checkbox')).click();
+      await visible(page.getByRole('button', { name: getCode })).click();
+      await visible(page.getByText(offline)).waitFor();
+      await shot(page, `login-guide-offline-${locale}`);
+      await visible(page.getByRole('button', { name: confirm })).click();
+      await visible(page.getByText(offline)).waitFor({ state: 'hidden' });
+      await shot(page, `login-guide-offline-after-${locale}`);
+      expect(await visible(page.getByRole('textbox', { name: firstCell })).count()).toBe(0);
+      expect(await visible(page.getByRole('button', { name: getCode })).isEnabled()).toBe(true);
+      expect(await visible(page.getByRole('textbox', { name: numberLabel })).isEnabled()).toBe(true);
+      expect(await outbox(number)).toEqual([]);
+      expect(await storedUser(page)).toBeNull();
+    },
+  );
 
   it('shows "验证码似乎迷路了" for a wrong code and empties the input', async () => {
     const { number } = await knownNumber();

@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Account } from './accounts';
-import { shownScreen, useStack, visible, wheelRestsOn } from './stack';
+import { navigate, type Account } from './accounts';
+import { shot, shownScreen, useStack, visible, wheelRestsOn } from './stack';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
 const stack = useStack();
@@ -34,6 +34,9 @@ async function profileValue(account: Account, key: string) {
     body: answer.ok ? ((await answer.json()) as { data: unknown }).data : null,
   };
 }
+
+const storedUser = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `${PREFERENCES_PREFIX}user`);
 
 const screenOf = (page: Page) => shownScreen(page).getAttribute('data-screen');
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -114,6 +117,62 @@ describe('onboarding profile steps', () => {
       .toEqual({ height: '175', unit: 'cm' });
     expect((await profileValue(account, 'gender')).body).toEqual({ gender: 'male' });
   });
+});
+
+describe('a first profile the service refused', () => {
+  it.each([
+    ['the next start', 'zh-CN', '身高 (cm)', (page: Page) => page.reload()],
+    [
+      'the network’s return',
+      'en',
+      'Height (cm)',
+      (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online'))),
+    ],
+  ])(
+    'is shown from the phone, and sent again at %s (%s) until the service holds it',
+    async (_when, locale, heightLabel, again) => {
+      const account = await guestAccount();
+      const { page } = await stack.phone({ locale });
+      await signIn(page, account, locale);
+      const refuse = (route: Route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: '{"code":500,"message":"x"}',
+            })
+          : route.continue();
+      await page.route('**/users/*/height', refuse);
+      await page.goto(`${stack.baseURL}/basicInfoTipPage`);
+      await waitForScreen(page, 'BasicInfoTipPage');
+      await visible(
+        page.getByRole('button', { name: locale === 'en' ? 'Skip for now' : '先去逛逛' }),
+      ).click();
+      await expect.poll(() => pathOf(page)).toBe('/home');
+      await expect.poll(async () => (await storedUser(page))?.unsentProfile).toEqual(['height']);
+      expect((await profileValue(account, 'height')).body).toEqual({});
+      expect((await profileValue(account, 'gender')).body).toEqual({ gender: 'male' });
+
+      // meanwhile the editor shows the phone's value
+      await navigate(page, '/editPerson');
+      await waitForScreen(page, 'EditPersonPage');
+      await expect
+        .poll(() =>
+          shownScreen(page)
+            .getByRole('button', { name: new RegExp(heightLabel.replace(/[()]/g, '\\$&')) })
+            .textContent(),
+        )
+        .toContain('175');
+      await shot(page, `profile-unsent-${locale}`);
+
+      await page.unroute('**/users/*/height', refuse);
+      await again(page);
+      await expect
+        .poll(async () => (await profileValue(account, 'height')).body, { timeout: 10_000 })
+        .toEqual({ height: '175', unit: 'cm' });
+      await expect.poll(async () => (await storedUser(page))?.unsentProfile ?? null).toBeNull();
+    },
+  );
 });
 
 describe('profile tab and editor', () => {

@@ -152,6 +152,64 @@ describe('profile tab and editor', () => {
     await expect.poll(() => editor.getByRole('button', { name: '退出登录' }).count()).toBe(1);
   });
 
+  it.each([
+    [
+      'zh-CN',
+      {
+        exportEntry: '导出我的数据',
+        done: '你的数据已导出',
+        language: '语言偏好',
+        languageTitle: '选择语言',
+      },
+    ],
+    [
+      'en',
+      {
+        exportEntry: 'Export my data',
+        done: 'Your data is exported',
+        language: 'Language',
+        languageTitle: 'Language',
+      },
+    ],
+  ] as const)(
+    'in %s the export toast hides neither the header nor a control, and ends with its screen',
+    async (language, texts) => {
+      const account = await guestAccount();
+      const { page } = await stack.phone({ locale: language === 'en' ? 'en-US' : 'zh-CN' });
+      await signIn(page, account, language);
+      await page.goto(`${stack.baseURL}/person`);
+      await waitForScreen(page, 'PersonPage');
+      const person = shownScreen(page);
+      await person.getByRole('button', { name: texts.exportEntry }).click();
+      const toast = page.locator('ion-toast').filter({ hasText: texts.done });
+      await toast.waitFor();
+      // once it has come to rest, the toast's box overlaps no control of the screen and not its header
+      const overlaps = () =>
+        page.evaluate((message) => {
+          const toastElement = [...document.querySelectorAll('ion-toast')].find((t) => t.message === message);
+          const box = toastElement?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+          if (!box) return ['no toast'];
+          const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)!;
+          const hit = (r: DOMRect) =>
+            r.width > 0 &&
+            r.left < box.right &&
+            r.right > box.left &&
+            r.top < box.bottom &&
+            r.bottom > box.top;
+          return [...screen.querySelectorAll('button, a, [role="button"], ion-header')]
+            .filter((element) => hit(element.getBoundingClientRect()))
+            .map((element) => element.textContent?.trim() || element.tagName);
+        }, texts.done);
+      await expect.poll(overlaps).toEqual([]);
+      await person.getByRole('button', { name: texts.language }).click();
+      await waitForScreen(page, 'SetLanguage');
+      await expect.poll(() => toast.count()).toBe(0);
+      await visible(page.getByText(texts.languageTitle, { exact: true }))
+        .first()
+        .waitFor();
+    },
+  );
+
   it('a nickname of only spaces is not saved', async () => {
     const account = await guestAccount();
     const { page } = await stack.phone({ locale: 'en' });

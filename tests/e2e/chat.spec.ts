@@ -98,11 +98,10 @@ describe('the companion chat', () => {
       await box.pressSequentially(typed);
       await send.click();
       await expect.poll(() => userTexts(page)).toEqual([typed]);
-      await expect.poll(() => aiTexts(page)).toHaveLength(2);
-      const stressReply = (await aiTexts(page))[1];
-      expect(stressReply).toMatch(
-        language === 'zh-CN' ? /^感到紧张的时候.*呼吸练习？$/ : /^When you feel tense.*together\?$/,
-      );
+      // the answer streams in: it is read once it is whole
+      await expect
+        .poll(async () => (await aiTexts(page))[1] ?? '')
+        .toMatch(language === 'zh-CN' ? /^感到紧张的时候.*呼吸练习？$/ : /^When you feel tense.*together\?$/);
       expect(await box.inputValue()).toBe('');
       // the conversation id of the greeting goes with the next request
       expect(chatBodies[1].conversation_id).not.toBe('');
@@ -121,6 +120,42 @@ describe('the companion chat', () => {
       expect(new Set(chatBodies.slice(1).map((body) => body.conversation_id)).size).toBe(1);
     },
   );
+
+  it.each(['zh-CN', 'en'] as const)('in %s the answer grows on screen piece by piece', async (language) => {
+    const { page } = await chatPhone({
+      language,
+      // notes every text that the companion's bubble number `__aiIndex` shows, from its first piece to its last
+      init: () => {
+        const w = window as unknown as { __aiTexts: string[]; __aiIndex: number };
+        w.__aiTexts = [];
+        w.__aiIndex = 1;
+        new MutationObserver(() => {
+          const bubbles = document.querySelectorAll(
+            '[data-screen="AiChatPage"] [data-role="ai"] .chat__text',
+          );
+          const text = bubbles[w.__aiIndex]?.textContent ?? '';
+          if (text !== '' && w.__aiTexts.at(-1) !== text) w.__aiTexts.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      },
+    });
+    await page.goto(`${stack.baseURL}/aiChat`);
+    await screenIs(page, 'AiChatPage');
+    await expect.poll(() => aiTexts(page), { timeout: 10_000 }).toEqual([GREETING[language]]);
+    const screen = shownScreen(page);
+    await screen
+      .getByRole('textbox')
+      .fill(language === 'zh-CN' ? '最近压力好大，有点焦虑' : "I'm so stressed and anxious");
+    await screen.getByRole('button', { name: language === 'zh-CN' ? '发送' : 'Send' }).click();
+    await expect
+      .poll(async () => (await aiTexts(page))[1] ?? '')
+      .toMatch(language === 'zh-CN' ? /呼吸练习？$/ : /together\?$/);
+    const answer = (await aiTexts(page))[1];
+    const seen = await page.evaluate(() => (window as unknown as { __aiTexts: string[] }).__aiTexts.slice());
+    // the answer was drawn growing, piece after piece, each text the one before with more after it
+    expect(seen.at(-1)).toBe(answer);
+    expect(seen.length).toBeGreaterThanOrEqual(Math.max(3, Math.ceil(replyPieces(answer).length / 2)));
+    for (let i = 1; i < seen.length; i += 1) expect(seen[i].startsWith(seen[i - 1])).toBe(true);
+  });
 
   it('a breathing card opens the guide, and coming back keeps the conversation without a new greeting', async () => {
     const { page, chatBodies } = await chatPhone();

@@ -195,14 +195,20 @@ describe('the companion chat', () => {
  * The spoken fixture (espeak-ng, 16 kHz mono) followed by silence, so that the fake microphone says it once
  * within a journey before its file loops.
  */
-function microphoneFile(dir: string): string {
+/** A microphone that says the fixture `times` times, 1.5 s apart, then stays silent. */
+function microphoneFile(dir: string, times = 1): string {
   const wav = readFileSync(path.join(__dirname, 'fixtures', 'spoken-zh.wav'));
   const dataAt = wav.indexOf('data') + 8;
   const silence = Buffer.alloc(16_000 * 2 * 30);
-  const out = Buffer.concat([wav.subarray(0, dataAt), wav.subarray(dataAt), silence]);
+  const pause = Buffer.alloc(16_000 * 2 * 1.5);
+  const spoken = Array.from({ length: times }, (_, i) => [
+    wav.subarray(dataAt),
+    ...(i < times - 1 ? [pause] : []),
+  ]).flat();
+  const out = Buffer.concat([wav.subarray(0, dataAt), ...spoken, silence]);
   out.writeUInt32LE(out.length - 8, 4);
   out.writeUInt32LE(out.length - dataAt, dataAt - 4);
-  const file = path.join(dir, 'microphone.wav');
+  const file = path.join(dir, `microphone-${times}.wav`);
   writeFileSync(file, out);
   return file;
 }
@@ -296,34 +302,37 @@ describe('bad answers of the chat stream', () => {
 describe('the voice mode of the chat', () => {
   let dir = '';
   let microphone = '';
+  let threeSentences = '';
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-voice-'));
     microphone = microphoneFile(dir);
+    threeSentences = microphoneFile(dir, 3);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  async function voicePhone() {
+  /** The chat with the fake microphone `file`, whose utterances the gateway hears as `spoken`, one text each. */
+  async function voicePhone(file = microphone, spoken = [SPOKEN], watch?: () => void) {
     const setup = await chatPhone({
       args: [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${microphone}`,
+        `--use-file-for-fake-audio-capture=${file}`,
         '--autoplay-policy=no-user-gesture-required',
       ],
       init: probeVoice,
     });
+    if (watch) await setup.page.addInitScript(watch);
     await setup.context.grantPermissions(['microphone'], { origin: stack.baseURL });
     // what the gateway will hear the microphone say
-    const queued = await fetch(`${stack.baseURL}/dev/speech/transcripts`, {
-      method: 'DELETE',
-    }).then(() =>
-      fetch(`${stack.baseURL}/dev/speech/transcripts`, {
+    await fetch(`${stack.baseURL}/dev/speech/transcripts`, { method: 'DELETE' });
+    for (const text of spoken) {
+      const queued = await fetch(`${stack.baseURL}/dev/speech/transcripts`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ text: SPOKEN }),
-      }),
-    );
-    expect(queued.status).toBe(200);
+        body: JSON.stringify({ text }),
+      });
+      expect(queued.status).toBe(200);
+    }
     const gateway = watchGateway(setup.page);
     // from the Tools page, as a user comes
     await setup.page.goto(`${stack.baseURL}/tools`);
@@ -358,6 +367,36 @@ describe('the voice mode of the chat', () => {
     await screen.getByRole('button', { name: '结束语音对话' }).click();
     await expect.poll(() => gateway.closed.size, { timeout: 5_000 }).toBe(gateway.sockets.length);
     expect(await screen.getByRole('textbox').isDisabled()).toBe(false);
+  });
+
+  it('over three spoken sentences the draft bubble shows only the sentence under way, and each is sent once', async () => {
+    const sentences = ['你好。', '我今天有点累。', '想听点音乐。'];
+    const { page, chatBodies } = await voicePhone(threeSentences, sentences, () => {
+      // notes every text the dimmed draft bubble shows
+      const drafts: string[] = [];
+      (window as unknown as { __drafts: string[] }).__drafts = drafts;
+      new MutationObserver(() => {
+        const text = document
+          .querySelector('[data-screen="AiChatPage"] [data-role="partial"]')
+          ?.textContent?.trim();
+        if (text && drafts.at(-1) !== text) drafts.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const screen = shownScreen(page);
+    await screen.getByRole('button', { name: '开始语音对话' }).click();
+    await expect.poll(() => userTexts(page), { timeout: 30_000 }).toEqual(sentences);
+    expect(chatBodies.slice(1).map((body) => body.content)).toEqual(sentences);
+    const drafts = await page.evaluate(() => (window as unknown as { __drafts: string[] }).__drafts.slice());
+    expect(drafts.length).toBeGreaterThan(3);
+    // each draft is the start of one sentence, with the trailing "..."; none repeats a sentence sent before
+    for (const draft of drafts) {
+      const text = draft.replace(/\.\.\.$/, '');
+      expect(
+        sentences.some((sentence) => sentence.startsWith(text)),
+        draft,
+      ).toBe(true);
+    }
+    await screen.getByRole('button', { name: '结束语音对话' }).click();
   });
 
   it('a refused microphone shows its alert, voice mode stays off and text chat goes on', async () => {

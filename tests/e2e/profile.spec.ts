@@ -252,17 +252,19 @@ describe('profile tab and editor', () => {
       // once it has come to rest, the toast's box overlaps no control of the screen and not its header
       const overlaps = () =>
         page.evaluate((message) => {
-          const toastElement = [...document.querySelectorAll('ion-toast')].find((t) => t.message === message);
+          const toastElement = Array.from(
+            document.querySelectorAll<HTMLElement & { message?: string }>('ion-toast'),
+          ).find((t) => t.message === message);
           const box = toastElement?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
           if (!box) return ['no toast'];
-          const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)!;
+          const screen = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1)!;
           const hit = (r: DOMRect) =>
             r.width > 0 &&
             r.left < box.right &&
             r.right > box.left &&
             r.top < box.bottom &&
             r.bottom > box.top;
-          return [...screen.querySelectorAll('button, a, [role="button"], ion-header')]
+          return Array.from(screen.querySelectorAll('button, a, [role="button"], ion-header'))
             .filter((element) => hit(element.getBoundingClientRect()))
             .map((element) => element.textContent?.trim() || element.tagName);
         }, texts.done);

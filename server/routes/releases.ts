@@ -47,11 +47,13 @@ const latestQuery = {
 
 /** Notes as plain text: no control characters but line breaks, no longer than the limit. */
 function plainNotes(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '')
-    .slice(0, RELEASE_NOTES_MAX);
+  return (
+    text
+      .replace(/\r\n?/g, '\n')
+      // eslint-disable-next-line no-control-regex -- control characters are what is taken out
+      .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '')
+      .slice(0, RELEASE_NOTES_MAX)
+  );
 }
 
 /**

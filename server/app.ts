@@ -54,12 +54,25 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** how long a client may take to send the request's headers; default HEADERS_TIMEOUT_MS */
   headersTimeoutMs?: number;
+  /**
+   * the companion's pace: the mean time between two pieces of a chat answer, in ms (0: all at once); default the
+   * setting VELMORA_CHAT_PACE_MS, else DEFAULT_CHAT_PACE_MS
+   */
+  chatPaceMs?: number;
   /** the speech gateway's engine and app key; tests pass their own */
   speech?: Omit<SpeechOptions, 'devEndpoints'>;
 }
 
 export const API_PREFIX = '/api/v2';
 export const DEFAULT_ANALYSIS_DELAY_MS = 3000;
+/** A piece of a chat answer every 30 to 60 ms, as a language model answers. */
+export const DEFAULT_CHAT_PACE_MS = 45;
+
+/** The chat pace a setting gives: a whole number of ms from 0 to 1000, else the default. */
+export function chatPaceOf(setting: string | undefined): number {
+  const value = Number(setting?.trim() || Number.NaN);
+  return Number.isInteger(value) && value >= 0 && value <= 1000 ? value : DEFAULT_CHAT_PACE_MS;
+}
 /**
  * A request must have arrived whole within this time, or it is answered 408 and its connection closed (the
  * app gives up on a request after 15 s; an upload of a week of a ring is well below a megabyte).
@@ -210,6 +223,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     db,
     clock,
     analysisDelayMs: options.analysisDelayMs ?? DEFAULT_ANALYSIS_DELAY_MS,
+    chatPaceMs: options.chatPaceMs ?? chatPaceOf(process.env.VELMORA_CHAT_PACE_MS),
     dataDir,
   };
   // Without a setting, identity tokens of the emulated Apple provider live as long as the process.

@@ -20,6 +20,9 @@ import { ServiceUnreachedError } from './session';
 import { emptyUserRecord, parseStoredUser, type UserRecord } from './userRecord';
 import { HtmlPageKind, LoginType, useUserState } from './userState';
 
+/** The releases request, whatever language it asks the notes in. */
+const LATEST = /^\/apps\/latest(?:\?|$)/;
+
 let service: FakeService;
 
 beforeEach(() => {
@@ -801,12 +804,12 @@ describe('push, versions and pages', () => {
     ['ios', undefined],
   ] as const)('getLatestVersion on %s with only an Android release', async (os, expected) => {
     memoryPlatform().device.info.platform = os;
-    service.on('get', '/apps/latest', ok(releases));
+    service.on('get', LATEST, ok(releases));
     expect(await storeWith(signedIn).getLatestVersion()).toEqual(expected);
   });
 
   it('getLatestVersion gives the error pair of a failure', async () => {
-    service.on('get', '/apps/latest', status(503));
+    service.on('get', LATEST, status(503));
     expect(await storeWith(signedIn).getLatestVersion()).toEqual({ code: 503, message: undefined });
   });
 

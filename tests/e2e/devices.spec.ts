@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_LINK } from '../../emulator/ring/faults';
 import { HISTORY_KINDS, metricOfKind } from '../../src/wearable/metricTable';
 import { RING, navigate, preference as pref, ringHistory } from './accounts';
-import { useStack, visible } from './stack';
+import { shot, useStack, visible } from './stack';
 
 // Journeys of pairing, keeping connected and removing a ring, and of the self-update, on the emulated phone with
 // the ring emulator and the real local service.
@@ -289,6 +289,23 @@ describe('self-update on Android', () => {
     await page.reload();
     await visible(page.getByText('安装提示')).waitFor({ timeout: 15_000 });
   });
+
+  it.each([
+    ['zh-CN', 'en', '发现新版本', '· 更稳定的戒指连接与同步', 'Steadier ring'],
+    ['en-US', 'zh-CN', 'New Version Found', '· Steadier ring connection and sync', '戒指'],
+  ] as const)(
+    'in %s the update dialog shows the notes in the app language, whatever the account holds at the service',
+    async (locale, serviceLanguage, title, notes, other) => {
+      const account = await newAccount();
+      await stack.api(account, 'PUT', '/default-language', { language: serviceLanguage });
+      const page = await signedInPhone(account, { locale });
+      await page.goto(`${stack.baseURL}/myDevice?appVersion=0.0.1`);
+      await visible(page.getByText(title)).waitFor({ timeout: 15_000 });
+      await visible(page.getByText(notes, { exact: false })).waitFor();
+      expect(await visible(page.getByText(other, { exact: false })).count()).toBe(0);
+      await shot(page, `update-${locale}`);
+    },
+  );
 
   it('a corrupted package is deleted and offered afresh', async () => {
     const account = await newAccount();

@@ -210,6 +210,48 @@ describe('health details without a device', () => {
 });
 
 describe('metric detail and analysis', () => {
+  it.each(['zh-CN', 'en-US'] as const)(
+    'in %s, scrolled, the detail page floats nothing over its charts',
+    async (locale) => {
+      const account = await newAccount();
+      const page = await signedInPhone(account, { locale });
+      await page.goto(`${stack.baseURL}/detail`);
+      const detail = visible(page.locator('[data-screen="DetailPage"]'));
+      await detail.locator('[data-card="hrvs"]').waitFor();
+      await detail
+        .locator('ion-content')
+        .evaluate((content) =>
+          (content as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(
+            0,
+            400,
+          ),
+        );
+      // what of each chart card the screen shows (inside the scrolling area) lies clear of the header and its button
+      const overlaps = () =>
+        detail.evaluate((screen) => {
+          const header = screen.querySelector('ion-header')!.getBoundingClientRect();
+          const scroller = screen.querySelector('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!;
+          const view = scroller.getBoundingClientRect();
+          return Array.from(screen.querySelectorAll('[data-card]'))
+            .map((card) => card.getBoundingClientRect())
+            .map((box) => ({ top: Math.max(box.top, view.top), bottom: Math.min(box.bottom, view.bottom) }))
+            .filter((shown) => shown.bottom > shown.top && shown.top < header.bottom - 1).length;
+        });
+      await expect
+        .poll(() =>
+          detail
+            .locator('ion-content')
+            .evaluate(
+              async (c) =>
+                (await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement())
+                  .scrollTop,
+            ),
+        )
+        .toBeGreaterThan(100);
+      expect(await overlaps()).toBe(0);
+    },
+  );
+
   // (the time from the tap to the chart drawn, with the CPU slowed, is measured by `bench:insight-charts`)
   it('a tapped card opens its analysis over a year of data, and the year view steps back to a year of its own', async () => {
     const account = await newAccount();

@@ -197,6 +197,33 @@ describe('the login guide', () => {
     ).toBeNull();
   });
 
+  it.each([
+    ['zh-CN', (number: string) => `${number.slice(0, 3)} ${number.slice(3, 7)} ${number.slice(7)}`],
+    ['en-US', (number: string) => `${number.slice(0, 3)}-${number.slice(3, 7)}-${number.slice(7)}`],
+  ] as const)(
+    'in %s takes a number typed in groups and sends the code to its digits',
+    async (locale, grouped) => {
+      const { page } = await stack.phone({ locale });
+      await open(page, '/loginGuide');
+      const number = freshNumber();
+      const english = locale === 'en-US';
+      await visible(page.getByRole('textbox', { name: english ? 'Phone Number' : '手机号' })).fill(
+        grouped(number),
+      );
+      await visible(page.getByRole('checkbox')).click();
+      await visible(page.getByRole('button', { name: english ? 'Get Code' : '获取验证码' })).click();
+      const code = await codeSentTo(number);
+      expect(
+        await visible(page.getByText(english ? 'Invalid phone format' : '号码格式有点不对哦')).count(),
+      ).toBe(0);
+      await visible(
+        page.getByRole('textbox', { name: english ? 'Verification Code 1/6' : '验证码 1/6' }),
+      ).pressSequentially(code);
+      await landsOn(page, '/basicInfoTipPage');
+      expect(await storedUser(page)).toMatchObject({ phone: number, status: 'LOGINED' });
+    },
+  );
+
   it('counts 120 s after the third send', async () => {
     const { page } = await stack.phone();
     await page.clock.install();
@@ -245,6 +272,31 @@ describe('the login and registration screens', () => {
       expect(await visible(page.getByRole('separator')).count(), path).toBe(0);
     }
   });
+
+  it.each([
+    ['zh-CN', '/login', '138 0013 8000'],
+    ['en-US', '/register', '138-0013-8000'],
+  ] as const)(
+    'in %s, %s takes a number typed in groups: no hint, and Get Code is ready',
+    async (locale, path, typed) => {
+      const { page } = await stack.phone({ locale });
+      await open(page, path);
+      const english = locale === 'en-US';
+      await visible(page.getByRole('textbox', { name: english ? 'Phone Number' : '手机号' })).fill(typed);
+      await expect
+        .poll(() =>
+          visible(page.getByRole('button', { name: english ? 'Get Code' : '获取验证码' })).isEnabled(),
+        )
+        .toBe(true);
+      expect(
+        await visible(page.getByText(english ? 'Invalid phone format' : '号码格式有点不对哦')).count(),
+      ).toBe(0);
+      await visible(page.getByRole('textbox', { name: english ? 'Phone Number' : '手机号' })).fill(
+        `${typed}9`,
+      );
+      await visible(page.getByText(english ? 'Invalid phone format' : '号码格式有点不对哦')).waitFor();
+    },
+  );
 
   it('with the agreement unchecked, Get Code only shakes the checkbox and shows the toast', async () => {
     const { page } = await stack.phone();

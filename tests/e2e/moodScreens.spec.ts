@@ -176,6 +176,39 @@ describe('mood and stress trend', () => {
 });
 
 describe('body compass', () => {
+  it.each([
+    ['zh-CN', '返回', '前一天'],
+    ['en-US', 'Back', 'Prev Day'],
+  ] as const)(
+    'in %s the back button and the previous-day step look different and stand apart',
+    async (locale, back, previous) => {
+      const account = await stack.newAccount();
+      const page = await stack.signedInPhone(account, { locale });
+      await page.goto(`${stack.baseURL}/dailyAnalysis/${localDay(0)}`);
+      const screen = visible(page.locator('[data-screen="DailyAnalysis"]'));
+      await screen.waitFor();
+      const backButton = screen.getByRole('button', { name: back, exact: true });
+      const previousButton = screen.getByRole('button', { name: previous, exact: true });
+      await previousButton.waitFor();
+      const look = (button: typeof backButton) =>
+        button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          const box = element.getBoundingClientRect();
+          return {
+            background: style.backgroundColor,
+            x: box.x,
+            y: box.y,
+            width: box.width,
+            height: box.height,
+          };
+        });
+      const [a, b] = [await look(backButton), await look(previousButton)];
+      expect(b.background).not.toBe(a.background);
+      // not one circle over the other: the step stands well to the right of the back button
+      expect(b.x).toBeGreaterThan(a.x + a.width + 16);
+    },
+  );
+
   it("shows yesterday's five dimensions as the service scores them, and steps to today but not beyond", async () => {
     const { account, page } = await syncedPhone();
     await openInApp(page, `/dailyAnalysis/${localDay(-1)}`);

@@ -5,8 +5,13 @@
  * of each quarter with its count. Kept as samples arrive, read quarter by quarter.
  */
 import type Database from 'better-sqlite3';
-import { PERCENTILE_METRICS } from '../analysis/quarterSeries';
 import { perDatabase } from './prepared';
+
+/**
+ * The metrics whose days count with a percentile of their values: heart rate's resting rate. Kept here, with
+ * the rows that hold those values, and re-exported by the analysis that reads them.
+ */
+export const PERCENTILE_METRICS: ReadonlySet<string> = new Set(['heart_rate']);
 
 export const QUARTER_MS = 15 * 60_000;
 export const DAY_MS = 86_400_000;

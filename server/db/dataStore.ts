@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
 import type { Profile } from '../analysis/scores';
 import { perDatabase } from './prepared';
+import { noteSamplesStored } from './readPool';
 import { addToQuarters, dayTotals, hourTotals, quarterSums } from './sampleQuarters';
 
 export function newCode(prefix: string): string {
@@ -53,6 +54,7 @@ export class DataStore {
           stored.push(s);
       addToQuarters(this.db, userId, metric, stored, receivedAt);
     })();
+    if (stored.length > 0) noteSamplesStored(this.db, userId);
     return stored.length;
   }
 

@@ -78,6 +78,14 @@ export function inlineReads(db: Database.Database): ReadRunner {
   };
 }
 
+/** The read workers of every pool of this process that have not ended yet. */
+const live = new Set<Worker>();
+
+/** How many read workers of this process run now. */
+export function runningReadWorkers(): number {
+  return live.size;
+}
+
 interface Pending {
   id: number;
   name: string;
@@ -127,6 +135,7 @@ export function workerReads(
       workerData: { file: options.file, tasks: options.tasks.href },
     });
     const slot: Slot = { worker };
+    live.add(worker);
     worker.on('message', (answer: ReadAnswer) => {
       const pending = slot.busy;
       if (!pending || pending.id !== answer.id) return;
@@ -152,7 +161,10 @@ export function workerReads(
       if (!closed) pump();
     };
     worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`read worker ended (${code})`)));
+    worker.on('exit', (code) => {
+      live.delete(worker);
+      lost(new Error(`read worker ended (${code})`));
+    });
     slots.push(slot);
     return slot;
   };

@@ -15,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import { setAppleKey } from './auth';
 import { ServiceError, type ServiceContext } from './context';
+import { startCheckpointer } from './db/checkpointer';
 import { migrate } from './db/migrate';
 import { inlineReads, setReadRunner, workerReads } from './db/readPool';
 import { registerRoutes } from './http/routeTable';
@@ -183,6 +184,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
               : Object.assign(new Error(failure.message), { name: failure.name }),
         });
   setReadRunner(db, reads);
+  const checkpointer = inMemory ? undefined : startCheckpointer(db, path.resolve(dbFile));
 
   const ctx: ServiceContext = {
     db,
@@ -234,6 +236,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', async () => {
     // the read workers end before the connection they read beside
     await reads.close();
+    await checkpointer?.close();
     db.close();
     if (ownTempDir) rmSync(dataDir, { recursive: true, force: true });
   });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DataStore } from './dataStore';
 import { migrate } from './migrate';
+import { rebuildQuarters } from './sampleQuarters';
 
 const DEVICE = 'ud_ring';
 const START = Date.UTC(2026, 2, 1);
@@ -61,5 +62,34 @@ describe('storing an upload’s samples', () => {
     const sums = service.store.quarterSums(1, 'heart_rate', START - 3_600_000, START + 30 * 3_600_000, 5000);
     expect(sums.reduce((n, q) => n + q.positive, 0)).toBe(held.length);
     expect(sums.reduce((n, q) => n + q.total, 0)).toBe(held.reduce((n, r) => n + r.value, 0));
+  });
+});
+
+describe('the day rows kept as samples arrive', () => {
+  it('hold what rows worked out afresh from the stored samples hold', () => {
+    const { db, store } = storeWithUser();
+    // heart rate (whose rows keep each value's count) in pieces out of order, overlapping, across days
+    const value = (m: number) => 48 + ((m * 7) % 11);
+    for (const [first, count] of [
+      [1500, 400],
+      [0, 700],
+      [650, 1000],
+      [2000, 900],
+      [1400, 30],
+    ])
+      store.insertSamples(1, DEVICE, 'heart_rate', minutes(first, count, value), 1000 + first);
+    store.insertSamples(
+      1,
+      DEVICE,
+      'steps_detail',
+      minutes(10, 2000, (m) => m % 3),
+      7000,
+    );
+    const blocks = () => db.prepare('SELECT * FROM sample_blocks ORDER BY metric, day').all();
+    const kept = blocks();
+    expect(kept.length).toBeGreaterThanOrEqual(4);
+    db.exec('DELETE FROM sample_blocks');
+    rebuildQuarters(db);
+    expect(kept).toEqual(blocks());
   });
 });

@@ -16,6 +16,7 @@
 // database of the service's schema, one transaction per upload, in this process (three times, each on a new
 // file, the median taken), and the service's wall time as a multiple of that.
 
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -215,6 +216,12 @@ async function main() {
     );
     console.log(
       `latency ms: median ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, max ${latencies[latencies.length - 1].toFixed(1)}`,
+    );
+    // the service's write-ahead log is copied into its file beside the uploads: it stays short
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const wal = path.join(dataDir, 'velmora.sqlite-wal');
+    console.log(
+      `write-ahead log after them: ${existsSync(wal) ? (statSync(wal).size / 1024 / 1024).toFixed(1) : 0} MiB`,
     );
     // the peer is timed a few times over (each on a new file): on a shared machine one time is noise
     const bare = Array.from({ length: BARE_RUNS }, (_, run) => bareInsert(dataDir, phones, run));

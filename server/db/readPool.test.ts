@@ -7,7 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { addUser, DAY, historyOfDays, uploadBody, type TestUser } from '../testing/dataFixtures';
-import { runningReadWorkers } from './readPool';
+import { gatedDays } from '../testing/readFixtures';
+import { DataStore } from './dataStore';
+import { migrate } from './migrate';
+import { runningReadWorkers, workerReads } from './readPool';
 
 // the service's clock stands far from the machine's, so that a read that read a clock of its own would show
 const UPLOADED = Date.UTC(2026, 2, 10, 9, 30);
@@ -130,4 +133,53 @@ describe('heavy reads of a file database', () => {
     expect(archive['README.txt']).toContain('Made 2026-03-10T17:31:00+08:00 (Asia/Shanghai).');
     expect(archive['heart_rate.csv'].trim().split('\n')).toHaveLength(21 * 144 + 1);
   }, 60_000);
+});
+
+describe('the days a read worker works out', () => {
+  it.each([
+    ['are kept when nothing of the user was stored meanwhile', false, 7],
+    ['are not kept when samples of the user were stored meanwhile', true, 0],
+  ])('%s', async (_case, storeMeanwhile, kept) => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'velmora-kept-'));
+    const file = path.join(folder, 'data.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    migrate(db);
+    db.prepare(
+      "INSERT INTO users (id, user_code, kind, created_at, updated_at) VALUES (1, 'u1', 'guest', 0, 0)",
+    ).run();
+    const store = new DataStore(db);
+    const day = Date.UTC(2026, 2, 1);
+    const minutes = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ time: from + i * 60_000, value: 60 + (i % 9) }));
+    store.insertSamples(1, 'ud_1', 'heart_rate', minutes(day, 7 * 1440), 1000);
+    const reads = workerReads(db, {
+      file,
+      size: 1,
+      entry: new URL('./readWorker.mjs', import.meta.url),
+      tasks: new URL('../testing/readFixtures.ts', import.meta.url),
+      makeError: (failure) => new Error(failure.message),
+    });
+    try {
+      const gate = new Int32Array(new SharedArrayBuffer(8));
+      const input = { userId: 1, zone: 'Asia/Tokyo', firstDay: '2026-03-02', lastDay: '2026-03-08', gate };
+      const answer = reads.run('gatedDays', gatedDays, {
+        now: day + 30 * 86_400_000,
+        analysisDelayMs: 0,
+        input,
+      });
+      while (Atomics.load(gate, 0) === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (storeMeanwhile)
+        store.insertSamples(1, 'ud_1', 'heart_rate', minutes(day + 7 * 86_400_000, 60), 2000);
+      Atomics.store(gate, 1, 1);
+      Atomics.notify(gate, 1);
+      expect(await answer).toBe(7);
+      const rows = db.prepare("SELECT COUNT(*) AS n FROM sample_days WHERE zone = 'Asia/Tokyo'").get();
+      expect(rows).toEqual({ n: kept });
+    } finally {
+      await reads.close();
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

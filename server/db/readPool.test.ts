@@ -75,9 +75,15 @@ async function answersOf(app: FastifyInstance, reads = READS) {
       });
       out[`${zone} ${read}`] =
         read === 'export' && res.statusCode === 200
-          ? Object.fromEntries(
-              Object.entries(unzipSync(res.rawPayload)).map(([name, bytes]) => [name, strFromU8(bytes)]),
-            )
+          ? {
+              ...Object.fromEntries(
+                Object.entries(unzipSync(res.rawPayload)).map(([name, bytes]) => [name, strFromU8(bytes)]),
+              ),
+              // byte for byte: its files are dated by the service's clock too
+              bytes: res.rawPayload.toString('base64'),
+              // the year of its first file's date (the local header's date field, years since 1980)
+              year: (res.rawPayload.readUInt16LE(12) >> 9) + 1980,
+            }
           : { status: res.statusCode, body: res.json() };
     }
   return out;
@@ -129,9 +135,10 @@ describe('heavy reads of a file database', () => {
       body: { code: 400, message: expect.stringMatching(/7 days/) },
     });
     // the archive is made as of the service's clock, not the machine's
-    const archive = fromWorkers['Asia/Shanghai export'] as Record<string, string>;
+    const archive = fromWorkers['Asia/Shanghai export'] as Record<string, string | number>;
     expect(archive['README.txt']).toContain('Made 2026-03-10T17:31:00+08:00 (Asia/Shanghai).');
-    expect(archive['heart_rate.csv'].trim().split('\n')).toHaveLength(21 * 144 + 1);
+    expect(archive.year).toBe(2026);
+    expect(String(archive['heart_rate.csv']).trim().split('\n')).toHaveLength(21 * 144 + 1);
   }, 60_000);
 });
 

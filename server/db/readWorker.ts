@@ -19,8 +19,8 @@ parentPort!.on('message', (message: { id: number; name: string; task: ReadTask<u
 
 async function answer({ id, name, task }: { id: number; name: string; task: ReadTask<unknown> }) {
   let reply: ReadAnswer;
-  db.exec('BEGIN');
   try {
+    db.exec('BEGIN');
     const read = reads[name];
     if (typeof read !== 'function') throw new Error(`no read named ${name}`);
     const value = await read(db, task);
@@ -40,7 +40,7 @@ async function answer({ id, name, task }: { id: number; name: string; task: Read
       },
     };
   } finally {
-    db.exec('COMMIT');
+    if (db.inTransaction) db.exec('COMMIT');
   }
   // an archive's bytes move to the service rather than being copied
   const transfer = reply.ok && reply.value instanceof Uint8Array ? [reply.value.buffer as ArrayBuffer] : [];

@@ -17,7 +17,9 @@ import Fastify, {
 } from 'fastify';
 import { setAppleKey } from './auth';
 import { ServiceError, type ServiceContext } from './context';
+import { startCheckpointer } from './db/checkpointer';
 import { migrate } from './db/migrate';
+import { inlineReads, setReadRunner, workerReads } from './db/readPool';
 import { registerRoutes } from './http/routeTable';
 import accounts from './routes/accounts';
 import apple from './routes/apple';
@@ -59,6 +61,11 @@ export interface ServerOptions {
    * setting VELMORA_CHAT_PACE_MS, else DEFAULT_CHAT_PACE_MS
    */
   chatPaceMs?: number;
+  /**
+   * worker threads that make the heavy reads (long series, exports) of a file database; default
+   * DEFAULT_READ_WORKERS, 0 runs them inline. A database in memory always runs them inline.
+   */
+  readWorkers?: number;
   /** the speech gateway's engine and app key; tests pass their own */
   speech?: Omit<SpeechOptions, 'devEndpoints'>;
 }
@@ -215,9 +222,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         : (process.env.VELMORA_DATA_DIR ?? '.data/')),
   );
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(options.db ?? path.join(dataDir, 'velmora.sqlite'));
+  const dbFile = options.db ?? path.join(dataDir, 'velmora.sqlite');
+  const db = new Database(dbFile);
   if (!inMemory) db.pragma('journal_mode = WAL');
   migrate(db);
+  const reads =
+    inMemory || options.readWorkers === 0
+      ? inlineReads(db)
+      : workerReads(db, {
+          file: path.resolve(dbFile),
+          size: options.readWorkers,
+          entry: new URL('./db/readWorker.mjs', import.meta.url),
+          tasks: new URL('./routes/readTasks.ts', import.meta.url),
+          makeError: (failure) =>
+            failure.status !== undefined
+              ? new ServiceError(failure.status, failure.message)
+              : Object.assign(new Error(failure.message), { name: failure.name }),
+        });
+  setReadRunner(db, reads);
+  const checkpointer = inMemory ? undefined : startCheckpointer(db, path.resolve(dbFile));
 
   const ctx: ServiceContext = {
     db,
@@ -268,6 +291,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.addHook('onClose', async () => {
+    // the read workers end before the connection they read beside
+    await reads.close();
+    await checkpointer?.close();
     db.close();
     if (ownTempDir) rmSync(dataDir, { recursive: true, force: true });
   });

@@ -96,6 +96,7 @@ export async function buildExportArchive(input: ArchiveInput): Promise<Uint8Arra
   });
   const addText = (name: string, text: string) => {
     const file = new ZipDeflate(name, { level: 6 });
+    file.mtime = input.madeAt;
     zip.add(file);
     file.push(strToU8(text), true);
   };
@@ -104,6 +105,8 @@ export async function buildExportArchive(input: ArchiveInput): Promise<Uint8Arra
   const clock = zoneClock(input.timeZone, input.madeAt - 400 * 86_400_000, input.madeAt + 86_400_000);
   for (const metric of input.metrics) {
     const file = new ZipDeflate(`${metric.type}.csv`, { level: 6 });
+    // dated by the service's clock, as the README is, not the machine's
+    file.mtime = input.madeAt;
     zip.add(file);
     const unit = csvField(metric.unit);
     file.push(strToU8(CSV_HEADER + '\n'));

@@ -2,13 +2,9 @@ import type Database from 'better-sqlite3';
 import { coreMigrations } from './schema/core';
 import { rebuildQuarters } from './sampleQuarters';
 import { dataMigrations } from './schema/data';
+import type { Migration } from './schema/migration';
 
-export interface Migration {
-  /** unique and stable: once applied, an id is never applied again */
-  id: string;
-  /** SQL run once, inside the migration's own transaction */
-  up: string;
-}
+export type { Migration } from './schema/migration';
 
 /** Applies, in order, every migration whose id is not yet recorded; returns the ids applied now. */
 export function applyMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {

@@ -79,7 +79,14 @@ export class ServiceUnderTest {
   constructor(readonly dataDir: string) {}
 
   async start(): Promise<string> {
-    this.service = await buildServer({ dataDir: this.dataDir, analysisDelayMs: 0, clock: () => Date.now() });
+    this.service = await buildServer({
+      dataDir: this.dataDir,
+      analysisDelayMs: 0,
+      clock: () => Date.now(),
+      // reads on the event loop: a worker's start takes real time, which the fast clock would turn into minutes of
+      // the app's time (the workers themselves are tested by server/db/readPool.test.ts)
+      readWorkers: 0,
+    });
     this.upstream = await this.service.listen({ port: 0, host: '127.0.0.1' });
     this.proxy = createServer((req, res) => {
       void this.forward(req)

@@ -34,8 +34,9 @@ export interface DataStore {
 
 /**
  * Uploads every cached record, one after the other, and deletes each file the service accepted. A record that
- * fails stays cached for the next call (one refused for good is set aside after a few tries). True once the loop
- * ran; nothing when there was nothing to do.
+ * fails stays cached for the next call (one refused for good is set aside after a few tries). Nothing is sent
+ * without a session, nor after the session the loop began in has ended. True once the loop ran; nothing when there
+ * was nothing to do.
  */
 export async function sendCacheData(
   store: DataStore,
@@ -45,9 +46,13 @@ export async function sendCacheData(
 ): Promise<true | undefined> {
   const { readAllRecordFiles } = await recordCache();
   const { uploadCachedRecords } = await recordUpload();
-  const userCode = store.user.user_code;
-  if ((await readAllRecordFiles()).length === 0 || !userCode) return undefined;
-  const run = await uploadCachedRecords((body) => api.uploadRawMetrics(userCode, body), device);
+  const { user_code: userCode, token } = store.user;
+  if ((await readAllRecordFiles()).length === 0 || !userCode || !token) return undefined;
+  // once the session ends nothing more is sent for it: the records stay cached for the account's next session
+  const run = await uploadCachedRecords((body) => {
+    if (store.user.token !== token) return Promise.reject(new Error('会话已结束，记录留待下次登录上传'));
+    return api.uploadRawMetrics(userCode, body);
+  }, device);
   if (run.accepted > 0) store.lastUploadTime = now();
   return true;
 }

@@ -38,7 +38,7 @@ import {
 } from './frames';
 import { decodeHistory, encodeHistory, type HistoryKind } from './historyLayout';
 import type { DeviceRecord } from './linkTypes';
-import { metricOfType } from './metricTable';
+import { METRIC_TABLE, metricOfType } from './metricTable';
 import { readReceipts } from './receipts/receiptStore';
 import { acceptUploads, fakeLinkClock, installEmulatedRings, ringRecord, settle } from './testing';
 import { HISTORY_READ_ATTEMPTS, readCheckpoints } from './sync';
@@ -46,6 +46,8 @@ import { HISTORY_READ_ATTEMPTS, readCheckpoints } from './sync';
 // The connection operations on fake timers against the emulated phone's Bluetooth and the ring emulator.
 
 const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
+/** The first byte of the ring's history read frames, as hex. */
+const HISTORY_COMMANDS = new Set(METRIC_TABLE.map((row) => row.command.toString(16).padStart(2, '0')));
 const MINUTE = 60_000;
 
 let central: EmulatedBleCentral;
@@ -329,15 +331,22 @@ describe('syncData', () => {
     expect(user.sendCacheData).toHaveBeenCalledTimes(2);
   });
 
-  it('a sign-out in the middle of a sync stops it after the read under way: no record, no upload', async () => {
+  it('a sign-out in the middle of a sync stops it after the read under way: that read stays cached, nothing is sent', async () => {
     await connectRing();
     const running = syncData(ring);
     await vi.advanceTimersByTimeAsync(50);
+    expect(emulated.written.filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)))).toHaveLength(1);
     useUserState().user.status = LoginStatus.LOGOUT;
     expect(await settle(running)).toBe(true);
-    expect(await readAllRecordFiles()).toEqual([]);
-    expect(await readCheckpoints(ring.deviceId)).toEqual({});
+    // the heart rate under way was read whole; no other history was asked for
+    expect(emulated.written.filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)))).toHaveLength(1);
+    expect((await cachedMetric('heart_rate')).value.length).toBeGreaterThan(4);
+    const records = (await readAllRecordFiles()) as CachedRecord[];
+    expect(records[0]).toMatchObject({ user_device_code: ring.user_device_code });
+    expect(records[0].metrics.map((metric) => metric.type)).toEqual(['heart_rate']);
+    expect(Object.keys(await readCheckpoints(ring.deviceId))).toEqual(['heart_rate']);
     expect(useUserState().sendCacheData).not.toHaveBeenCalled();
+    expect(useUserState().submitDeviceBatteryStatus).not.toHaveBeenCalled();
     expect(useBlueBoothState().isLastTaskDone(ring.deviceId)).toBe(true);
   });
 
@@ -398,9 +407,10 @@ describe('fetchAllHistory', () => {
   });
 
   it('caches a read begun before sign-in (a ring paired during registration), also when sign-in completes meanwhile', async () => {
-    await connectRing();
+    // paired as a guest: the link, like the read, belongs to whoever signs in
     const user = useUserState();
     user.user.status = LoginStatus.GUEST;
+    await connectRing();
     const reading = fetchAllHistory(ring);
     await vi.advanceTimersByTimeAsync(50);
     user.user.status = LoginStatus.LOGINED;

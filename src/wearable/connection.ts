@@ -8,12 +8,20 @@ import { getDeviceConfiguration } from './deviceConfiguration';
 import { isSimulatedDevice, useDeviceState } from './deviceState';
 import type { DeviceRecord } from './linkTypes';
 import { sessionCheck } from './session';
-import { getDeviceBattery, syncData, syncTimeAndInterval } from './sync';
+import { getDeviceBattery, retryBatteryReport, syncData, syncTimeAndInterval } from './sync';
 
 // The connection operations shared by the root component and the device screens: connecting with its guards,
 // the reconnection after a link drop, the periodic sync while connected, and the scan before a connection.
 
-export { fetchAllHistory, getDeviceBattery, getMacAddress, syncData, syncTimeAndInterval } from './sync';
+export {
+  fetchAllHistory,
+  getDeviceBattery,
+  getMacAddress,
+  reportBattery,
+  retryBatteryReport,
+  syncData,
+  syncTimeAndInterval,
+} from './sync';
 export { BLOOD_OXYGEN_CHECK_INTERVAL, HEART_CHECK_INTERVAL, HRV_CHECK_INTERVAL } from './sync';
 export { BLUETOOTH_TASK_EXPIRED_INTERVAL } from './BlueBoothState';
 
@@ -207,16 +215,20 @@ export async function blueToothConnect(device: DeviceRecord, autoRetry = false):
   if (useUserState().isLogined) watchSignOut();
   const alive = sessionCheck();
   try {
-    const connected = await link.connect(device, (deviceId) => {
-      void onLinkLost(device, deviceId);
-    });
+    const connected = await link.connect(
+      device,
+      (deviceId) => void onLinkLost(device, deviceId),
+      () => void onLinkBack(device, alive).catch((error: unknown) => console.error('重新连接后处理失败', error)),
+    );
     if (connected && !alive()) {
       await dropLinkOfEndedSession(device);
       return false;
     }
     if (connected) {
       clearReconnection(device.deviceId);
+      delete link.lostConnectedDevices[device.deviceId];
       startPeriodicSync(device);
+      retryBatteryReport(device);
     } else if (autoRetry) {
       scheduleReconnection(device);
     }
@@ -231,17 +243,43 @@ async function onLinkLost(device: DeviceRecord, deviceId: string): Promise<void>
   const link = useBlueBoothState();
   const deviceState = useDeviceState();
   console.info('设备连接已断开', deviceId);
-  // the periodic sync ends with its link; a new connection starts it again
+  // the periodic sync ends with its link; the link's return starts it again
   clearSyncTimer(deviceId);
   // another device that is connected stays so
+  if (deviceState.connectedDevice.deviceId === deviceId) {
+    link.lostConnectedDevices[deviceId] = { ...deviceState.connectedDevice };
+  }
   if (deviceState.connectedDevice.deviceId === deviceId || deviceState.connectedDevice.deviceId === '') {
     await deviceState.removeConnectedDevice(true);
   }
   if (link.dropDevices.includes(deviceId)) {
     link.removeDropDevices(deviceId);
+    delete link.lostConnectedDevices[deviceId];
     return;
   }
   if (await link.isEnabled()) scheduleReconnection(device);
+}
+
+/**
+ * The relink handler: the manager brought the dropped link back by itself (a read of a running sync found it down).
+ * The link is taken up as after a connection: its pending reconnection is not needed, its periodic sync is armed
+ * again, and a device that was the connected one when its link dropped is so again. A device the user disconnected
+ * meanwhile is let go again, and so is a link that comes back for a session that has ended.
+ */
+async function onLinkBack(device: DeviceRecord, alive: () => boolean): Promise<void> {
+  const link = useBlueBoothState();
+  const deviceState = useDeviceState();
+  console.info('设备已自行重新连接', device.deviceId);
+  const lost = link.lostConnectedDevices[device.deviceId];
+  delete link.lostConnectedDevices[device.deviceId];
+  if (link.dropDevices.includes(device.deviceId)) {
+    await link.disconnect(device);
+    return;
+  }
+  if (!alive()) return await dropLinkOfEndedSession(device);
+  clearReconnection(device.deviceId);
+  startPeriodicSync(device);
+  if (lost && !deviceState.connectedDevice.deviceId) await deviceState.setConnectDevice(lost);
 }
 
 export type ConnectedCallback = (device: DeviceRecord) => void;
@@ -358,6 +396,7 @@ function watchSignOut(): void {
       console.info('已退出登录，结束蓝牙连接与定时任务');
       void (async () => {
         await stopAllTimers();
+        link.lostConnectedDevices = {};
         const manager = link.BluetoothManager;
         // their disconnect handlers find nobody signed in and arm no reconnection
         for (const device of [...(manager?.connectedDevices ?? [])]) await link.disconnect(device);

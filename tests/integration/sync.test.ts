@@ -44,6 +44,8 @@ const PHONE = '13800138001';
 const LAST_SYNC = NOW - 3 * DAY;
 /** A slow link: the seven-day heart-rate answer takes longer than four request time-outs. */
 const SLOW_NOTIFY_MS = 120;
+/** Time into a sync at which the first read, the heart rate, is under way on the default link. */
+const HEART_RATE_UNDER_WAY_MS = 300;
 /** The first byte of the ring's history read frames, as hex. */
 const HISTORY_COMMANDS = new Set(METRIC_TABLE.map((row) => row.command.toString(16).padStart(2, '0')));
 
@@ -133,6 +135,15 @@ async function expectServiceHoldsRingHistory(since = LAST_SYNC): Promise<void> {
 async function outlastTheSyncTimer(): Promise<void> {
   await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL + BLUETOOTH_TASK_EXPIRED_INTERVAL);
   await settle(after(10_000));
+}
+
+/**
+ * Runs the clock to a minute before the periodic sync that a link armed within the last minute would start, then on
+ * at the pace of real I/O through that sync, so that its upload takes the time it takes.
+ */
+async function throughTheNextPeriodicSync(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL - 60_000);
+  await settle(after(3 * 60_000));
 }
 
 /** Syncs until a sync writes no record (each one 6 minutes after the last, past the task's life). */
@@ -409,4 +420,53 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     // what was synced before stays at the service
     await expectServiceHoldsRingHistory();
   });
+});
+
+describe('a link that comes back by itself', () => {
+  /** Ways the link of a running sync goes down in the middle of the heart-rate read, and comes back by itself. */
+  const drops: Array<[string, () => Promise<void>]> = [
+    [
+      'the link drops in the middle of the read',
+      async () => {
+        ring.setFaults('disconnect:40');
+      },
+    ],
+    [
+      'Bluetooth is switched off in the middle of the read and on 18 s later',
+      async () => {
+        await settle(after(HEART_RATE_UNDER_WAY_MS));
+        central.setAdapterEnabled(false);
+        await settle(after(18_000));
+        central.setAdapterEnabled(true);
+      },
+    ],
+  ];
+
+  it.each(drops)(
+    '%s: one periodic sync is armed again, and the next one reads what the failed one did not',
+    async (_case, drop) => {
+      expect(await settle(blueToothConnect(device))).toBe(true);
+      await useDeviceState().setConnectDevice(device);
+      const link = useBlueBoothState();
+      const running = syncData(device);
+      await drop();
+      expect(await settle(running)).toBe(true);
+      // the read under way when the link went has no metric; the rest of the sync went on over the link the
+      // manager brought back
+      expect(server.uploads).toHaveLength(1);
+      expect(server.uploads[0].metrics.map((m) => m.type)).not.toContain('heart_rate');
+      expect(central.isLinked(device.deviceId)).toBe(true);
+      expect(Object.keys(link.syncDataDevices)).toEqual([device.deviceId]);
+      expect(useDeviceState().connectedDevice.deviceId).toBe(device.deviceId);
+
+      // half an hour later the periodic sync reads the heart rate from its old checkpoint
+      await throughTheNextPeriodicSync();
+      expect(server.uploads.length).toBeGreaterThan(1);
+      expect(server.uploads[1].metrics.map((m) => m.type)).toContain('heart_rate');
+      expect(Object.keys(link.syncDataDevices)).toEqual([device.deviceId]);
+      expect(await readAllRecordFiles()).toEqual([]);
+      await expectServiceHoldsRingHistory();
+    },
+    180_000,
+  );
 });

@@ -20,6 +20,7 @@ import {
   SYNC_DATA_INTERVAL,
   blueToothConnect,
   fetchAllHistory,
+  getDeviceBattery,
   getMacAddress,
   scanAndConnect,
   stopAllTimers,
@@ -380,6 +381,48 @@ describe('syncData', () => {
     vi.setSystemTime(Date.now() + 6 * MINUTE);
     expect(await settle(syncData(ring))).toBe(true);
     expect(await readAllRecordFiles()).toHaveLength(1);
+  });
+});
+
+describe('the battery level', () => {
+  it('a read the ring does not answer leaves the level unknown: nothing is reported, the record holds ""', async () => {
+    await connectRing();
+    emulated.setFaults('silent:13*');
+    expect(await settle(getDeviceBattery(ring))).toBe('');
+    expect(await settle(syncData(ring))).toBe(true);
+    expect(ring.battery).toBe('');
+    expect(useDeviceState().connectedDevice.battery).toBe('');
+    expect(useUserState().submitDeviceBatteryStatus).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (submit: ReturnType<typeof vi.fn>) => void, Partial<DeviceRecord>]>([
+    ['read before the ring had its code', () => {}, { user_device_code: '' }],
+    [
+      'refused by the service',
+      (submit) => submit.mockResolvedValueOnce({ code: 400, message: 'bad request' }),
+      {},
+    ],
+    ['lost on the way', (submit) => submit.mockRejectedValueOnce(new Error('offline')), {}],
+  ])('a level %s is reported at the ring’s next connection', async (_case, answer, overrides) => {
+    const submit = vi.mocked(useUserState().submitDeviceBatteryStatus);
+    answer(submit as never);
+    const first = deviceRecord(overrides);
+    expect(await settle(blueToothConnect(first))).toBe(true);
+    expect(await settle(getDeviceBattery(first))).toBe('64');
+    // the service never gets a report without the ring's code
+    expect(submit.mock.calls.every(([report]) => report.user_device_code !== '')).toBe(true);
+    const sent = submit.mock.calls.length;
+
+    await settle(useBlueBoothState().disconnect(first));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settle(blueToothConnect(ring))).toBe(true);
+    expect(submit.mock.calls.slice(sent)).toEqual([[{ battery_level: 64, user_device_code: 'UD-1' }]]);
+    // taken: not sent again at the connection after
+    await settle(useBlueBoothState().disconnect(ring));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settle(blueToothConnect(ring))).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(submit.mock.calls.slice(sent)).toHaveLength(1);
   });
 });
 

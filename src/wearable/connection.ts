@@ -218,7 +218,8 @@ export async function blueToothConnect(device: DeviceRecord, autoRetry = false):
     const connected = await link.connect(
       device,
       (deviceId) => void onLinkLost(device, deviceId),
-      () => void onLinkBack(device, alive).catch((error: unknown) => console.error('重新连接后处理失败', error)),
+      () =>
+        void onLinkBack(device, alive).catch((error: unknown) => console.error('重新连接后处理失败', error)),
     );
     if (connected && !alive()) {
       await dropLinkOfEndedSession(device);

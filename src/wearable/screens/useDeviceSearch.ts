@@ -244,7 +244,8 @@ export function useDeviceSearch(isGuide: boolean) {
             if (alive()) record.battery = await getDeviceBattery(record);
             if (alive()) await syncTimeAndInterval(record);
             if (alive()) await fetchAllHistory(record, link, deviceState, alive);
-            if (alive()) dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeData'), SYNC_DONE_DIALOG_MS, look);
+            if (alive())
+              dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeData'), SYNC_DONE_DIALOG_MS, look);
           } catch (error) {
             console.error('读取设备数据失败', messageOf(error));
             await delay(SYNC_DONE_DIALOG_MS);

@@ -3,7 +3,7 @@ import { useUserState } from '@/account/userState';
 import { t } from '@/i18n';
 import { isPhone, platform } from '@/platform';
 import { useCommonState } from '@/ui/commonState';
-import { SCAN_WINDOW_TIMER, useBlueBoothState } from './BlueBoothState';
+import { BLUETOOTH_TASK_EXPIRED_INTERVAL, SCAN_WINDOW_TIMER, useBlueBoothState } from './BlueBoothState';
 import { getDeviceConfiguration } from './deviceConfiguration';
 import { isSimulatedDevice, useDeviceState } from './deviceState';
 import type { DeviceRecord } from './linkTypes';
@@ -377,6 +377,28 @@ export async function stopAllTimers(): Promise<void> {
   await link.stopLEScan();
 }
 
+/** How long a sign-out lets the step under way of a sync finish before it ends the link all the same. */
+export const SIGN_OUT_STEP_GRACE_MS = 30000;
+
+/** Resolves once the device's sync task is done (at once when none runs), or after `limit` ms. */
+function whenSyncEnded(deviceId: string, limit: number): Promise<void> {
+  const link = useBlueBoothState();
+  const running = () => {
+    const task = link.taskList[deviceId];
+    return task !== undefined && !task.isDone && task.expiredInterval === BLUETOOTH_TASK_EXPIRED_INTERVAL;
+  };
+  if (!running()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(finish, limit);
+    const stop = watch(running, (still) => !still && finish());
+  });
+}
+
 const watchedStores = new WeakSet<object>();
 
 /**
@@ -399,8 +421,12 @@ function watchSignOut(): void {
         await stopAllTimers();
         link.lostConnectedDevices = {};
         const manager = link.BluetoothManager;
-        // their disconnect handlers find nobody signed in and arm no reconnection
-        for (const device of [...(manager?.connectedDevices ?? [])]) await link.disconnect(device);
+        // a sync under way stops after its step under way: its link goes once that step has ended, so that what
+        // the step read is kept; their disconnect handlers find nobody signed in and arm no reconnection
+        for (const device of [...(manager?.connectedDevices ?? [])]) {
+          await whenSyncEnded(device.deviceId, SIGN_OUT_STEP_GRACE_MS);
+          await link.disconnect(device);
+        }
         if (deviceState.connectedDevice.deviceId) await deviceState.removeConnectedDevice(true);
       })().catch((error: unknown) => console.error('退出登录时结束连接失败', error));
     },

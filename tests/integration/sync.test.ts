@@ -470,3 +470,67 @@ describe('a link that comes back by itself', () => {
     180_000,
   );
 });
+
+describe('a sign-out in the middle of a sync', () => {
+  it('while the ring answers: the read under way ends the sync, nothing reaches the service, and what was read stays cached', async () => {
+    expect(await settle(blueToothConnect(device))).toBe(true);
+    await useDeviceState().setConnectDevice(device);
+    const running = syncData(device);
+    await settle(after(HEART_RATE_UNDER_WAY_MS));
+    const historyAsked = () => ring.written.filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)));
+    expect(historyAsked().map((frame) => frame.slice(0, 2))).toEqual(['55']);
+    await settle(useUserState().logout());
+    expect(await settle(running)).toBe(true);
+    await settle(after(60_000));
+
+    expect(historyAsked().map((frame) => frame.slice(0, 2))).toEqual(['55']);
+    expect(server.uploads).toEqual([]);
+    expect(server.samples(device.user_device_code, 'heart_rate')).toEqual([]);
+    const records = (await readAllRecordFiles()) as Array<{
+      user_device_code: string;
+      metrics: Array<{ type: string; value: string }>;
+    }>;
+    expect(records).toHaveLength(1);
+    expect(records[0].user_device_code).toBe(device.user_device_code);
+    expect(records[0].metrics.map((m) => m.type)).toEqual(['heart_rate']);
+    // what was read is the ring's heart rate since the last sync, whole
+    const cached = decodeHistory('heartRate', records[0].metrics[0].value);
+    expect(cached).toEqual(ringSamples('heartRate', LAST_SYNC, await readCheckpoints(device.deviceId)));
+  });
+
+  it('while the cached records go up: nothing is sent after the upload under way', async () => {
+    // two records wait: one whose upload failed twice, and the next sync's
+    server.uploadRules = ['fail500', 'fail500', 'fail500', 'stall'];
+    await connectAndSync(device);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    expect(await settle(syncData(device))).toBe(true);
+    const waiting = (await readAllRecordFiles()) as Array<{
+      metrics: Array<{ type: string; value: string }>;
+    }>;
+    expect(waiting).toHaveLength(2);
+    const uploads = server.uploads.length;
+
+    // the next sync's upload of the first record stalls at the service; the user signs out meanwhile
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    const running = syncData(device);
+    await settle(
+      new Promise<void>((resolve) => {
+        const check = () => (server.uploads.length > uploads ? resolve() : setTimeout(check, 50));
+        check();
+      }),
+    );
+    await settle(useUserState().logout());
+    await settle(running);
+    await settle(after(60_000));
+    // only the record under way went out (with the client's one retry of it), and the service took none of it
+    const sent = server.uploads.slice(uploads);
+    expect(sent[0].rule).toBe('stall');
+    for (const upload of sent) {
+      expect(upload.metrics.map((m) => m.value)).toEqual(
+        waiting[0].metrics.map((m) => (m.value.length > 4 ? m.value : '')),
+      );
+      expect(upload.status).toBe(401);
+    }
+    expect(await readAllRecordFiles()).toHaveLength(2);
+  });
+});

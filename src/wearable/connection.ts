@@ -7,6 +7,11 @@ import { BLUETOOTH_TASK_EXPIRED_INTERVAL, SCAN_WINDOW_TIMER, useBlueBoothState }
 import { getDeviceConfiguration } from './deviceConfiguration';
 import { isSimulatedDevice, useDeviceState } from './deviceState';
 import type { DeviceRecord } from './linkTypes';
+import {
+  BLUETOOTH_RECONNECT_INTERVAL,
+  BLUETOOTH_SCAN_DURATE_TIMEOUT,
+  SYNC_DATA_INTERVAL,
+} from './linkTiming';
 import { sessionCheck } from './session';
 import { getDeviceBattery, retryBatteryReport, syncData, syncTimeAndInterval } from './sync';
 
@@ -25,12 +30,11 @@ export {
 export { BLOOD_OXYGEN_CHECK_INTERVAL, HEART_CHECK_INTERVAL, HRV_CHECK_INTERVAL } from './sync';
 export { BLUETOOTH_TASK_EXPIRED_INTERVAL } from './BlueBoothState';
 
-/** Delay of each automatic reconnection attempt. */
-export const BLUETOOTH_RECONNECT_INTERVAL = 10000;
-/** Period of the automatic sync while connected: 30 minutes. */
-export const SYNC_DATA_INTERVAL = 1800000;
-/** Scan window before a connection. */
-export const BLUETOOTH_SCAN_DURATE_TIMEOUT = 15000;
+export {
+  BLUETOOTH_RECONNECT_INTERVAL,
+  BLUETOOTH_SCAN_DURATE_TIMEOUT,
+  SYNC_DATA_INTERVAL,
+} from './linkTiming';
 /** The dialog's icon when the device record has no picture. */
 export const RING_ICON = 'bluetooth-outline';
 

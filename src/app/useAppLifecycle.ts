@@ -16,6 +16,7 @@ import {
   scanAndConnect,
   stopAllTimers,
   syncTimeAndInterval,
+  whenSyncEnded,
 } from '@/wearable/connection';
 import { isSimulatedDevice, useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
@@ -256,6 +257,8 @@ export function useAppLifecycle(router: Router) {
     for (const device of [...linked, ...(connected.deviceId ? [connected] : [])]) {
       if (!link.dropDevices.includes(device.deviceId)) link.addDropDevices(device.deviceId);
       try {
+        // a sync under way stops after its step under way; its link goes once that step has ended
+        await whenSyncEnded(device.deviceId);
         await link.disconnect(device);
       } catch (error) {
         console.warn('退出登录时断开设备失败', messageOf(error));

@@ -384,8 +384,11 @@ export async function stopAllTimers(): Promise<void> {
 /** How long a sign-out lets the step under way of a sync finish before it ends the link all the same. */
 export const SIGN_OUT_STEP_GRACE_MS = 30000;
 
-/** Resolves once the device's sync task is done (at once when none runs), or after `limit` ms. */
-function whenSyncEnded(deviceId: string, limit: number): Promise<void> {
+/**
+ * Resolves once the device's sync task is done (at once when none runs), or after `limit` ms: a sign-out ends the
+ * link after the step under way, so that what that step read is kept.
+ */
+export function whenSyncEnded(deviceId: string, limit = SIGN_OUT_STEP_GRACE_MS): Promise<void> {
   const link = useBlueBoothState();
   const running = () => {
     const task = link.taskList[deviceId];
@@ -428,7 +431,7 @@ function watchSignOut(): void {
         // a sync under way stops after its step under way: its link goes once that step has ended, so that what
         // the step read is kept; their disconnect handlers find nobody signed in and arm no reconnection
         for (const device of [...(manager?.connectedDevices ?? [])]) {
-          await whenSyncEnded(device.deviceId, SIGN_OUT_STEP_GRACE_MS);
+          await whenSyncEnded(device.deviceId);
           await link.disconnect(device);
         }
         if (deviceState.connectedDevice.deviceId) await deviceState.removeConnectedDevice(true);

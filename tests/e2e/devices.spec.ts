@@ -304,6 +304,50 @@ describe('keeping the ring connected', () => {
   });
 });
 
+describe('signing out while the ring answers', () => {
+  it('ends the sync after the read under way: nothing more goes to the service and the link goes', async () => {
+    const account = await newAccount();
+    const { code, lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    const sentAfter: string[] = [];
+    let signedOut = false;
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (signedOut && pathname.startsWith('/api/v2/') && !pathname.endsWith('/tokens'))
+        sentAfter.push(`${request.method()} ${pathname}`);
+    });
+    await page.goto(`${stack.baseURL}/myDevice`);
+    // the first sync asks for the heart-rate history: the user signs out while the ring answers
+    await page.waitForFunction(
+      (id) => {
+        type Ring = { written: string[] };
+        const ring = (window as never as { __velmoraBle?: { ring(id: string): Ring } }).__velmoraBle?.ring(
+          id,
+        );
+        if (!ring?.written.some((frame) => frame.toLowerCase().startsWith('55'))) return false;
+        const hooks = (window as never as { __velmora: { userState: { logout(): Promise<void> } } })
+          .__velmora;
+        void hooks.userState.logout();
+        return true;
+      },
+      RING.id,
+      { polling: 5, timeout: 120_000 },
+    );
+    signedOut = true;
+    // the session is let go at once
+    expect(JSON.parse((await pref(page, 'user'))!)).toMatchObject({ token: '', status: 'LOGOUT' });
+    await expect.poll(() => isLinked(page), { timeout: 30_000 }).toBe(false);
+    // time for anything left over to go out
+    await page.waitForTimeout(5000);
+    expect(sentAfter).toEqual([]);
+    expect(storedSamples(code, 'heart_rate', 0, Date.now())).toEqual([]);
+    // the heart rate under way was read whole and kept on the phone (its checkpoint moved); nothing after it was read
+    const checkpoints = JSON.parse((await pref(page, RING.id)) ?? '{}') as { value?: Record<string, string> };
+    expect(Object.keys(checkpoints.value ?? {})).toEqual(['heart_rate']);
+    expect(await pref(page, 'lastConnectDevice')).toBe('{}');
+  });
+});
+
 describe('my devices', () => {
   it('removes a device by swiping its row', async () => {
     const account = await newAccount();

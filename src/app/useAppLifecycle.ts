@@ -16,11 +16,13 @@ import {
   scanAndConnect,
   stopAllTimers,
   syncTimeAndInterval,
+  whenSyncEnded,
 } from '@/wearable/connection';
 import { isSimulatedDevice, useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
 import { createDeviceDialogs } from '@/wearable/screens/deviceDialogs';
 import { showDeviceNotice, showLowBatteryNotice } from '@/wearable/screens/notices';
+import { sessionCheck } from '@/wearable/session';
 
 // The root component's lifecycle work: portrait lock, background and foreground, the information sync, and for a
 // signed-in user the profile, the update check, the Bluetooth manager and its adapter watch, and the automatic
@@ -122,11 +124,13 @@ export function useAppLifecycle(router: Router) {
     const look = { icon: device.icon };
     dialogs.progress(t('MyDevicePage.Message.Device.SynchronizeData'), look);
     const record: DeviceRecord = { ...device };
+    // a sign-out ends this sync after the step under way: nothing more is read, sent or remembered for it
+    const alive = sessionCheck();
     try {
       record.battery = await getDeviceBattery(record);
       record.isConnected = true;
-      await syncTimeAndInterval(record);
-      await fetchAllHistory(record, link, deviceState);
+      if (alive()) await syncTimeAndInterval(record);
+      if (alive()) await fetchAllHistory(record, link, deviceState, alive);
     } catch (error) {
       console.error('Sync data failed:', messageOf(error));
       dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataFail'), SYNC_FAIL_DIALOG_MS, look);
@@ -134,6 +138,10 @@ export function useAppLifecycle(router: Router) {
       return;
     }
     link.doneTask(device.deviceId);
+    if (!alive()) {
+      dialogs.close();
+      return;
+    }
     try {
       await user.sendCacheData(record);
     } catch (error) {
@@ -256,6 +264,8 @@ export function useAppLifecycle(router: Router) {
     for (const device of [...linked, ...(connected.deviceId ? [connected] : [])]) {
       if (!link.dropDevices.includes(device.deviceId)) link.addDropDevices(device.deviceId);
       try {
+        // a sync under way stops after its step under way; its link goes once that step has ended
+        await whenSyncEnded(device.deviceId);
         await link.disconnect(device);
       } catch (error) {
         console.warn('退出登录时断开设备失败', messageOf(error));

@@ -28,6 +28,7 @@ import dev from './routes/dev';
 import devices from './routes/devices';
 import exportData from './routes/export';
 import interventions from './routes/interventions';
+import moments from './routes/moments';
 import notifications from './routes/notifications';
 import profile from './routes/profile';
 import releases from './routes/releases';
@@ -189,6 +190,7 @@ export const REST_TABLES = [
   tools,
   chat,
   exportData,
+  moments,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { coreMigrations } from './schema/core';
 import { rebuildQuarters } from './sampleQuarters';
 import { dataMigrations } from './schema/data';
+import { momentMigrations } from './schema/moments';
 
 export interface Migration {
   /** unique and stable: once applied, an id is never applied again */
@@ -35,7 +36,7 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
 /** Sets the connection up and brings the schema to the current version: core tables first, then data tables. */
 export function migrate(db: Database.Database): string[] {
   db.pragma('foreign_keys = ON');
-  const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations]);
+  const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations, ...momentMigrations]);
   // samples stored before the quarters were kept get theirs now
   if (applied.includes('data-006-compact-day-blocks')) rebuildQuarters(db);
   return applied;

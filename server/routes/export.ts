@@ -6,6 +6,7 @@ import { summaryStatus } from '../analysis/reports';
 import { daysOf, requestSnapshot, todayOf } from '../analysis/snapshot';
 import { ServiceError, type ServiceContext } from '../context';
 import { exportStore } from '../db/exportData';
+import { momentStore } from '../db/moments';
 import type { RouteTable } from '../http/routeTable';
 import { userParams } from '../http/schemas';
 import { METRIC_TABLE } from '../../src/wearable/metricTable';
@@ -72,6 +73,7 @@ async function exportArchive(request: FastifyRequest, reply: FastifyReply, ctx: 
       hrv: check.hrv,
       blood_oxygen: check.spo2,
     })),
+    moments: momentStore(ctx.db).all(request.user.id),
   });
   const day = new Date(ctx.clock()).toISOString().slice(0, 10);
   return reply

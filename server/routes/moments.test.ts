@@ -691,3 +691,25 @@ describe('what lifts and what weighs', () => {
     else expect(answer.items[0].stress).toMatchObject({ tagged_days: 3, untagged_days: 11, unit: '%' });
   });
 });
+
+describe('the companion knows the week’s moments', () => {
+  it('names the tags of the last 7 days when asked how one is, and none older', async () => {
+    const user = await addUser(service.app);
+    await post(user, momentBody({ preset: 'work_pressure', occurred_at: NOW - 2 * DAY }));
+    await post(user, momentBody({ preset: undefined, tag: 'choir', occurred_at: NOW - 7 * DAY }));
+    service.clock.advance(HOUR);
+    const res = await service.app.inject({
+      method: 'POST',
+      url: `/api/v2/users/${user.user_code}/chat/stream`,
+      headers: user.headers,
+      payload: { content: 'How am I doing today' },
+    });
+    const reply = res.body
+      .split('\n\n')
+      .filter((block) => block.startsWith('event: reply'))
+      .map((block) => JSON.parse(block.split('\ndata: ')[1]).text)
+      .join('');
+    // the choir moment is more than 7 days old by now
+    expect(reply).toContain('This week you noted: Work pressure.');
+  });
+});

@@ -145,6 +145,18 @@ function hourStress(input: EffectsInput, nights: readonly Night[], local: (ms: n
   return byDay;
 }
 
+/** The index of the first sample of a sorted list at or after the instant. */
+function firstAtOrAfter(sorted: readonly Sample[], time: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid].time < time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** Per day key, the next night's HRV and asleep minutes: the night(s) that ended on the following local day. */
 function nightsByEndDay(input: EffectsInput, nights: readonly Night[], local: (ms: number) => number) {
   const hrvSorted = input.hrv.filter((s) => s.value > 0).sort((a, b) => a.time - b.time);
@@ -154,7 +166,8 @@ function nightsByEndDay(input: EffectsInput, nights: readonly Night[], local: (m
     let entry = byDay.get(day);
     if (!entry) byDay.set(day, (entry = { asleep: 0, hrv: [] }));
     entry.asleep += n.asleep;
-    for (const s of hrvSorted) if (s.time >= n.start && s.time < n.end) entry.hrv.push(s.value);
+    for (let i = firstAtOrAfter(hrvSorted, n.start); i < hrvSorted.length && hrvSorted[i].time < n.end; i++)
+      entry.hrv.push(hrvSorted[i].value);
   }
   return byDay;
 }

@@ -66,38 +66,36 @@ export const momentStore = perDatabase((db: Database.Database) => {
       return byCode.get(userId, momentCode);
     },
     /**
-     * Stores the moment unless the user already holds its client id, or unless `allowed` (asked inside the
-     * same transaction, so two sends at once cannot both pass a bound) says no. Gives the stored moment and
-     * whether it is new; `undefined` when `allowed` refused.
+     * Stores the moment unless the user already holds its client id; `check` runs first inside the same
+     * transaction (and throws to refuse), so that two sends at once cannot both pass a bound. Gives the stored
+     * moment and whether it is new.
      */
     add: db.transaction(
       (
         userId: number,
         moment: MomentInput,
         now: number,
-        allowed: () => boolean,
-      ): { moment: MomentRow; created: boolean } | undefined => {
+        check: () => void,
+      ): { moment: MomentRow; created: boolean } => {
         const stored = byClient.get(userId, moment.client_id);
         if (stored) return { moment: stored, created: false };
-        if (!allowed()) return undefined;
+        check();
         const moment_code = newCode('m');
         insert.run({ ...moment, moment_code, user_id: userId, now });
         return { moment: byCode.get(userId, moment_code)!, created: true };
       },
     ),
-    /** Changes the user's moment if `allowed` agrees; `undefined` when it is not theirs or was refused. */
+    /** Changes the user's moment to what `change` makes of it (which may throw to refuse); `undefined` when it is not theirs. */
     change: db.transaction(
       (
         userId: number,
         momentCode: string,
-        change: (stored: MomentRow) => MomentChange | undefined,
+        change: (stored: MomentRow) => MomentChange,
         now: number,
       ): MomentRow | undefined => {
         const stored = byCode.get(userId, momentCode);
         if (!stored) return undefined;
-        const next = change(stored);
-        if (!next) return undefined;
-        update.run({ ...next, user_id: userId, moment_code: momentCode, now });
+        update.run({ ...change(stored), user_id: userId, moment_code: momentCode, now });
         return byCode.get(userId, momentCode);
       },
     ),

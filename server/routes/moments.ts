@@ -161,11 +161,10 @@ async function addMoment(
     occurred_at: occurredAtOf(body.occurred_at, now),
   };
   const timeZone = safeTimeZone(request.headers.timezone);
-  const added = store.add(userId, moment, now, () => {
-    checkDayBound(ctx, userId, moment.occurred_at, timeZone);
-    return true;
-  });
-  return ok({ moment: momentOf(added!.moment) });
+  const added = store.add(userId, moment, now, () =>
+    checkDayBound(ctx, userId, moment.occurred_at, timeZone),
+  );
+  return ok({ moment: momentOf(added.moment) });
 }
 
 async function listMoments(

@@ -30,6 +30,7 @@ import dev from './routes/dev';
 import devices from './routes/devices';
 import exportData from './routes/export';
 import interventions from './routes/interventions';
+import moments from './routes/moments';
 import notifications from './routes/notifications';
 import profile from './routes/profile';
 import releases from './routes/releases';
@@ -209,6 +210,7 @@ export const REST_TABLES = [
   tools,
   chat,
   exportData,
+  moments,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {

@@ -3,6 +3,7 @@ import { coreMigrations } from './schema/core';
 import { rebuildQuarters } from './sampleQuarters';
 import { dataMigrations } from './schema/data';
 import type { Migration } from './schema/migration';
+import { momentMigrations } from './schema/moments';
 
 export type { Migration } from './schema/migration';
 
@@ -31,7 +32,7 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
 /** Sets the connection up and brings the schema to the current version: core tables first, then data tables. */
 export function migrate(db: Database.Database): string[] {
   db.pragma('foreign_keys = ON');
-  const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations]);
+  const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations, ...momentMigrations]);
   // samples stored before the quarters were kept get theirs now
   if (applied.includes('data-006-compact-day-blocks')) rebuildQuarters(db);
   return applied;

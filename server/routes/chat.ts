@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { companionAnswer, replyPieces } from '../analysis/companion';
 import { daysOf, requestSnapshot, todayOf } from '../analysis/snapshot';
 import { ok, type ServiceContext } from '../context';
+import { momentStore } from '../db/moments';
 import type { RouteTable } from '../http/routeTable';
 import { ITEM_CODE, userParams, userParamsWith } from '../http/schemas';
 
@@ -110,7 +111,12 @@ async function streamAnswer(
   snapshot.store.addChatMessage(conversation, 'user', body.content, snapshot.now);
   try {
     const [today] = daysOf(snapshot, todayOf(snapshot), 1);
-    const answer = companionAnswer(lang, body.content, today);
+    const week = momentStore(ctx.db).inPeriod(
+      request.user.id,
+      snapshot.now - 7 * 86_400_000,
+      snapshot.now + 1,
+    );
+    const answer = companionAnswer(lang, body.content, today, week);
     snapshot.store.addChatMessage(conversation, 'ai', answer.reply, snapshot.now);
     for (const piece of replyPieces(answer.reply)) push('reply', { text: piece });
     push('suggestions', {

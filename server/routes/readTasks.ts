@@ -25,6 +25,7 @@ import type { Language } from '../analysis/texts';
 import { dayKey, dayStart, formatLocal } from '../analysis/time';
 import { ok, type ServiceContext } from '../context';
 import { exportStore } from '../db/exportData';
+import { momentStore } from '../db/moments';
 import type { ReadTask } from '../db/readPool';
 import { METRIC_TABLE } from '../../src/wearable/metricTable';
 
@@ -241,5 +242,6 @@ export function exportArchiveBytes(db: Database.Database, task: ReadTask<ReaderI
       hrv: check.hrv,
       blood_oxygen: check.spo2,
     })),
+    moments: momentStore(db).all(userId),
   });
 }

@@ -85,6 +85,8 @@ export async function startApp(
     .use(i18n)
     .use(pinia);
   wireHttpClient(pinia);
+  // asked first, so that its answer is on its way while Bluetooth and the preferences are prepared; waited for below
+  const supportedDevices = useDeviceState(pinia).getSupportedDevices();
 
   if (record.status === LoginStatus.LOGINED) {
     const link = useBlueBoothState(pinia);
@@ -102,7 +104,7 @@ export async function startApp(
   await userState.setIsShowVConsole('showVConsole');
   await userState.getIsShowVConsole();
 
-  await waitForSupportedDevices(useDeviceState(pinia).getSupportedDevices());
+  await waitForSupportedDevices(supportedDevices);
 
   registerForcedLogout(router, pinia);
 

@@ -23,6 +23,7 @@ import type { DeviceRecord } from '@/wearable/linkTypes';
 import { createDeviceDialogs } from '@/wearable/screens/deviceDialogs';
 import { showDeviceNotice, showLowBatteryNotice } from '@/wearable/screens/notices';
 import { sessionCheck } from '@/wearable/session';
+import { joinPhrases } from '@/util/helpers';
 
 // The root component's lifecycle work: portrait lock, background and foreground, the information sync, and for a
 // signed-in user the profile, the update check, the Bluetooth manager and its adapter watch, and the automatic
@@ -242,7 +243,7 @@ export function useAppLifecycle(router: Router) {
     await user.getDevices(deviceState.deviceType);
     if (!isPhone() || !user.devices?.length) return;
     dialogs.progress(
-      t('MyDevicePage.Message.Device.Device') + t('MyDevicePage.Message.Device.AutoConnecting'),
+      joinPhrases(t('MyDevicePage.Message.Device.Device'), t('MyDevicePage.Message.Device.AutoConnecting')),
     );
     await later(AUTO_CONNECT_DIALOG_DELAY);
     if (unmounted || !isLogined()) return dialogs.close();

@@ -212,3 +212,33 @@ export function verifyAppleIdentity(
   if (!safeEqual(authorizationCode, authorizationCodeFor(ctx, claims.jti))) return undefined;
   return claims;
 }
+
+/**
+ * Identity tokens that gave a session, by their `jti`, until they expire. The authorization code is the
+ * token's own (it is derived from the `jti`), so a code is used once with it. A token whose sign-in was
+ * refused (no account yet, or one already) is not used up: the app signs up with the same grant then.
+ * The nonce is no such key: the app's nonce is a setting, the same in every sign-in.
+ */
+const usedAppleIdentities = new WeakMap<ServiceContext, Map<string, number>>();
+
+function usedIdentities(ctx: ServiceContext): Map<string, number> {
+  let used = usedAppleIdentities.get(ctx);
+  if (!used) usedAppleIdentities.set(ctx, (used = new Map()));
+  const now = ctx.clock();
+  // every token lives APPLE_TOKEN_TTL_MS, so the first taken are the first to expire
+  for (const [jti, expires] of used) {
+    if (expires > now) break;
+    used.delete(jti);
+  }
+  return used;
+}
+
+/** Whether the identity token gave a session already. */
+export function appleIdentityUsed(ctx: ServiceContext, claims: AppleClaims): boolean {
+  return usedIdentities(ctx).has(claims.jti);
+}
+
+/** Marks the identity token as used up until it expires. */
+export function takeAppleIdentity(ctx: ServiceContext, claims: AppleClaims): void {
+  usedIdentities(ctx).set(claims.jti, claims.exp * 1000);
+}

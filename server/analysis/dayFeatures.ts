@@ -4,7 +4,14 @@
  * rate the percentile kept with them; only sleep is read sample by sample, its nights being few.
  */
 import type { DaySums } from '../db/sampleQuarters';
-import { SLEEP_STAGES, sleepNights, type DayFeatures, type Sample, type SleepStage } from './samples';
+import {
+  SLEEP_STAGES,
+  sleepNights,
+  type DayFeatures,
+  type Night,
+  type Sample,
+  type SleepStage,
+} from './samples';
 import { addDays, dayEnd, dayKey, dayStart } from './time';
 
 const round1 = (v: number | undefined) => (v === undefined ? undefined : Math.round(v * 10) / 10);
@@ -37,13 +44,18 @@ export function featureDaysFromSums(
   const steps = byDay(sums.steps_detail);
   const spo2 = byDay(sums.blood_oxygen);
   const temperature = byDay(sums.temperature);
-  const nights = sleepNights(sleep);
+  // each night's day worked out once: a long period holds hundreds of days and nights
+  const nightsByDay = new Map<string, Night[]>();
+  for (const n of sleepNights(sleep)) {
+    const key = dayKey(n.end - 1, timeZone);
+    nightsByDay.set(key, [...(nightsByDay.get(key) ?? []), n]);
+  }
   const days: DayFeatures[] = [];
   for (let i = count - 1; i >= 0; i--) {
     const day = addDays(lastDay, -i);
     const from = dayStart(day, timeZone);
     const to = dayEnd(day, timeZone);
-    const dayNights = nights.filter((n) => dayKey(n.end - 1, timeZone) === day);
+    const dayNights = nightsByDay.get(day) ?? [];
     let sleepOfDay: DayFeatures['sleep'];
     if (dayNights.length > 0) {
       const minutes: Record<SleepStage, number> = { deep: 0, light: 0, rem: 0, awake: 0 };

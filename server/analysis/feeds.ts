@@ -1,5 +1,5 @@
 /** The feeds of the app built from analysed days and slots: home feed, insights, daily insight feed, stress feed. */
-import { daySummary, driverSentences, type DayAnalysis } from './days';
+import { daySummary, dayText, driverSentences, type DayAnalysis } from './days';
 import { mean } from './samples';
 import { DIMENSIONS, percentOf, weatherOf, type Dimension, type Mood } from './scores';
 import type { Slot } from './slots';
@@ -113,11 +113,11 @@ export function homeFeed(input: HomeInput) {
       score_summary: withData.length > 0 ? text(lang, `trend.stress.${trend}` as TextKey) : '',
     },
     recommendations: recommendations(lang, today),
-    summary: daySummary(lang, today),
+    summary: daySummary(lang, today, today?.day ?? ''),
   };
 }
 
-function dimensionItem(lang: Language, a: DayAnalysis | undefined, name: Dimension) {
+function dimensionItem(lang: Language, a: DayAnalysis | undefined, name: Dimension, today: string) {
   const score = a?.scores[name];
   return {
     name,
@@ -128,8 +128,8 @@ function dimensionItem(lang: Language, a: DayAnalysis | undefined, name: Dimensi
         ? ''
         : joinSentences(lang, [
             // for stress a high score is the bad end
-            text(lang, `band.${name}.${band(score)}` as TextKey),
-            ...driverSentences(lang, a, 1),
+            dayText(lang, `band.${name}.${band(score)}` as TextKey, a, today),
+            ...driverSentences(lang, a, 1, today),
           ]),
   };
 }
@@ -138,6 +138,8 @@ export interface InsightFeedInput {
   lang: Language;
   status: FeedStatus;
   date: string;
+  /** today's local date: a past date's texts speak of that day */
+  today: string;
   /** the 15 days ending with `date`, oldest first */
   days: readonly DayAnalysis[];
 }
@@ -148,9 +150,9 @@ export function insightFeed(input: InsightFeedInput) {
   return {
     status: input.status,
     date: input.date,
-    summary: day?.hasData ? daySummary(lang, day) : text(lang, 'day.nodata'),
+    summary: day?.hasData ? daySummary(lang, day, input.today) : text(lang, 'day.nodata'),
     today_summary: { status: day?.status ?? '' },
-    today_items: day?.hasData ? DIMENSIONS.map((n) => dimensionItem(lang, day, n)) : [],
+    today_items: day?.hasData ? DIMENSIONS.map((n) => dimensionItem(lang, day, n, input.today)) : [],
     last_15_days_summary: days.some((d) => d.hasData)
       ? DIMENSIONS.map((name) => ({
           name,
@@ -195,10 +197,14 @@ export function insights(input: InsightsInput) {
     const s = today.scores[name];
     if (s !== undefined) out[name] = { value: s, percent: percentOf(s) };
   }
-  out.summary = daySummary(lang, today);
+  // the latest day with data, today unless nothing came in today
+  const todayKey = days.at(-1)?.day ?? today.day;
+  out.summary = daySummary(lang, today, todayKey);
   out.tree_image = treeImage(lang, today, yesterday);
   const last3 = days.slice(Math.max(0, todayIdx - 2), todayIdx + 1);
-  const detailed: Record<string, unknown> = { summary: joinSentences(lang, driverSentences(lang, today, 3)) };
+  const detailed: Record<string, unknown> = {
+    summary: joinSentences(lang, driverSentences(lang, today, 3, todayKey)),
+  };
   const hr = trendOf(
     last3.map((d) => d.features.restingHr),
     today.baseline.restingHr,
@@ -250,6 +256,8 @@ export interface StressFeedInput {
   status: 'pending' | 'empty' | 'completed';
   interval: 'hour' | 'day';
   slots: readonly Slot[];
+  /** for the hours of a day: that day's analysis and today's date, whose mood and stress the summary tells */
+  day?: { analysis: DayAnalysis; today: string };
 }
 
 /** The emotion and stress feed of a day (hourly slots) or a month (daily slots). */
@@ -272,15 +280,25 @@ export function stressFeed(input: StressFeedInput) {
     };
   }
   const label = (s: Slot) => (input.interval === 'hour' ? `${s.date.slice(11, 13)}:00` : s.date.slice(5, 10));
-  const frequent = mostFrequentMood(scored.map((s) => ({ mood: s.emotional_mood })))!;
+  // a day is told by its own mood and stress, the figures every other screen shows of it
+  const analysis = input.interval === 'hour' ? input.day?.analysis : undefined;
+  const ofDay =
+    analysis?.mood !== undefined && analysis.scores.stress_index !== undefined
+      ? { mood: analysis.mood, stress: analysis.scores.stress_index }
+      : undefined;
+  const frequent = ofDay?.mood ?? mostFrequentMood(scored.map((s) => ({ mood: s.emotional_mood })))!;
   const moodText = text(lang, `mood.${frequent}` as TextKey);
-  const avg = percentOf(mean(scored.map((s) => s.score))!);
+  const avg = percentOf(ofDay?.stress ?? mean(scored.map((s) => s.score))!);
   const tip = text(lang, avg > 60 ? 'feed.tip.high' : 'feed.tip.low');
+  const summary =
+    ofDay && analysis
+      ? dayText(lang, 'feed.summary.day', analysis, input.day!.today, { mood: moodText, stress: avg, tip })
+      : text(lang, 'feed.summary', { mood: moodText, stress: avg, tip });
   const best = scored.reduce((a, b) => (b.score < a.score ? b : a));
   const worst = scored.reduce((a, b) => (b.score > a.score ? b : a));
   return {
     status: input.status,
-    summary: text(lang, 'feed.summary', { mood: moodText, stress: avg, tip }),
+    summary,
     emotion_summary:
       best === worst
         ? text(lang, 'feed.emotion.one', { mood: moodText })

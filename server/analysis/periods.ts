@@ -39,17 +39,28 @@ export function checkBucketCount(interval: Interval, from: number, to: number): 
     throw new ServiceError(400, `minute buckets span at most ${MAX_MINUTE_RANGE_DAYS} days`);
 }
 
-function parseOrThrow(text: string, timeZone: string, what: string): number {
+/**
+ * The years of every date the service takes (query bounds, feed days, tool sessions, check results). An
+ * answer reads around the dates it is asked for (the baseline weeks before a period, a year of look-back,
+ * the day after, a zone's offset): within these years all of that keeps the four-digit years that day keys
+ * need (time.ts), and no person or ring reading lies before them.
+ */
+export const FIRST_YEAR = 1900;
+export const LAST_YEAR = 9998;
+
+/** The local date-time of a text, or a 400 that says what is wrong with it. */
+export function heldLocal(text: string, what: string): LocalParts {
   const parts = parseLocal(text);
   if (!parts) throw new ServiceError(400, `${what} is not a valid date-time`);
-  return zonedToEpoch(parts, timeZone);
+  if (parts.year < FIRST_YEAR || parts.year > LAST_YEAR)
+    throw new ServiceError(400, `${what} must lie in the years ${FIRST_YEAR} to ${LAST_YEAR}`);
+  return parts;
 }
 
 /** [from, to) of a query's bounds; the end bound names its last second, or its whole day. */
 export function rangeOf(start: string, end: string, timeZone: string): { from: number; to: number } {
-  const from = parseOrThrow(start, timeZone, 'start_time');
-  const endParts = parseLocal(end);
-  if (!endParts) throw new ServiceError(400, 'end_time is not a valid date-time');
+  const from = zonedToEpoch(heldLocal(start, 'start_time'), timeZone);
+  const endParts = heldLocal(end, 'end_time');
   const to = end.length <= 10 ? dayEnd(end.slice(0, 10), timeZone) : zonedToEpoch(endParts, timeZone) + 1000;
   if (to <= from) throw new ServiceError(400, 'end_time lies before start_time');
   if (to - from > MAX_RANGE_DAYS * 86_400_000) throw new ServiceError(400, 'the period is too long');

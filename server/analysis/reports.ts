@@ -2,7 +2,7 @@
 import type { CheckRow } from '../db/dataStore';
 import { checkReport, UNIVERSAL_BASELINE } from './checks';
 import { daysOf, todayOf, type AnalysisSnapshot } from './snapshot';
-import { featureDays, sleepNights } from './samples';
+import { featureDays, nightsEndingIn, sleepNights, wholeNightSamples } from './samples';
 import { baselineOf, referenceFor, type Baseline } from './scores';
 import { dayItems, hourItems, PERCENTILE_METRICS } from './quarterSeries';
 import {
@@ -22,6 +22,12 @@ import { zoneClock } from './zoneOffsets';
 
 const DAY_MS = 86_400_000;
 
+/** Reads the user's visible sleep samples of [from, to). */
+export function sleepReader(snapshot: AnalysisSnapshot) {
+  return (from: number, to: number) =>
+    snapshot.store.metricSamples(snapshot.userId, 'sleep_stage', from, to, snapshot.visibleBy);
+}
+
 export function summaryStatus(snapshot: AnalysisSnapshot): 'requesting' | 'completed' {
   return snapshot.pending ? 'requesting' : 'completed';
 }
@@ -36,12 +42,10 @@ export function lastUpdatedAt(snapshot: AnalysisSnapshot, analysisDelayMs: numbe
 export function baselineBefore(snapshot: AnalysisSnapshot, from: number) {
   const firstDay = dayKey(from, snapshot.timeZone);
   const lastDay = addDays(firstDay, -1);
-  const set = snapshot.store.samples(
-    snapshot.userId,
-    dayStart(addDays(firstDay, -15), snapshot.timeZone),
-    from,
-    snapshot.visibleBy,
-  );
+  const windowStart = dayStart(addDays(firstDay, -15), snapshot.timeZone);
+  const set = snapshot.store.samples(snapshot.userId, windowStart, from, snapshot.visibleBy);
+  // a night that began on the window's last evening ends in the period: it is not the window's
+  set.sleep_stage = wholeNightSamples(sleepReader(snapshot), windowStart, from);
   const reference = referenceFor(snapshot.store.profile(snapshot.userId), Number(firstDay.slice(0, 4)));
   return baselineOf(featureDays(set, lastDay, 14, snapshot.timeZone), reference);
 }
@@ -104,8 +108,8 @@ export function seriesOf(
   const { store, userId, visibleBy, timeZone } = snapshot;
   let items: SeriesItem[] = [];
   if (metric === 'sleep_stage') {
-    // a night that ended in the period may have begun before it
-    const sleep = store.metricSamples(userId, metric, from - DAY_MS, to, visibleBy);
+    // the nights that ended in the period, whole: begun before it, or read on past its end
+    const sleep = wholeNightSamples(sleepReader(snapshot), from, to);
     items = sleepItems(sleep, interval, from, to, timeZone);
   } else if (metric === 'blood_pressure') {
     items = [];
@@ -162,7 +166,7 @@ export function hourSlotsFor(
     snapshot.timeZone,
     analysed.baseline,
     snapshot.now,
-    analysed.scores.energy_level ?? 0,
+    analysed.scores,
   );
 }
 
@@ -194,13 +198,12 @@ export function reportOf(snapshot: AnalysisSnapshot, lang: Language, row: CheckR
   const day = dayKey(row.measured_at, snapshot.timeZone);
   const [analysed] = daysOf(snapshot, day, 1);
   const universal = row.kind === 'universal';
-  const night = sleepNights(
-    snapshot.store.samples(
-      snapshot.userId,
-      row.measured_at - 36 * 3_600_000,
-      row.measured_at,
-      snapshot.visibleBy,
-    ).sleep_stage,
+  // the last night that had ended when the check was made
+  const since = row.measured_at - 36 * 3_600_000;
+  const night = nightsEndingIn(
+    sleepNights(wholeNightSamples(sleepReader(snapshot), since, row.measured_at)),
+    since,
+    row.measured_at,
   ).at(-1);
   const report = checkReport({
     lang,
@@ -252,7 +255,14 @@ export function currentReport(snapshot: AnalysisSnapshot, lang: Language, day: s
     hr: mean(hr) ?? Math.round(analysed.baseline.restingHr + 10),
     hrv: mean(hrv) ?? Math.round(analysed.baseline.hrv),
   };
-  const night = sleepNights(set.sleep_stage).at(-1);
+  // the day's night: the last that ended on it, whole
+  const dayFrom = dayStart(day, snapshot.timeZone);
+  const dayTo = dayEnd(day, snapshot.timeZone);
+  const night = nightsEndingIn(
+    sleepNights(wholeNightSamples(sleepReader(snapshot), dayFrom, dayTo)),
+    dayFrom,
+    dayTo,
+  ).at(-1);
   const report = checkReport({
     lang,
     reading,

@@ -96,6 +96,44 @@ export function sleepNights(samples: readonly Sample[]): Night[] {
   return nights;
 }
 
+/** How far beyond a period sleep samples are read at first, so that a night across its edges is whole. */
+export const NIGHT_READ_MARGIN_MS = 24 * 3_600_000;
+/** How many margins further a read reaches while samples still run on into the edge of what it read. */
+const NIGHT_READ_MAX_STEPS = 3;
+
+/**
+ * The sleep samples that make the nights which ended in [from, to) whole: read a margin beyond both edges, and
+ * further while a sample lies within a night's gap of an edge of what was read (the night may run on).
+ * `read` gives the stored sleep samples of [a, b).
+ */
+export function wholeNightSamples(
+  read: (from: number, to: number) => Sample[],
+  from: number,
+  to: number,
+): Sample[] {
+  let start = from - NIGHT_READ_MARGIN_MS;
+  let end = to + NIGHT_READ_MARGIN_MS;
+  for (let step = 0; ; step++) {
+    const samples = read(start, end);
+    let first = Infinity;
+    let last = -Infinity;
+    for (const s of samples) {
+      if (s.time < first) first = s.time;
+      if (s.time > last) last = s.time;
+    }
+    const earlier = first - start <= NIGHT_GAP_MS;
+    const later = end - last <= NIGHT_GAP_MS;
+    if ((!earlier && !later) || step === NIGHT_READ_MAX_STEPS) return samples;
+    if (earlier) start -= NIGHT_READ_MARGIN_MS;
+    if (later) end += NIGHT_READ_MARGIN_MS;
+  }
+}
+
+/** The nights that ended in [from, to): those whose last run ends after `from` and by `to`. */
+export function nightsEndingIn(nights: readonly Night[], from: number, to: number): Night[] {
+  return nights.filter((n) => n.end > from && n.end <= to);
+}
+
 /** True when the instant lies inside a run of a night that is not awake. */
 export function isAsleepAt(nights: readonly Night[], t: number): boolean {
   return nights.some(

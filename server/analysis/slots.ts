@@ -45,17 +45,30 @@ export function stretchScore(
   return { stress, mood: moodOf(valence, stress) };
 }
 
-/** The 24 hourly slots of a local day, up to `until` (later hours are left out). */
+/** What the hours of a day are held around: the day's own stress and emotional score. */
+export interface DayLevel {
+  stress_index?: number;
+  emotional_state?: number;
+  energy_level?: number;
+}
+
+/**
+ * The 24 hourly slots of a local day, up to `until` (later hours are left out). Each awake hour's strain is
+ * worked out from its heart rate and HRV (`stretchScore`); the hours are then held around the day's own level,
+ * so that the day is told the same wherever it is shown: an hour's stress is the day's stress plus how far its
+ * strain lies from the mean strain of the day's scored hours, and its mood is the day's emotional score moved
+ * by that difference. Without a day's score the strain stands alone.
+ */
 export function hourSlots(
   set: SampleSet,
   day: LocalParts,
   timeZone: string,
   baseline: Baseline,
   until: number,
-  energy = 0,
+  level: DayLevel = {},
 ): Slot[] {
   const nights = sleepNights(set.sleep_stage);
-  const slots: Slot[] = [];
+  const hours: { start: number; isSleep: boolean; strain?: number }[] = [];
   for (let hour = 0; hour < 24; hour++) {
     const start = zonedToEpoch({ ...day, hour, minute: 0, second: 0 }, timeZone);
     if (start > until) break;
@@ -65,14 +78,35 @@ export function hourSlots(
     const isSleep = asleep / 12 >= SLEEP_SLOT_SHARE;
     const score = isSleep
       ? undefined
-      : stretchScore(inRange(set.heart_rate, start, end), inRange(set.hrv, start, end), baseline, energy);
-    slots.push({
+      : stretchScore(
+          inRange(set.heart_rate, start, end),
+          inRange(set.hrv, start, end),
+          baseline,
+          level.energy_level ?? 0,
+        );
+    hours.push({ start, isSleep, strain: score?.stress });
+  }
+  const strains = hours.flatMap((h) => (h.strain === undefined ? [] : [h.strain]));
+  const dayStress = level.stress_index;
+  const dayMood = level.emotional_state;
+  const shift = dayStress !== undefined && strains.length > 0 ? dayStress - mean(strains)! : 0;
+  return hours.map(({ start, isSleep, strain }) => {
+    let mood: Mood | '' = '';
+    let stress = -1;
+    if (strain !== undefined) {
+      stress = finishScore(strain + shift)!;
+      const valence =
+        dayStress !== undefined && dayMood !== undefined
+          ? clamp(dayMood - 0.7 * (stress - dayStress))
+          : clamp(-0.7 * stress + 0.3 * (level.energy_level ?? 0));
+      mood = moodOf(valence, stress);
+    }
+    return {
       start,
       date: formatLocal(start, timeZone),
-      emotional_mood: score?.mood ?? '',
-      score: score?.stress ?? -1,
+      emotional_mood: mood,
+      score: stress,
       is_sleep_time: isSleep,
-    });
-  }
-  return slots;
+    };
+  });
 }

@@ -5,6 +5,7 @@ import { DataStore } from '../db/dataStore';
 import { featureDaysFromSums, type DaySumsByMetric } from './dayFeatures';
 import { analyseFeatureDays, type DayAnalysis } from './days';
 import { PERCENTILE_METRICS } from './quarterSeries';
+import { wholeNightSamples } from './samples';
 import { BASELINE_WINDOW_DAYS } from './scores';
 import { addDays, dayEnd, dayKey, dayStart, safeTimeZone } from './time';
 
@@ -59,13 +60,12 @@ export function daysOf(snapshot: AnalysisSnapshot, lastDay: string, count: numbe
   const firstDay = addDays(lastDay, -(days - 1));
   const sums = (metric: keyof DaySumsByMetric) =>
     store.dayTotals(userId, metric, timeZone, firstDay, lastDay, visibleBy, PERCENTILE_METRICS.has(metric));
-  // a night that ended on the first day began the day before
-  const sleep = store.metricSamples(
-    userId,
-    'sleep_stage',
-    dayStart(addDays(firstDay, -1), timeZone),
+  // the nights that ended on these days, whole: the first began the day before, the last day's evening
+  // may open a night that ends after it
+  const sleep = wholeNightSamples(
+    (from, to) => store.metricSamples(userId, 'sleep_stage', from, to, visibleBy),
+    dayStart(firstDay, timeZone),
     dayEnd(lastDay, timeZone),
-    visibleBy,
   );
   const features = featureDaysFromSums(
     {

@@ -41,6 +41,22 @@ const zh = {
   'day.status.normal': '今日身体状态平和有序。',
   'day.status.bad': '今日身体状态需要休养。',
   'day.nodata': '这一天还没有同步的数据。',
+  'band.emotional_state.high.past': '这一天的情绪明朗而稳定。',
+  'band.resilience.low.past': '恢复偏慢，那天适合放慢脚步。',
+  'band.social_connection.low.past': '那天比较宅，可以找朋友聊聊天。',
+  'driver.sleep.short.past': '前一晚只睡了 {hours}，少于平时。',
+  'driver.sleep.long.past': '前一晚睡了 {hours}，休息充足。',
+  'driver.activity.low.past': '这一天只走了 {steps} 步。',
+  'driver.activity.high.past': '这一天走了 {steps} 步，活动充分。',
+  'day.status.good.past': '{date}身体状态元气满溢。',
+  'day.status.normal.past': '{date}身体状态平和有序。',
+  'day.status.bad.past': '{date}身体状态需要休养。',
+  'period.status': '{period}身体状态多为“{status}”（{days} 天中有 {count} 天）。',
+  'period.sleep': '平均每晚睡 {hours}。',
+  'period.steps': '日均 {steps} 步。',
+  'body.good': '元气满溢',
+  'body.normal': '平和有序',
+  'body.bad': '需要休养',
 
   'tree.good.sun': '阳光正好|身心舒展，一切都在正轨上',
   'tree.good.cloud': '云淡风轻|状态不错，偶有薄云掠过',
@@ -111,6 +127,8 @@ const zh = {
   'feed.emotion.one': '这段时间的情绪以“{mood}”为主。',
   'feed.stress': '压力最高出现在 {peak}，为 {value}%。{tip}',
   'feed.tip.high': '压力偏高，试试呼吸练习。',
+  'feed.summary.day': '今天你的情绪以“{mood}”为主，全天压力 {stress}%。{tip}',
+  'feed.summary.day.past': '{date}你的情绪以“{mood}”为主，全天压力 {stress}%。{tip}',
   'feed.tip.low': '整体比较放松。',
 
   'check.emotion': '此刻的心情偏向“{mood}”。',
@@ -202,6 +220,22 @@ const en: Record<TextKey, string> = {
   'day.status.normal': 'Your body is steady and balanced today.',
   'day.status.bad': 'Your body needs some rest today.',
   'day.nodata': 'No data has been synced for this day yet.',
+  'band.emotional_state.high.past': 'Your mood was bright and steady that day.',
+  'band.resilience.low.past': 'Recovery was slow; that day called for taking it easy.',
+  'band.social_connection.low.past': 'A quiet day indoors; maybe call a friend.',
+  'driver.sleep.short.past': 'You slept only {hours} the night before, less than usual.',
+  'driver.sleep.long.past': 'You slept {hours} the night before, well rested.',
+  'driver.activity.low.past': 'Only {steps} steps that day.',
+  'driver.activity.high.past': '{steps} steps that day, nicely active.',
+  'day.status.good.past': 'On {date} your body was full of energy.',
+  'day.status.normal.past': 'On {date} your body was steady and balanced.',
+  'day.status.bad.past': 'On {date} your body needed some rest.',
+  'period.status': '{period}: your body was mostly {status} ({count} of {days} days).',
+  'period.sleep': 'You slept {hours} a night on average.',
+  'period.steps': '{steps} steps a day on average.',
+  'body.good': 'full of energy',
+  'body.normal': 'steady and balanced',
+  'body.bad': 'in need of rest',
 
   'tree.good.sun': 'Bright sunshine|Body and mind at ease, all on track',
   'tree.good.cloud': 'Light clouds|A good day with a passing cloud',
@@ -272,6 +306,8 @@ const en: Record<TextKey, string> = {
   'feed.emotion.one': 'Your mood was mostly "{mood}" in this period.',
   'feed.stress': 'Stress peaked at {peak} with {value}%. {tip}',
   'feed.tip.high': 'Stress is high; try a breathing exercise.',
+  'feed.summary.day': 'Today your mood is mostly "{mood}", with a day stress of {stress}%. {tip}',
+  'feed.summary.day.past': 'On {date} your mood was mostly "{mood}", with a day stress of {stress}%. {tip}',
   'feed.tip.low': 'Overall fairly relaxed.',
 
   'check.emotion': 'Right now your mood leans towards "{mood}".',
@@ -336,6 +372,32 @@ export function hoursText(lang: Language, minutes: number): string {
   const m = Math.round(minutes % 60);
   if (lang === 'zh-CN') return h > 0 ? `${h}小时${m > 0 ? `${m}分` : ''}` : `${m}分钟`;
   return h > 0 ? `${h} h${m > 0 ? ` ${m} min` : ''}` : `${m} min`;
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** A day key "YYYY-MM-DD" as "2027年1月1日" / "January 1, 2027". */
+export function dateText(lang: Language, day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return lang === 'zh-CN' ? `${y}年${m}月${d}日` : `${MONTHS[m - 1]} ${d}, ${y}`;
+}
+
+/** A month as "2026年12月" / "December 2026". */
+export function monthText(lang: Language, year: number, month: number): string {
+  return lang === 'zh-CN' ? `${year}年${month}月` : `${MONTHS[month - 1]} ${year}`;
 }
 
 /** Joins sentences: no space in Chinese, one space in English. */

@@ -83,4 +83,20 @@ describe('local time in a zone', () => {
       second: 7,
     });
   });
+
+  it.each([
+    ['9999-12-31', 1],
+    ['9999-12-01', 31],
+    ['1000-01-01', -1],
+    ['0050-01-01', 1],
+    ['2026-03-10', 8_000 * 366],
+  ])('refuses to step %s by %i days out of the four-digit years that day keys sort by', (key, days) => {
+    expect(() => addDays(key, days)).toThrow(RangeError);
+  });
+
+  it('steps the days of every four-digit year as they are, never as the 1900s', () => {
+    expect(addDays('1000-01-01', 0)).toBe('1000-01-01');
+    expect(addDays('1900-02-28', 1)).toBe('1900-03-01');
+    expect(addDays('9999-12-30', 1)).toBe('9999-12-31');
+  });
 });

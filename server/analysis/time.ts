@@ -159,11 +159,24 @@ export function dayKeyOf(p: Pick<LocalParts, 'year' | 'month' | 'day'>): string 
   return `${p.year}-${pad(p.month)}-${pad(p.day)}`;
 }
 
-/** The day key `n` days after `key` (n may be negative). */
+/**
+ * Day keys sort as text only while their years have four digits: a loop `day <= lastDay` that stepped from
+ * "9999-12-31" to "10000-01-01" would never end. The dates the service takes (periods.ts) keep every day
+ * it reads, look-back and zone offsets included, well inside these years; a key beyond them is a fault.
+ */
+export const FIRST_KEY_YEAR = 1000;
+export const LAST_KEY_YEAR = 9999;
+
+/** The day key `n` days after `key` (n may be negative); a RangeError when it leaves the keys' years. */
 export function addDays(key: string, n: number): string {
   const [y, m, d] = key.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d + n));
-  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+  // setUTCFullYear, not Date.UTC: that one reads the years 0 to 99 as 1900 to 1999
+  const date = new Date(0);
+  date.setUTCFullYear(y, m - 1, d + n);
+  const year = date.getUTCFullYear();
+  if (!(year >= FIRST_KEY_YEAR && year <= LAST_KEY_YEAR))
+    throw new RangeError(`${key} and ${n} days leaves the years of day keys`);
+  return `${year}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
 }
 
 /** Epoch ms of local midnight at the start of the day key. */

@@ -5,8 +5,13 @@
  * of each quarter with its count. Kept as samples arrive, read quarter by quarter.
  */
 import type Database from 'better-sqlite3';
-import { PERCENTILE_METRICS } from '../analysis/quarterSeries';
 import { perDatabase } from './prepared';
+
+/**
+ * The metrics whose days count with a percentile of their values: heart rate's resting rate. Kept here, with
+ * the rows that hold those values, and re-exported by the analysis that reads them.
+ */
+export const PERCENTILE_METRICS: ReadonlySet<string> = new Set(['heart_rate']);
 
 export const QUARTER_MS = 15 * 60_000;
 export const DAY_MS = 86_400_000;
@@ -139,10 +144,15 @@ function decodeCounts(blob: Buffer): Float64Array {
   return triplets;
 }
 
-/** A day row's numbers while samples are added to them: the sums, and per quarter each value's count. */
+/**
+ * A day row's numbers while samples are added to them: the sums, and the counts as kept (triplets ascending by
+ * quarter and value) with the added values beside them, merged into the kept ones when the row is written.
+ */
 class OpenBlock {
   private readonly sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
-  private readonly tallies = new Map<number, Map<number, number>>();
+  private kept: Float64Array = new Float64Array(0);
+  /** pairs: quarter, value of each sample added */
+  private readonly added: number[] = [];
 
   constructor(
     readonly day: number,
@@ -155,15 +165,8 @@ class OpenBlock {
     const row = statementsOf(db).sumsAndCounts.get(userId, metric, day, day + 1);
     if (!row) return block;
     block.sums.set(decodeSums(row.sums));
-    const counts = decodeCounts(row.counts);
-    for (let i = 0; i < counts.length; i += 3) block.tallyOf(counts[i]).set(counts[i + 1], counts[i + 2]);
+    block.kept = decodeCounts(row.counts);
     return block;
-  }
-
-  private tallyOf(q: number): Map<number, number> {
-    let tally = this.tallies.get(q);
-    if (!tally) this.tallies.set(q, (tally = new Map()));
-    return tally;
   }
 
   add(time: number, value: number, receivedAt: number): void {
@@ -175,17 +178,33 @@ class OpenBlock {
       sums[at + 1] += value;
     } else if (value === 0) sums[at + 2]++;
     if (receivedAt > sums[at + 3]) sums[at + 3] = receivedAt;
-    if (!this.keepsCounts) return;
-    const tally = this.tallyOf(q);
-    tally.set(value, (tally.get(value) ?? 0) + 1);
+    if (this.keepsCounts) this.added.push(q, value);
+  }
+
+  /** The kept counts with the added values counted in: triplets ascending by quarter and value. */
+  private counts(): number[] {
+    const pairs: [number, number][] = [];
+    for (let i = 0; i < this.added.length; i += 2) pairs.push([this.added[i], this.added[i + 1]]);
+    pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    const kept = this.kept;
+    const out: number[] = [];
+    const put = (q: number, value: number, count: number) => {
+      const last = out.length - 3;
+      if (last >= 0 && out[last] === q && out[last + 1] === value) out[last + 2] += count;
+      else out.push(q, value, count);
+    };
+    let k = 0;
+    for (const [q, value] of pairs) {
+      for (; k < kept.length && (kept[k] < q || (kept[k] === q && kept[k + 1] <= value)); k += 3)
+        put(kept[k], kept[k + 1], kept[k + 2]);
+      put(q, value, 1);
+    }
+    for (; k < kept.length; k += 3) put(kept[k], kept[k + 1], kept[k + 2]);
+    return out;
   }
 
   write(db: Database.Database, userId: number, metric: string): void {
-    const counts: number[] = [];
-    for (const q of [...this.tallies.keys()].sort((a, b) => a - b)) {
-      const tally = this.tallies.get(q)!;
-      for (const value of [...tally.keys()].sort((a, b) => a - b)) counts.push(q, value, tally.get(value)!);
-    }
+    const counts = this.keepsCounts ? this.counts() : [];
     statementsOf(db).putBlock.run(userId, metric, this.day, encodeSums(this.sums), encodeCounts(counts));
   }
 }

@@ -1,5 +1,5 @@
 /** Sign-up, sign-in and deletion with an identity of the (emulated) Apple provider. */
-import { verifyAppleIdentity } from '../auth';
+import { appleIdentityUsed, takeAppleIdentity, verifyAppleIdentity } from '../auth';
 import { ServiceError, type ServiceContext } from '../context';
 import { createUser, findUser } from '../db/users';
 import type { RouteTable } from '../http/routeTable';
@@ -47,6 +47,8 @@ interface AppleBody {
 function appleClaims(ctx: ServiceContext, body: AppleBody) {
   const claims = verifyAppleIdentity(ctx, body.identity_token, body.authorization_code);
   if (!claims) throw new ServiceError(401, 'Invalid Apple identity');
+  // an identity token and its authorization code give one session; a refused sign-in does not use them up
+  if (appleIdentityUsed(ctx, claims)) throw new ServiceError(401, 'This Apple sign-in was used already');
   return claims;
 }
 
@@ -70,6 +72,7 @@ async function registerApple(request: Req<AppleBody>, _reply: unknown, ctx: Serv
     },
     ctx.clock(),
   );
+  takeAppleIdentity(ctx, claims);
   return session(ctx, user);
 }
 
@@ -77,6 +80,7 @@ async function signInByApple(request: Req<AppleBody>, _reply: unknown, ctx: Serv
   const claims = appleClaims(ctx, request.body);
   const user = findUser(ctx.db, 'apple_sub', claims.sub);
   if (!user) throw new ServiceError(404, 'No account for this Apple identity');
+  takeAppleIdentity(ctx, claims);
   return session(ctx, user);
 }
 

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { decodeCheckResult } from '../analysis/checks';
 import { FUTURE_TOLERANCE_MS } from '../analysis/rawRecords';
+import { heldLocal } from '../analysis/periods';
 import { currentReport, daysWithReadings, reportOf } from '../analysis/reports';
 import { requestSnapshot } from '../analysis/snapshot';
 import { parseLocal, safeTimeZone, zonedToEpoch } from '../analysis/time';
@@ -98,7 +99,11 @@ function uploadCheck(kind: CheckKind) {
         request.log.warn({ reason: (error as Error).message }, 'check result refused');
         throw new ServiceError(400, 'The check result cannot be read');
       }
-      const measuredText = metric.timestamp ? parseLocal(metric.timestamp) : undefined;
+      // a time that is no date-time stands for now; one of a year the service does not hold is refused
+      const measuredText =
+        metric.timestamp && parseLocal(metric.timestamp)
+          ? heldLocal(metric.timestamp, 'metrics/timestamp')
+          : undefined;
       const measuredAt = reading.time ?? (measuredText ? zonedToEpoch(measuredText, timeZone) : snapshot.now);
       return { record, timeZone, reading, measuredAt };
     });

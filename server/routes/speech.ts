@@ -40,6 +40,13 @@ export const TOKEN_PATH = '/speech/token';
 /** A connection without any message for this long is closed. */
 export const GATEWAY_IDLE_MS = 20_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * Gateway sessions open at once on one speech token and on one account: the voice mode listens on one
+ * connection and speaks on another, and a phone or two may be signed in. A connection beyond either is
+ * refused (TaskFailed, then close code CLOSE.tooManySessions); one whose task is done gives its place first.
+ */
+export const MAX_SESSIONS_PER_TOKEN = 2;
+export const MAX_SESSIONS_PER_ACCOUNT = 4;
 
 export interface SpeechOptions {
   /** the app key; default the setting VELMORA_SPEECH_APPKEY, else one kept in the data folder */
@@ -84,13 +91,34 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
     await app.register(async (dev) => registerRoutes(dev, ctx, speechDevRoutes()), { prefix: '/dev' });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  /** The open connections and the grants they were opened with. */
-  const connections = new Map<WebSocket, SpeechGrant>();
+  /** The open connections, the grants they were opened with and their sessions. */
+  const connections = new Map<WebSocket, { grant: SpeechGrant; session: SpeechSession }>();
   // A session that ends takes its speech tokens and their open connections with it.
   const stopListening = onSessionsEnd(ctx, (ended) => {
     tokens.revoke(ended);
-    for (const [ws, grant] of connections) if (matches(grant, ended)) ws.close(CLOSE.denied, 'session ended');
+    for (const [ws, { grant }] of connections)
+      if (matches(grant, ended)) ws.close(CLOSE.denied, 'session ended');
   });
+  /** The account's open connections, and those of them on the grant's token. */
+  const openOf = (grant: SpeechGrant) => {
+    const account = [...connections].filter(([, open]) => open.grant.userId === grant.userId);
+    return { account, token: account.filter(([, open]) => open.grant === grant) };
+  };
+  const full = (grant: SpeechGrant) => {
+    const { account, token } = openOf(grant);
+    return token.length >= MAX_SESSIONS_PER_TOKEN || account.length >= MAX_SESSIONS_PER_ACCOUNT;
+  };
+  /** Whether a new connection of the grant finds a place; finished sessions, the token's first, give theirs. */
+  const roomFor = (grant: SpeechGrant): boolean => {
+    const { account, token } = openOf(grant);
+    const finished = [...token, ...account].filter(([, open]) => open.session.current === 'done');
+    for (const [ws] of finished) {
+      if (!full(grant)) break;
+      connections.delete(ws);
+      ws.close(1000, 'completed');
+    }
+    return !full(grant);
+  };
 
   const connect = (ws: WebSocket, request: IncomingMessage) => {
     const query = new URL(request.url ?? '/', 'http://gateway').searchParams;
@@ -110,7 +138,17 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
       ws.close(CLOSE.denied, 'invalid token');
       return;
     }
-    connections.set(ws, grant);
+    if (!roomFor(grant)) {
+      sendJson(
+        taskFailed(
+          { namespace: 'Default', taskId: '', appkey },
+          STATUS.tooManySessions,
+          'Gateway:TOO_MANY_SESSIONS:Too many speech sessions are open on this token or account',
+        ),
+      );
+      ws.close(CLOSE.tooManySessions, 'too many sessions');
+      return;
+    }
     // the engine of this connection ends with it
     const gone = new AbortController();
     const session = new SpeechSession({
@@ -125,6 +163,7 @@ export async function registerSpeech(app: FastifyInstance, ctx: ServiceContext, 
       },
       close: (code, reason) => ws.close(code, reason),
     });
+    connections.set(ws, { grant, session });
     let idle: NodeJS.Timeout | undefined;
     const touch = () => {
       clearTimeout(idle);

@@ -13,7 +13,7 @@ import {
 } from '../analysis/library';
 import { requestSnapshot } from '../analysis/snapshot';
 import { languageOfHeader, type Language } from '../analysis/texts';
-import { parseLocal } from '../analysis/time';
+import { heldLocal } from '../analysis/periods';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import { boundedJson } from '../http/bounded';
 import type { Route, RouteTable } from '../http/routeTable';
@@ -109,7 +109,7 @@ interface FinishBody {
 
 /** A local date-time of a real calendar day and clock time, as sent; a 400 otherwise. */
 function localDateTimeOf(text: string, what: string): string {
-  if (!parseLocal(text)) throw new ServiceError(400, `${what} is not a valid date-time`);
+  heldLocal(text, what);
   return text;
 }
 

@@ -13,6 +13,7 @@ export const STATUS = {
   badState: 40000003,
   badParameter: 40000002,
   idle: 40000004,
+  tooManySessions: 40000005,
   internal: 50000000,
 } as const;
 

@@ -21,7 +21,14 @@ import { runningText, type SpeechLanguage, type TranscriptQueue } from './transc
 import { UtteranceDetector, type UtteranceEvent } from './utterances';
 
 /** Close codes of the gateway besides the normal 1000. */
-export const CLOSE = { badMessage: 4400, denied: 4401, badAppKey: 4403, idle: 4408, internal: 4500 } as const;
+export const CLOSE = {
+  badMessage: 4400,
+  denied: 4401,
+  badAppKey: 4403,
+  idle: 4408,
+  tooManySessions: 4429,
+  internal: 4500,
+} as const;
 
 /** 100 ms of audio per synthesis frame. */
 export const SYNTHESIS_FRAME_BYTES = (PCM_SAMPLE_RATE / 10) * 2;

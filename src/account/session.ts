@@ -1,3 +1,4 @@
+import { stopUploadRetry } from '@/cache/uploadRetry';
 import { platform } from '@/platform';
 import type * as Api from '@/service/api';
 import { isErrorResult, type ApiResult, type ErrorCode } from '@/service/result';
@@ -62,8 +63,9 @@ export async function storeUserRecord(user: UserRecord): Promise<void> {
   await platform.preferences.set(USER_KEY, JSON.stringify(user));
 }
 
-/** Removes every preference and the record and metrics caches. */
+/** Removes every preference and the record and metrics caches (and so the retry of their upload). */
 export async function clearLocalData(): Promise<void> {
+  stopUploadRetry();
   try {
     await platform.preferences.clear();
   } catch (error) {
@@ -121,7 +123,27 @@ export async function registerVerify(store: SessionStore, api: ServiceApi, code:
   return true;
 }
 
-/** Sends a login code by SMS; false only when the service says it was not sent (500). */
+/**
+ * A request that never reached the service, or whose answer never came back (offline, timed out): the service said
+ * nothing, so nothing may be taken as done.
+ */
+export class ServiceUnreachedError extends Error {
+  constructor(message = '服务没有应答') {
+    super(message);
+    this.name = 'ServiceUnreachedError';
+  }
+}
+
+/** True for an error result that no answer of the service stands behind. */
+export function isUnanswered(answer: unknown): boolean {
+  return isErrorResult(answer) && typeof answer.code !== 'number';
+}
+
+/**
+ * Sends a login code by SMS; false only when the service says it was not sent (500). When the service could not be
+ * reached the send fails with `ServiceUnreachedError`: no code is on its way, and the screens leave the form as it
+ * was instead of treating it as sent or as refused.
+ */
 export async function sendPhoneVerifyCode(
   store: SessionStore,
   api: ServiceApi,
@@ -134,6 +156,7 @@ export async function sendPhoneVerifyCode(
   if (answer === undefined || answer === null || (answer as unknown) === '') {
     throw new Error('验证码请求没有应答');
   }
+  if (isUnanswered(answer)) throw new ServiceUnreachedError('验证码请求未送达服务');
   if (isErrorResult(answer)) return answer.code !== 500;
   store.user.user_code = textOf(answer.user_code);
   return true;
@@ -234,6 +257,8 @@ export async function logout(store: SessionStore, api: () => Promise<ServiceApi>
   const { token, user_code: userCode } = store.user;
   store.user.token = '';
   store.user.status = LoginStatus.LOGOUT;
+  // what waits in the record cache is sent again only for a signed-in user
+  stopUploadRetry();
   await store.storeUser();
   if (tellService && token) await (await api()).deleteTokens(userCode, token);
 }

@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restoreUserRecord } from '@/app/startup';
 import { setUnauthorizedHandler } from '@/app/unauthorized';
+import { setLocale } from '@/i18n';
 import {
   METRICS_FOLDER,
   RECORDS_FOLDER,
@@ -8,12 +10,18 @@ import {
   saveMetricsCache,
   saveRecordFile,
 } from '@/cache/recordCache';
+import { UPLOAD_RETRY_FIRST_MS, stopUploadRetry, uploadRetryState } from '@/cache/uploadRetry';
 import { Directory, platform } from '@/platform';
 import { memoryPlatform } from '@/platform/testing';
+import { RETRY_DELAY } from '@/service/http';
 import { fakeService, ok, status, type FakeService } from '@/service/testing';
 import { webSiteBaseUrl } from '@/service/settings';
+import { ServiceUnreachedError } from './session';
 import { emptyUserRecord, parseStoredUser, type UserRecord } from './userRecord';
 import { HtmlPageKind, LoginType, useUserState } from './userState';
+
+/** The releases request, whatever language it asks the notes in. */
+const LATEST = /^\/apps\/latest(?:\?|$)/;
 
 let service: FakeService;
 
@@ -182,15 +190,24 @@ describe('session', () => {
     expect(await exists(METRICS_FOLDER)).toBe(false);
   });
 
-  it('a login whose language request fails leaves the language empty', async () => {
-    service
-      .on('post', '/auth/tokens/email', ok({ token: 'T2', user_code: 'U2' }))
-      .on('get', '/users/U2/default-language', status(500));
-    const store = storeWith({ language: 'en' });
-    expect(await store.login(LoginType.EMAIL, { email: 'a@b.c', password: 'p' }, false)).toBe(200);
-    expect(service.sent('post')[0].body).toEqual({ grant_type: 'email', email: 'a@b.c', password: 'p' });
-    expect(store.user).toMatchObject({ language: '', email: 'a@b.c', phone: '' });
-  });
+  it.each([
+    ['en', status(500), false],
+    ['en', status(503), true],
+    ['zh-CN', ok({ language: '' }), true],
+  ] as const)(
+    'a login whose language cannot be read keeps the shown %s (answer %j), also at the next start',
+    async (shown, reply, clearFirst) => {
+      setLocale(shown);
+      service
+        .on('post', '/auth/tokens/email', ok({ token: 'T2', user_code: 'U2' }))
+        .on('get', '/users/U2/default-language', reply);
+      const store = storeWith({ language: shown, email: 'a@b.c' });
+      expect(await store.login(LoginType.EMAIL, { email: 'a@b.c', password: 'p' }, clearFirst)).toBe(200);
+      expect(service.sent('post')[0].body).toEqual({ grant_type: 'email', email: 'a@b.c', password: 'p' });
+      expect(store.user).toMatchObject({ language: shown, email: 'a@b.c', phone: '' });
+      expect((await restoreUserRecord()).language).toBe(shown);
+    },
+  );
 
   it('a refused login returns 402 and changes nothing', async () => {
     service.on('post', '/auth/tokens/sms', status(401, { message: 'bad code' }));
@@ -243,6 +260,17 @@ describe('session', () => {
     const store = storeWith({ phone: '13800000000' });
     expect(await store.sendPhoneVerifyCode(LoginType.PHONE)).toBe(result);
     expect(service.sent('post')[0].body).toEqual({ phone_number: '13800000000' });
+  });
+
+  it('sendPhoneVerifyCode whose request never reaches the service counts nothing as sent', async () => {
+    vi.useFakeTimers();
+    service.on('post', '/auth/verifications/sms', 'offline');
+    const store = storeWith({ phone: '13800000000', user_code: 'U0' });
+    const sending = store.sendPhoneVerifyCode(LoginType.PHONE);
+    const outcome = expect(sending).rejects.toBeInstanceOf(ServiceUnreachedError);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    await outcome;
+    expect(store.user.user_code).toBe('U0');
   });
 
   it('verifyEmailCode with a refusal calls the failure callback; accepted it marks VERIFIED', async () => {
@@ -308,6 +336,77 @@ describe('profile and language', () => {
     expect(service.sent('post')).toHaveLength(5);
     expect(store.user.info).toEqual({ ...kept, nickname: { nickname: '13800000000' } });
     expect(store.cacheUserInfo).toEqual(kept);
+  });
+
+  it('the first profile’s values the service refused stay marked unsent, also over a restart, until it takes them', async () => {
+    const refusing = new Set(['gender', 'height']);
+    service.on('post', /^\/users\/U1\/(\w+)$/, (request) =>
+      refusing.has(request.path.split('/').pop()!) ? status(500) : ok(),
+    );
+    const store = storeWith(signedIn);
+    const kept = {
+      birthdate: { year: '1990', month: '3', day: '9' },
+      gender: { gender: 'female' },
+      height: { height: '160', unit: 'cm' },
+      weight: { weight: '50', unit: 'kg' },
+      nickname: { nickname: 'Lan' },
+    };
+    store.updateCacheUserInfo(kept);
+    await store.createBaseInfo();
+    // the profile screens show the phone's values meanwhile
+    expect(store.user.info).toEqual(kept);
+    expect(await storedUser()).toMatchObject({ info: kept, unsentProfile: ['gender', 'height'] });
+    expect((await restoreUserRecord()).unsentProfile).toEqual(['gender', 'height']);
+
+    // still refused: still marked; taken: the mark goes and nothing is sent again
+    refusing.delete('height');
+    await store.sendUnsentProfile();
+    expect(
+      service
+        .sent('post')
+        .slice(5)
+        .map((r) => [r.path, r.body]),
+    ).toEqual([
+      ['/users/U1/gender', { gender: 'female' }],
+      ['/users/U1/height', { height: '160', unit: 'cm' }],
+    ]);
+    expect((await storedUser())?.unsentProfile).toEqual(['gender']);
+    refusing.clear();
+    await store.sendUnsentProfile();
+    await store.sendUnsentProfile();
+    expect(service.sent('post')).toHaveLength(8);
+    expect((await storedUser())?.unsentProfile).toBeUndefined();
+  });
+
+  it('reading the profile sends the unsent values first and keeps the phone’s while the service refuses them', async () => {
+    service
+      .on('post', '/users/U1/weight', status(500))
+      .on('get', '/users/U1/height', ok({ height: '170', unit: 'cm' }))
+      .on('get', '/users/U1/weight', ok({ weight: '60', unit: 'kg' }))
+      .on('get', '/users/U1/birthdate', ok({ year: '1999', month: '2', day: '3' }))
+      .on('get', '/users/U1/gender', ok({ gender: 'female' }))
+      .on('get', '/users/U1/nickname', ok({ nickname: 'Lan' }));
+    const store = storeWith({
+      ...signedIn,
+      info: { ...emptyUserRecord().info, weight: { weight: '48', unit: 'kg' } },
+      unsentProfile: ['weight'],
+    });
+    await store.getUserInfo();
+    expect(service.sent('post')).toMatchObject([
+      { path: '/users/U1/weight', body: { weight: '48', unit: 'kg' } },
+    ]);
+    expect(store.user.info).toMatchObject({
+      weight: { weight: '48', unit: 'kg' },
+      height: { height: '170' },
+    });
+    expect(store.user.unsentProfile).toEqual(['weight']);
+
+    // an edit that the service takes is the value sent: the mark goes
+    service.on('put', '/users/U1/weight', ok());
+    expect(await store.updateUserInfo({ ...store.user.info, weight: { weight: '49', unit: 'kg' } })).toBe(
+      200,
+    );
+    expect((await storedUser())?.unsentProfile).toBeUndefined();
   });
 
   it('updateUserInfo sends nothing for an unchanged profile, and only the changed keys otherwise', async () => {
@@ -491,6 +590,7 @@ describe('devices', () => {
 });
 
 describe('uploading cached records', () => {
+  afterEach(() => stopUploadRetry());
   const record = (taskCode: string, overrides: Record<string, unknown> = {}) =>
     JSON.stringify({
       user_device_code: 'UD1',
@@ -523,16 +623,17 @@ describe('uploading cached records', () => {
     expect(store.lastUploadTime).toBe(1_800_000_000_000);
   });
 
-  it('a record without a device code is sent with the connected device’s; one that no device names stays', async () => {
-    await saveRecordFile('100', record('100', { user_device_code: '' }));
+  it('a record without a device code is sent with its own ring’s; one of another ring, or of none, stays', async () => {
+    await saveRecordFile('100', record('100', { user_device_code: '', device_id: 'AA:01' }));
     service.on('post', '/users/U1/rawmetrics', ok({ success: true }));
     const store = storeWith(signedIn);
 
     expect(await store.sendCacheData({ user_device_code: '' })).toBe(true);
+    expect(await store.sendCacheData({ deviceId: 'CC:03', user_device_code: 'UD-C' })).toBe(true);
     expect(service.requests).toEqual([]);
     expect(await readAllRecordFiles()).toHaveLength(1);
 
-    await store.sendCacheData({ user_device_code: 'UD9', mac_address: 'BB:02' });
+    await store.sendCacheData({ deviceId: 'AA:01', user_device_code: 'UD9', mac_address: 'BB:02' });
     expect((service.sent('post')[0].body as unknown[])[0]).toMatchObject({
       user_device_code: 'UD9',
       mac_address: 'AA:01',
@@ -540,19 +641,44 @@ describe('uploading cached records', () => {
     expect(await readAllRecordFiles()).toEqual([]);
   });
 
+  it('a record of a ring that is not connected takes its code from the account’s devices', async () => {
+    await saveRecordFile('100', record('100', { user_device_code: '', device_id: 'AA:01' }));
+    service.on('post', '/users/U1/rawmetrics', ok({ success: true }));
+    const store = storeWith(signedIn);
+    store.devices = [
+      {
+        deviceId: 'AA:01',
+        device_name: 'Ring K8',
+        device_uuid: 'not supported',
+        os_type: 'android',
+        icon: '',
+        user_device_code: 'UD-A',
+        device_code: 'K8',
+        device_type: 'ring_k8',
+        mac_address: 'AA:01',
+        isConnected: false,
+        battery: '',
+      },
+    ];
+    await store.sendCacheData({ deviceId: 'CC:03', user_device_code: 'UD-C' });
+    expect((service.sent('post')[0].body as unknown[])[0]).toMatchObject({ user_device_code: 'UD-A' });
+  });
+
   it.each([
     ['without success', ok({ success: false })],
     ['offline', 'offline' as const],
-  ])('an upload %s keeps the record', async (_case, reply) => {
+  ])('an upload %s keeps the record and arms its retry', async (_case, reply) => {
     vi.useFakeTimers();
     await saveRecordFile('100', record('100'));
     service.on('post', '/users/U1/rawmetrics', reply);
     const store = storeWith(signedIn);
     const pending = store.sendCacheData({ user_device_code: 'UD1' });
-    await vi.runAllTimersAsync();
+    // the client's own retry and probe are over long before the first retry of the record
+    await vi.advanceTimersByTimeAsync(UPLOAD_RETRY_FIRST_MS - 1);
     expect(await pending).toBe(true);
     expect(await readAllRecordFiles()).toHaveLength(1);
     expect(store.lastUploadTime).toBe(0);
+    expect(uploadRetryState().armed).toBe(true);
   });
 
   it('does nothing without records or without an account', async () => {
@@ -678,12 +804,12 @@ describe('push, versions and pages', () => {
     ['ios', undefined],
   ] as const)('getLatestVersion on %s with only an Android release', async (os, expected) => {
     memoryPlatform().device.info.platform = os;
-    service.on('get', '/apps/latest', ok(releases));
+    service.on('get', LATEST, ok(releases));
     expect(await storeWith(signedIn).getLatestVersion()).toEqual(expected);
   });
 
   it('getLatestVersion gives the error pair of a failure', async () => {
-    service.on('get', '/apps/latest', status(503));
+    service.on('get', LATEST, status(503));
     expect(await storeWith(signedIn).getLatestVersion()).toEqual({ code: 503, message: undefined });
   });
 

@@ -1,14 +1,20 @@
 import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import { useUserState } from '@/account/userState';
-import { setOfflineHandler, setTokenSource } from '@/service/clientHooks';
+import { kickUploadRetry } from '@/cache/uploadRetry';
+import { platform, type ListenerHandle } from '@/platform';
+import { setOfflineHandler, setSucceededHandler, setTokenSource } from '@/service/clientHooks';
 import { useCommonState } from '@/ui/commonState';
 import { createOfflineDialog } from '@/ui/offlineDialog';
 import { setUnauthorizedHandler } from './unauthorized';
 
+/** The one listener of the network coming back (wiring again replaces it). */
+let networkWatch: Promise<ListenerHandle | null> | null = null;
+
 /**
- * Wires the HTTP client to the app: the token of the user store's record and the offline dialog over the common
- * dialog. Without a Pinia instance the active one is used at each request.
+ * Wires the HTTP client to the app: the token of the user store's record, the offline dialog over the common
+ * dialog, and the retry of failed uploads when a request goes through or the network comes back. Without a Pinia
+ * instance the active one is used at each request.
  */
 export function wireHttpClient(pinia?: Pinia): void {
   setTokenSource(() => {
@@ -21,6 +27,16 @@ export function wireHttpClient(pinia?: Pinia): void {
   });
   const offlineDialog = createOfflineDialog(() => useCommonState(pinia));
   setOfflineHandler(() => offlineDialog.show());
+  // the service answers again, or the network is back: what a failed upload left in the record cache goes now
+  setSucceededHandler(() => kickUploadRetry());
+  const previous = networkWatch;
+  networkWatch = platform.app
+    .addListener('online', () => kickUploadRetry(Date.now(), true))
+    .catch((error: unknown) => {
+      console.warn('无法监听网络恢复', error instanceof Error ? error.message : String(error));
+      return null;
+    });
+  void previous?.then((handle) => handle?.remove());
 }
 
 /** The forced logout of a rejected session: signed out on the phone only, then the login guide. */

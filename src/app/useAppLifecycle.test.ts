@@ -237,6 +237,22 @@ describe('sign-out and resume', () => {
     expect(central.isLinked(ring.deviceId)).toBe(false);
   });
 
+  it('the network’s return and the return to the foreground send again what the service has not taken of the profile', async () => {
+    const lifecycle = start({ inRange: false });
+    const resend = vi.spyOn(useUserState(), 'sendUnsentProfile').mockResolvedValue(undefined);
+    await settle(lifecycle.setUp());
+    window.dispatchEvent(new Event('online'));
+    memoryPlatform().app.background();
+    memoryPlatform().app.foreground();
+    expect(resend).toHaveBeenCalledTimes(2);
+    useUserState().user.status = LoginStatus.LOGOUT;
+    window.dispatchEvent(new Event('online'));
+    useUserState().user.status = LoginStatus.LOGINED;
+    lifecycle.unmount();
+    window.dispatchEvent(new Event('online'));
+    expect(resend).toHaveBeenCalledTimes(2);
+  });
+
   it('returning from the background with a device connected checks nothing and connects nothing', async () => {
     const lifecycle = start();
     await remember(ring);

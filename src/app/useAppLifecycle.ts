@@ -16,12 +16,15 @@ import {
   scanAndConnect,
   stopAllTimers,
   syncTimeAndInterval,
+  whenSyncEnded,
 } from '@/wearable/connection';
 import { isSimulatedDevice, useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
 import { readReceipts } from '@/wearable/receipts/receiptStore';
 import { createDeviceDialogs } from '@/wearable/screens/deviceDialogs';
 import { showDeviceNotice, showLowBatteryNotice } from '@/wearable/screens/notices';
+import { sessionCheck } from '@/wearable/session';
+import { joinPhrases } from '@/util/helpers';
 
 // The root component's lifecycle work: portrait lock, background and foreground, the information sync, and for a
 // signed-in user the profile, the update check, the Bluetooth manager and its adapter watch, and the automatic
@@ -137,11 +140,13 @@ export function useAppLifecycle(router: Router) {
     dialogs.progress(t('MyDevicePage.Message.Device.SynchronizeData'), look);
     const record: DeviceRecord = { ...device };
     const startedAt = Date.now();
+    // a sign-out ends this sync after the step under way: nothing more is read, sent or remembered for it
+    const alive = sessionCheck();
     try {
       record.battery = await getDeviceBattery(record);
       record.isConnected = true;
-      await syncTimeAndInterval(record);
-      await fetchAllHistory(record, link, deviceState);
+      if (alive()) await syncTimeAndInterval(record);
+      if (alive()) await fetchAllHistory(record, link, deviceState, alive);
     } catch (error) {
       console.error('Sync data failed:', messageOf(error));
       dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataFail'), SYNC_FAIL_DIALOG_MS, look);
@@ -149,6 +154,10 @@ export function useAppLifecycle(router: Router) {
       return;
     }
     link.doneTask(device.deviceId);
+    if (!alive()) {
+      dialogs.close();
+      return;
+    }
     try {
       await user.sendCacheData(record);
     } catch (error) {
@@ -253,7 +262,7 @@ export function useAppLifecycle(router: Router) {
     await user.getDevices(deviceState.deviceType);
     if (!isPhone() || !user.devices?.length) return;
     dialogs.progress(
-      t('MyDevicePage.Message.Device.Device') + t('MyDevicePage.Message.Device.AutoConnecting'),
+      joinPhrases(t('MyDevicePage.Message.Device.Device'), t('MyDevicePage.Message.Device.AutoConnecting')),
     );
     await later(AUTO_CONNECT_DIALOG_DELAY);
     if (unmounted || !isLogined()) return dialogs.close();
@@ -275,6 +284,8 @@ export function useAppLifecycle(router: Router) {
     for (const device of [...linked, ...(connected.deviceId ? [connected] : [])]) {
       if (!link.dropDevices.includes(device.deviceId)) link.addDropDevices(device.deviceId);
       try {
+        // a sync under way stops after its step under way; its link goes once that step has ended
+        await whenSyncEnded(device.deviceId);
         await link.disconnect(device);
       } catch (error) {
         console.warn('退出登录时断开设备失败', messageOf(error));
@@ -288,7 +299,17 @@ export function useAppLifecycle(router: Router) {
   // -------------------------------------------------------------------------------------------------------------
   // Set-up, mount, unmount
 
+  /** What the service has not taken of the first profile goes again once the phone may reach it. */
+  function sendUnsentProfile(): void {
+    if (unmounted || !isLogined()) return;
+    user.sendUnsentProfile().catch((error: unknown) => console.error('补发基础信息失败', messageOf(error)));
+  }
+
   async function setUp(): Promise<void> {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', sendUnsentProfile);
+      stopWatchers.push(() => window.removeEventListener('online', sendUnsentProfile));
+    }
     if (isPhone()) {
       try {
         await platform.orientation.lock('portrait');
@@ -301,6 +322,7 @@ export function useAppLifecycle(router: Router) {
         await platform.app.addListener('pause', () => common.enterBackground()),
         await platform.app.addListener('resume', () => {
           common.enterForeground();
+          sendUnsentProfile();
           if (!deviceState.connectedDevice.deviceId) flags.autoConnectDone = false;
           if (!flags.autoConnecting && !deviceState.connectedDevice.deviceId && isLogined()) {
             void runUpdateCheck();

@@ -13,7 +13,9 @@ import {
   type CachedRecord,
 } from './recordCache';
 import { noteUpload, type ReceiptMetricAnswer } from '@/wearable/receipts/receiptStore';
+import { isRefusal, uploadFailureOf } from './uploadFailure';
 import { prepareUpload, type UploadDevice } from './uploadPayload';
+import { uploadRunEnded, uploadRunStarted, type RetryRun } from './uploadRetry';
 
 // The upload of the cached records: each record alone, oldest file first. A record the service accepted is
 // deleted; where it refused some of the record's metrics, their read checkpoints go back to where those reads
@@ -40,14 +42,8 @@ export interface UploadRun {
   accepted: number;
   /** records set aside in this run */
   setAside: number;
-}
-
-/**
- * A refusal for good: the service understood the request and will not take this record as it stands (a device of
- * another account, a body it cannot read). Lost sessions, time-outs and throttling are not: those are sent again.
- */
-function isRefusal(code: unknown): boolean {
-  return typeof code === 'number' && code >= 400 && code < 500 && ![401, 404, 408, 429].includes(code);
+  /** records kept that may go through later (no answer, a fault of the service, no network): retried */
+  failed: number;
 }
 
 function refusedTypes(answer: UploadOutcome): string[] {
@@ -100,34 +96,40 @@ async function noteRefusal(record: CachedRecord, code: unknown): Promise<boolean
 }
 
 /** Uploads every cached record once, one after the other. */
-export async function uploadCachedRecords(
+async function uploadOnce(
   upload: UploadCall,
-  device: UploadDevice | null | undefined,
-  now: () => number = Date.now,
+  devices: UploadDevices,
+  now: () => number,
+  retry: RetryRun | undefined,
 ): Promise<UploadRun> {
-  const run: UploadRun = { accepted: 0, setAside: 0 };
+  if (retry) uploadRunStarted();
+  const run: UploadRun = { accepted: 0, setAside: 0, failed: 0 };
   const records = await readAllRecordFiles();
   for (const record of records) {
     try {
-      const prepared = prepareUpload(record, device, now());
+      const prepared = prepareUpload(record, devices, now());
       if (!prepared) continue;
       const answer = await upload(prepared.body);
       const cached = record as CachedRecord;
-      if (isErrorResult(answer)) {
+      const outcome = (answer ?? {}) as UploadOutcome;
+      if (isErrorResult(answer) || outcome.success !== true) {
+        const failure = uploadFailureOf(answer);
         await noteUpload(prepared.taskCode, {
           at: now(),
           ok: false,
           metrics: {},
           refused: [],
-          error: String(answer.code),
+          error: failure.code,
+          failure: failure.kind,
+          ...(failure.reason ? { reason: failure.reason } : {}),
         });
-        if (isRefusal(answer.code) && isTaskCode(cached.task_code)) {
-          if (await noteRefusal(cached, answer.code)) run.setAside++;
+        if (isErrorResult(answer) && isRefusal(answer.code)) {
+          if (isTaskCode(cached.task_code) && (await noteRefusal(cached, answer.code))) run.setAside++;
+        } else {
+          run.failed++;
         }
         continue;
       }
-      const outcome = (answer ?? {}) as UploadOutcome;
-      if (outcome.success !== true) continue;
       await rollBackRefused(cached, refusedTypes(outcome));
       await noteUpload(prepared.taskCode, {
         at: now(),
@@ -138,10 +140,56 @@ export async function uploadCachedRecords(
       await deleteRecordFile(prepared.taskCode);
       run.accepted++;
     } catch (error) {
+      run.failed++;
       console.error('上传缓存记录失败', error instanceof Error ? error.message : String(error));
     }
   }
+  if (retry) uploadRunEnded(run.failed, retry, now());
   return run;
+}
+
+/** The devices whose codes a record may take: the connected one and the account's (only a record's own ring counts). */
+export type UploadDevices = UploadDevice | ReadonlyArray<UploadDevice | null | undefined> | null | undefined;
+
+let running: Promise<UploadRun> | null = null;
+let followUp: Promise<UploadRun> | null = null;
+let latest: Parameters<typeof uploadOnce> | null = null;
+
+function begin(args: Parameters<typeof uploadOnce>): Promise<UploadRun> {
+  const run: Promise<UploadRun> = uploadOnce(...args).finally(() => {
+    if (running === run) running = null;
+  });
+  running = run;
+  return run;
+}
+
+/**
+ * Uploads every cached record once, one after the other. Runs never overlap, so that no record is sent twice at
+ * once: a call while one runs waits for it and then runs once more (one run for all the calls that waited, with
+ * the devices of the last), so that records written meanwhile go up too. With `retry`, a run that leaves records
+ * that may go through later arms the retry of `uploadRetry` with it.
+ */
+export function uploadCachedRecords(
+  upload: UploadCall,
+  devices: UploadDevices,
+  now: () => number = Date.now,
+  retry?: RetryRun,
+): Promise<UploadRun> {
+  latest = [upload, devices, now, retry];
+  if (followUp) return followUp;
+  if (!running) return begin(latest);
+  const next: Promise<UploadRun> = running.then(
+    () => {
+      followUp = null;
+      return begin(latest!);
+    },
+    () => {
+      followUp = null;
+      return begin(latest!);
+    },
+  );
+  followUp = next;
+  return next;
 }
 
 /** The records set aside after repeated refusals, as they were kept. */

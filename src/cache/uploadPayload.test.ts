@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CachedRecord } from './recordCache';
-import { prepareUpload } from './uploadPayload';
+import { prepareUpload, type UploadDevice } from './uploadPayload';
 
 const NOW = 1_800_000_000_000;
+const RING_A = 'AA:AA:AA:AA:AA:01';
+const RING_B = 'BB:BB:BB:BB:BB:02';
+const RING_B_DEVICE: UploadDevice = { deviceId: RING_B, user_device_code: 'UD-B', mac_address: RING_B };
 
 const cached = (overrides: Partial<CachedRecord> = {}): CachedRecord => ({
   user_device_code: 'UD1',
@@ -48,13 +51,53 @@ describe('prepareUpload', () => {
     expect(upload?.body[0].metrics[0].value).toBe(sent);
   });
 
-  it('fills a missing device code and MAC address from the connected device', () => {
+  it('fills a missing device code and MAC address from the ring the record was read from', () => {
     const upload = prepareUpload(
-      cached({ user_device_code: '', mac_address: '' }),
-      { user_device_code: 'UD9', mac_address: '11:22' },
+      cached({ user_device_code: '', mac_address: '', device_id: RING_A }),
+      { deviceId: RING_A, user_device_code: 'UD9', mac_address: '11:22' },
       NOW,
     );
     expect(upload?.body[0]).toMatchObject({ user_device_code: 'UD9', mac_address: '11:22' });
+    expect(upload?.body[0]).not.toHaveProperty('device_id');
+  });
+
+  // a record read from ring A before A was registered, uploaded while ring B is connected
+  it.each<[string, Partial<CachedRecord>, UploadDevice | UploadDevice[], string | null]>([
+    ['only ring B is connected', { device_id: RING_A }, RING_B_DEVICE, null],
+    [
+      'ring A is known but not registered yet',
+      { device_id: RING_A },
+      [RING_B_DEVICE, { deviceId: RING_A, user_device_code: '' }],
+      null,
+    ],
+    [
+      'ring A is registered among the account’s devices',
+      { device_id: RING_A },
+      [RING_B_DEVICE, { deviceId: RING_A, user_device_code: 'UD-A' }],
+      'UD-A',
+    ],
+    [
+      'an older record without link id, by its MAC address',
+      { mac_address: RING_A },
+      [RING_B_DEVICE, { deviceId: RING_A, mac_address: RING_A, user_device_code: 'UD-A' }],
+      'UD-A',
+    ],
+    [
+      'an older record without link id, of another MAC address',
+      { mac_address: 'CC:CC:CC:CC:CC:03' },
+      RING_B_DEVICE,
+      null,
+    ],
+    // an older record that names no ring goes up with the connected one, as it always did
+    [
+      'an older record that names no ring',
+      { mac_address: 'not supported' },
+      [RING_B_DEVICE, { deviceId: RING_A, user_device_code: 'UD-A' }],
+      'UD-B',
+    ],
+  ])('a record of another ring without code: %s', (_case, fields, devices, code) => {
+    const upload = prepareUpload(cached({ user_device_code: '', ...fields }), devices, NOW);
+    expect(upload?.body[0].user_device_code ?? null).toBe(code);
   });
 
   it('keeps the record’s own codes over the device’s', () => {

@@ -5,9 +5,11 @@
 
 type TokenSource = () => string;
 type OfflineHandler = () => void;
+type SucceededHandler = () => void;
 
 let tokenSource: TokenSource | null = null;
 let offlineHandler: OfflineHandler | null = null;
+let succeededHandler: SucceededHandler | null = null;
 
 /** Where the client reads the session's token before each request; a later call replaces the earlier one. */
 export function setTokenSource(source: TokenSource): void {
@@ -24,3 +26,17 @@ export const sourcedToken = (): string => tokenSource?.() ?? '';
 
 /** Calls the offline handler set last, if any. */
 export const reportOffline = (): void => offlineHandler?.();
+
+/** What the client calls after a request the service answered with success; a later call replaces the earlier one. */
+export function setSucceededHandler(handler: SucceededHandler | null): void {
+  succeededHandler = handler;
+}
+
+/** Calls the success handler set last, if any; its failure never reaches the request. */
+export const reportSucceeded = (): void => {
+  try {
+    succeededHandler?.();
+  } catch (error) {
+    console.warn('请求成功后的处理失败', error instanceof Error ? error.message : String(error));
+  }
+};

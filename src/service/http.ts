@@ -1,6 +1,6 @@
 import { unauthorizedHandler } from '@/app/unauthorized';
 import { delay } from '@/util/helpers';
-import { reportOffline, sourcedToken } from './clientHooks';
+import { reportOffline, reportSucceeded, sourcedToken } from './clientHooks';
 import type { ApiResult } from './result';
 import { joinUrl, phoneTimeZone, serviceBaseUrl } from './settings';
 
@@ -278,6 +278,7 @@ export class HttpClient {
       clearTimeout(timer);
     }
 
+    if (answer.status >= 200 && answer.status < 300) reportSucceeded();
     if (answer.status === 200) {
       const body = answer.body;
       return typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
@@ -329,7 +330,11 @@ export class HttpClient {
       }
     }
 
-    return { code: status ?? 'UNKNOWN_ERROR', data: message };
+    // a refusal's reason goes with it (the caller decides whether and how it is shown)
+    const reason =
+      status !== undefined && status >= 400 && status < 500 ? bodyMessage(answer?.body) : undefined;
+    const result = { code: status ?? 'UNKNOWN_ERROR', data: message };
+    return reason ? { ...result, reason } : result;
   }
 
   /** True when the service host answered the health probe at all, whatever its status. */

@@ -8,6 +8,8 @@ export interface ErrorResult {
   data: unknown;
   /** the service's refusal text of a token request */
   message?: string;
+  /** the message of the service's answer to a refused request, as it came (plain text to be checked before use) */
+  reason?: string;
   isOffline?: true;
 }
 

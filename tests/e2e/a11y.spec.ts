@@ -9,7 +9,8 @@ import { shownScreen, useStack } from './stack';
 
 // Every screen of the app, in both languages, checked by axe-core for a signed-in user whose ring has synced a
 // week: no fault of the serious or critical kind, and no control named in the other language or by a raw
-// catalogue key. Then the main screens at twice the text size: no button cut off.
+// catalogue key; and no breach of the service's Content Security Policy reported on any of them (nor on the web
+// pages the in-app browser shows). Then the main screens at twice the text size: no button cut off.
 
 const stack = useStack();
 
@@ -196,12 +197,57 @@ interface SweepResult {
   faults: string[];
   names: string[];
   rules: Set<string>;
+  /** breaches of the Content Security Policy, by route */
+  breaches: string[];
 }
 
-async function sweep(page: Page, language: 'zh-CN' | 'en'): Promise<SweepResult> {
+/** The web pages the in-app browser frames. */
+const WEB_PAGES = ['/web/privacy.html', '/web/userterms.html', '/web/about.html', '/web/contact.html'];
+
+/**
+ * Keeps the breaches of the page's Content Security Policy that the browser reports: as
+ * `securitypolicyviolation` events (of the page and its frames) and as console errors.
+ */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      logged.push(message.text().slice(0, 200));
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyBreaches: string[] }).__policyBreaches = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(
+        `${event.effectiveDirective} ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      ),
+    );
+  });
+  /** The breaches reported since the last call. */
+  return async () => {
+    const reported = await Promise.all(
+      page.frames().map((frame) =>
+        frame
+          .evaluate(() => {
+            const holder = window as unknown as { __policyBreaches?: string[] };
+            return holder.__policyBreaches?.splice(0) ?? [];
+          })
+          .catch(() => [] as string[]),
+      ),
+    );
+    return [...reported.flat(), ...logged.splice(0)];
+  };
+}
+
+async function sweep(
+  page: Page,
+  language: 'zh-CN' | 'en',
+  breachesSince: () => Promise<string[]>,
+): Promise<SweepResult> {
   const faults: string[] = [];
   const names: string[] = [];
   const rules = new Set<string>();
+  const breaches = (await breachesSince()).map((breach) => `/home ${breach}`);
   for (const route of ROUTES) {
     await go(page, route);
     // a dialog a screen opened on entering (a notice of the ring) is checked with it
@@ -229,8 +275,14 @@ async function sweep(page: Page, language: 'zh-CN' | 'en'): Promise<SweepResult>
     }
     faults.push(...found);
     names.push(...(await nameFaults(page, route, language)));
+    breaches.push(...(await breachesSince()).map((breach) => `${route} ${breach}`));
   }
-  return { faults, names, rules };
+  for (const webPage of WEB_PAGES) {
+    await page.goto(`${new URL(page.url()).origin}${webPage}`);
+    await page.waitForLoadState('networkidle').catch(() => {});
+    breaches.push(...(await breachesSince()).map((breach) => `${webPage} ${breach}`));
+  }
+  return { faults, names, rules, breaches };
 }
 
 describe('every screen passes the accessibility check', () => {
@@ -242,9 +294,10 @@ describe('every screen passes the accessibility check', () => {
     async (language, locale) => {
       const account = await syncedAccount(language);
       const page = await stack.signedInPhone(account, { locale });
+      const breachesSince = await watchPolicy(page);
       await page.goto(`${stack.baseURL}/home`);
       await shownScreen(page).waitFor({ timeout: 30_000 });
-      const { faults: all, names: allNames, rules } = await sweep(page, language);
+      const { faults: all, names: allNames, rules, breaches } = await sweep(page, language, breachesSince);
       const building = (fault: string) => BEING_BUILT.some((route) => route.test(fault.split(' ')[0]));
       const faults = all.filter((fault) => !building(fault));
       const names = allNames.filter((fault) => !building(fault));
@@ -253,7 +306,7 @@ describe('every screen passes the accessibility check', () => {
       console.log(
         `[figure] accessibility sweep (${language}): ${ROUTES.length} routes, ${rules.size} axe rules checked`,
       );
-      expect({ faults, names }).toEqual({ faults: [], names: [] });
+      expect({ faults, names, breaches }).toEqual({ faults: [], names: [], breaches: [] });
     },
     600_000,
   );

@@ -96,6 +96,40 @@ describe('the sync receipt', () => {
     await visible(page.getByRole('heading', { name: '同步回执' })).waitFor({ state: 'hidden' });
   });
 
+  it('an upload the service fails goes up while the app runs; the receipt says what happened in words', async () => {
+    const account = await stack.newAccount();
+    const page = await phoneOf(account, 'en-US');
+    // the service's first answer to the upload is a fault; it takes the record again afterwards
+    let failed = 0;
+    await page.route('**/rawmetrics', (route) =>
+      failed++ === 0
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"<b>boom</b>"}' })
+        : route.continue(),
+    );
+    await page.goto(`${stack.baseURL}/addDevice`);
+    await pair(page, 'Connect', 'Disconnect');
+    const holds = await ringSent(page, ['heart_rate']);
+    await openMyDevice(page);
+    await visible(page.getByRole('button', { name: /Last synced/ })).click({ timeout: 30_000 });
+    const upload = page.locator('.receipt-sheet [data-part="last-sync"] [data-part="upload"]');
+    const recordRead = page.locator('.receipt-sheet [data-part="record-file"]');
+    // the record by the time it was read, never its id; the failure in words, never the client's code
+    expect(await recordRead.textContent()).toMatch(/^Read \d\d-\d\d \d\d:\d\d:\d\d$/);
+    const failedText = 'Upload failed: the service had a fault. It is sent again while the app runs';
+    await expect.poll(async () => (await upload.textContent())?.trim(), { timeout: 15_000 }).toBe(failedText);
+    expect(await page.locator('.receipt-sheet').textContent()).not.toMatch(/UNKNOWN_ERROR|\(500\)|boom/);
+    expect(storedCount(account, 'heart_rate')).toBe(0);
+    // no sync follows: the record goes up after the first pause, and the receipt says so
+    await expect.poll(() => storedCount(account, 'heart_rate'), { timeout: 90_000 }).toBe(holds.heart_rate);
+    await expect
+      .poll(async () => (await upload.textContent())?.trim(), { timeout: 15_000 })
+      .toMatch(/^Accepted \d\d-\d\d \d\d:\d\d:\d\d on try 2 \(before: the service had a fault\)$/);
+    await expect
+      .poll(() => sheetRead(page, 'heart_rate').locator('[data-part="service"]').textContent())
+      .toContain(`${holds.heart_rate} accepted, 0 already held`);
+    expect(failed).toBe(2);
+  }, 300_000);
+
   it('a link lost in the middle: the receipt shows where the sync stopped, the next one the rest arriving', async () => {
     const account = await stack.newAccount();
     const page = await phoneOf(account, 'en-US');

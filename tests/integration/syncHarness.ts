@@ -53,6 +53,8 @@ export type UploadRule = 'pass' | 'fail500' | 'stall' | 'spoilHeartRate';
 
 export interface UploadSeen {
   rule: UploadRule;
+  /** when the proxy received it, on the (fake) clock */
+  at: number;
   status: number;
   metrics: Array<{ type: string; value: string }>;
   /** the metric types the service said it did not store */
@@ -64,7 +66,7 @@ export interface UploadSeen {
  * in order ("fail500" answers 500; "stall" holds the request for 20 s of the clock, past the app's time-out, and
  * then lets it through, so that the service stores what the app gave up on; "spoilHeartRate" changes a byte of
  * the heart-rate answer on the way, so that the service refuses that metric and stores the others); afterwards
- * uploads pass.
+ * uploads pass. Each upload seen keeps the time it arrived, so that a test can tell when the app sent it again.
  */
 export class ServiceUnderTest {
   service: FastifyInstance | null = null;
@@ -79,7 +81,14 @@ export class ServiceUnderTest {
   constructor(readonly dataDir: string) {}
 
   async start(): Promise<string> {
-    this.service = await buildServer({ dataDir: this.dataDir, analysisDelayMs: 0, clock: () => Date.now() });
+    this.service = await buildServer({
+      dataDir: this.dataDir,
+      analysisDelayMs: 0,
+      clock: () => Date.now(),
+      // reads on the event loop: a worker's start takes real time, which the fast clock would turn into minutes of
+      // the app's time (the workers themselves are tested by server/db/readPool.test.ts)
+      readWorkers: 0,
+    });
     this.upstream = await this.service.listen({ port: 0, host: '127.0.0.1' });
     this.proxy = createServer((req, res) => {
       void this.forward(req)
@@ -104,7 +113,9 @@ export class ServiceUnderTest {
       : isUpload
         ? (this.uploadRules.shift() ?? 'pass')
         : 'pass';
-    const seen: UploadSeen | null = isUpload ? { rule, status: 0, metrics: parseMetrics(body) } : null;
+    const seen: UploadSeen | null = isUpload
+      ? { rule, at: Date.now(), status: 0, metrics: parseMetrics(body) }
+      : null;
     if (seen) this.uploads.push(seen);
     if (rule === 'fail500') {
       seen!.status = 500;

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrate';
+import type { Migration } from './migration';
 
 /** Accounts, sessions, codes, devices, installations and messages. Timestamps are epoch ms. */
 export const coreMigrations: Migration[] = [

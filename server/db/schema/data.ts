@@ -1,5 +1,5 @@
 import { metricTypeSqlList } from '../../../src/wearable/metricTable';
-import type { Migration } from '../migrate';
+import type { Migration } from './migration';
 
 /**
  * Uploaded samples, analysis requests, real-time checks, intervention tasks, tool sessions and chats.

@@ -45,6 +45,8 @@ export interface AppEventMap {
   appStateChange: (state: AppState) => void;
   /** Android's hardware back key; never fires off Android */
   backButton: (event: BackButtonEvent) => void;
+  /** the phone's network came back (the web view's "online") */
+  online: () => void;
 }
 
 export interface AppService {

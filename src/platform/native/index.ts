@@ -100,6 +100,9 @@ const nativeDevice: DeviceService = {
   },
 };
 
+/** The listeners of "online", on the web view's window. */
+const networkListeners = new Set<() => void>();
+
 const nativeApp: AppService = {
   async getInfo(): Promise<AppInfo> {
     const { name, id, version, build } = await app((a) => a.getInfo());
@@ -112,6 +115,18 @@ const nativeApp: AppService = {
     event: E,
     listener: AppEventMap[E],
   ): Promise<ListenerHandle> {
+    if (event === 'online') {
+      // the app plugin has no network events; the web view's own serves
+      const heard = () => (listener as AppEventMap['online'])();
+      window.addEventListener('online', heard);
+      networkListeners.add(heard);
+      return {
+        remove: async () => {
+          window.removeEventListener('online', heard);
+          networkListeners.delete(heard);
+        },
+      };
+    }
     // the plugin's overloads take each event with its own listener type; ours are the same shapes
     type LooseApp = {
       addListener(event: string, listener: (...args: never[]) => void): Promise<ListenerHandle>;
@@ -119,6 +134,8 @@ const nativeApp: AppService = {
     return app((a) => (a as unknown as LooseApp).addListener(event, listener));
   },
   async removeAllListeners() {
+    for (const heard of networkListeners) window.removeEventListener('online', heard);
+    networkListeners.clear();
     await app((a) => a.removeAllListeners());
   },
 };

@@ -35,6 +35,20 @@ describe('app lifecycle in a browser page', () => {
     expect(heard).toEqual(['state:false', 'pause', 'state:true', 'resume']);
   });
 
+  it("reports the window's online as the network coming back, until the listeners are removed", async () => {
+    const view = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible', defaultView: view });
+    const app = new BrowserAppService(INFO, doc as unknown as Document);
+    const online = vi.fn();
+    await app.addListener('online', online);
+    await app.addListener('online', online);
+    view.dispatchEvent(new Event('online'));
+    expect(online).toHaveBeenCalledTimes(2);
+    await app.removeAllListeners();
+    view.dispatchEvent(new Event('online'));
+    expect(online).toHaveBeenCalledTimes(2);
+  });
+
   it('stops telling a listener whose handle was removed, and the others go on', async () => {
     const { doc, show } = page();
     const app = new BrowserAppService(INFO, doc);

@@ -4,12 +4,13 @@ import { Listeners } from './listeners';
 /**
  * App lifecycle in a browser page: hiding the page is going to the background ("appStateChange" with
  * `isActive` false, then "pause"), showing it again is coming back ("appStateChange", then "resume").
- * There is no hardware back key, so "backButton" never fires.
+ * There is no hardware back key, so "backButton" never fires. The window's "online" is "online".
  */
 export class BrowserAppService implements AppService {
   private readonly listeners = new Listeners<AppEventMap>();
   private active: boolean;
   private watching = false;
+  private watchingNetwork = false;
 
   constructor(
     private readonly info: AppInfo,
@@ -21,6 +22,8 @@ export class BrowserAppService implements AppService {
   private visible(): boolean {
     return this.doc.visibilityState !== 'hidden';
   }
+
+  private readonly onOnline = () => this.listeners.emit('online');
 
   private readonly onVisibility = () => {
     const active = this.visible();
@@ -48,12 +51,18 @@ export class BrowserAppService implements AppService {
       this.doc.addEventListener('visibilitychange', this.onVisibility);
       this.watching = true;
     }
+    if (event === 'online' && !this.watchingNetwork) {
+      this.doc.defaultView?.addEventListener('online', this.onOnline);
+      this.watchingNetwork = true;
+    }
     return this.listeners.add(event, listener);
   }
 
   async removeAllListeners(): Promise<void> {
     this.listeners.clear();
     this.doc.removeEventListener('visibilitychange', this.onVisibility);
+    this.doc.defaultView?.removeEventListener('online', this.onOnline);
     this.watching = false;
+    this.watchingNetwork = false;
   }
 }

@@ -1,4 +1,5 @@
 import { Directory, platform } from '@/platform';
+import { failureKindOfCode, type UploadFailureKind } from '@/cache/uploadFailure';
 import type { Checkpoints } from '../checkpoints';
 
 // The phone's own account of its syncs: a receipt per history read of a device (the last RECEIPT_LIMIT, oldest
@@ -45,6 +46,15 @@ export interface ReceiptUpload {
   refused: string[];
   /** the error code, when the upload failed */
   error?: string;
+  /** what happened, when the upload failed */
+  failure?: UploadFailureKind;
+  /** the service's reason for a refusal, as plain text */
+  reason?: string;
+  /** failed uploads of the record up to this answer (only when there were any) */
+  failedTries?: number;
+  /** on an accepted upload after failed ones: what happened to the last of them, and the service's reason */
+  lastFailure?: UploadFailureKind;
+  lastReason?: string;
 }
 
 export interface SyncReceipt {
@@ -125,15 +135,35 @@ export function saveReceipt(receipt: SyncReceipt): Promise<void> {
   });
 }
 
-/** Adds the service's answer to the receipt that wrote the record file `taskCode`, when one is kept. */
+/** Failed uploads counted on a receipt's upload so far. */
+function failedSoFar(upload: ReceiptUpload | null): number {
+  if (!upload) return 0;
+  if (upload.ok) return 0;
+  return upload.failedTries ?? 1;
+}
+
+/**
+ * Adds the service's answer to the receipt that wrote the record file `taskCode`, when one is kept. Failed tries are
+ * counted; an answer that accepts the record after them says how many there were and what the last one met.
+ */
 export function noteUpload(taskCode: string, upload: ReceiptUpload): Promise<void> {
   return serial(async () => {
     const list = await readReceipts();
     const receipt = list.find((r) => r.recordFile === taskCode);
     if (!receipt) return;
+    const before = receipt.upload;
     // a failed retry never hides an answer the service gave before
-    if (receipt.upload?.ok && !upload.ok) return;
-    receipt.upload = upload;
+    if (before?.ok && !upload.ok) return;
+    const failed = failedSoFar(before);
+    if (!upload.ok) receipt.upload = { ...upload, failedTries: failed + 1 };
+    else if (failed > 0 && before)
+      receipt.upload = {
+        ...upload,
+        failedTries: failed,
+        lastFailure: before.failure ?? failureKindOfCode(before.error),
+        ...(before.reason ? { lastReason: before.reason } : {}),
+      };
+    else receipt.upload = upload;
     await writeJson(RECEIPTS_KEY, list);
   });
 }

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale, t } from '@/i18n';
 import { installPlatform } from '@/platform';
 import { heartRateGaps, type GapCause } from './heartGaps';
 import {
@@ -10,8 +11,10 @@ import {
   readLinkEvents,
   readReceipts,
   saveReceipt,
+  type ReceiptUpload,
   type SyncReceipt,
 } from './receiptStore';
+import { recordText, uploadText } from './receiptTexts';
 import { syncReceipt as receipt } from './testing';
 
 // The kept receipts, link events and heart-rate hours, and the gaps worked out from them.
@@ -120,5 +123,80 @@ describe('link events', () => {
     await noteLinkEvent('bluetoothOff', undefined, NOW + 1000);
     await noteLinkEvent('connected', 'D1', NOW + 2000);
     expect((await readLinkEvents()).map((e) => e.kind)).toEqual(['bluetoothOff', 'connected']);
+  });
+});
+
+describe('what the receipt says of an upload', () => {
+  const time = (at: number | null) => (at === null ? '—' : `@${at}`);
+  const upload = (fields: Partial<ReceiptUpload>): ReceiptUpload => ({
+    at: 7,
+    ok: false,
+    metrics: {},
+    refused: [],
+    ...fields,
+  });
+  const withUpload = (u: ReceiptUpload | null) => receipt(NOW, { recordFile: '1798913142872', upload: u });
+
+  afterEach(() => setLocale('zh-CN'));
+
+  it.each<[string, ReceiptUpload | null, string, string]>([
+    ['not sent yet', null, 'Not uploaded yet', '尚未上传'],
+    [
+      'a hung upload (kept before the kind was noted)',
+      upload({ error: 'UNKNOWN_ERROR' }),
+      'Upload failed: the service did not answer. It is sent again while the app runs',
+      '上传失败：服务没有应答。应用运行时会再次上传',
+    ],
+    [
+      'a fault of the service',
+      upload({ error: '500', failure: 'serviceFault' }),
+      'Upload failed: the service had a fault. It is sent again while the app runs',
+      '上传失败：服务出错。应用运行时会再次上传',
+    ],
+    [
+      'a refusal with its reason, as plain text',
+      upload({ error: '400', failure: 'refused', reason: '<img src=x onerror=alert(1)> bad device' }),
+      'Upload failed: the service refused it: <img src=x onerror=alert(1)> bad device',
+      '上传失败：服务拒收：<img src=x onerror=alert(1)> bad device',
+    ],
+    [
+      'a refusal without reason',
+      upload({ error: '409', failure: 'refused' }),
+      'Upload failed: the service refused it (409)',
+      '上传失败：服务拒收（409）',
+    ],
+    ['accepted at once', upload({ ok: true, at: 9 }), 'Accepted @9', '已接收 @9'],
+    [
+      'accepted after failed tries',
+      upload({ ok: true, at: 9, failedTries: 2, lastFailure: 'noAnswer' }),
+      'Accepted @9 on try 3 (before: the service did not answer)',
+      '第 3 次上传于 @9 被接收（此前：服务没有应答）',
+    ],
+  ])('%s', (_case, u, en, zh) => {
+    setLocale('en');
+    expect(uploadText(t, withUpload(u), time)).toBe(en);
+    setLocale('zh-CN');
+    expect(uploadText(t, withUpload(u), time)).toBe(zh);
+  });
+
+  it('shows the record by the time it was read, never its id', () => {
+    setLocale('en');
+    expect(recordText(t, withUpload(null), time)).toBe('Read @1798913142872');
+    setLocale('zh-CN');
+    expect(recordText(t, receipt(NOW), time)).toBe('未写入');
+  });
+
+  it('counts the failed tries and says so once the record is accepted', async () => {
+    await saveReceipt(receipt(NOW, { recordFile: '17' }));
+    await noteUpload('17', upload({ error: '500', failure: 'serviceFault' }));
+    await noteUpload('17', upload({ error: '400', failure: 'refused', reason: 'busy' }));
+    expect((await readReceipts())[0].upload).toMatchObject({ ok: false, failedTries: 2 });
+    await noteUpload('17', upload({ ok: true, at: 9 }));
+    expect((await readReceipts())[0].upload).toMatchObject({
+      ok: true,
+      failedTries: 2,
+      lastFailure: 'refused',
+      lastReason: 'busy',
+    });
   });
 });

@@ -2,19 +2,7 @@
 // known and does not fail the week; once the mend is merged, its line goes and the check holds it to account.
 // A known check that finds nothing is reported too, so that a stale line is seen.
 
-export const KNOWN_FAULTS: Readonly<Record<string, string>> = {
-  'periodic-sync':
-    'after a link drop and the Bluetooth manager’s own reconnection the 30-minute sync is not armed again (src/wearable)',
-  'cache-left': 'a failed upload is not retried while the app runs, so records stay in the cache (src/cache)',
-  'right-ring':
-    'records of a ring no longer in the account can be uploaded under another ring’s code (src/cache)',
-  'sign-out-mid-sync': 'a sign-out during a sync does not stop it: it still reads, writes or uploads',
-  'sleep-hours':
-    'a night that starts before midnight is counted on two days by the hour answer (server/analysis)',
-  'night-cut-daily':
-    'the same night fault in the daily analysis: for a past date its sleep samples end at that day’s end, so the night begun that evening counts on that day (server/analysis/snapshot.ts daysOf)',
-  'mood-agree': 'home’s mood and stress and the sentiment page disagree for one day (server/analysis)',
-};
+export const KNOWN_FAULTS: Readonly<Record<string, string>> = {};
 
 /**
  * Faults this week found outside what is being mended elsewhere and did not mend (they lie in the service's

@@ -614,8 +614,9 @@ async function signOutMidSync(world: WeekWorld, report: Report): Promise<void> {
     }
   }
   const written = world.rings.map((r) => r.entry.ring.written.length);
-  const recordsBefore = (await world.run(readAllRecordFiles())).length;
   await world.run(useUserState().logout());
+  // the read under way when the user signed out is kept on the phone for the account; nothing after it
+  const recordsBefore = (await world.run(readAllRecordFiles())).length;
   await world.until(Date.now() + 2 * HOUR);
   const after = world.rings.map((r, i) => r.entry.ring.written.slice(written[i]));
   if (after.some((frames) => frames.length > 0))

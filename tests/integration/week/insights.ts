@@ -65,31 +65,16 @@ export async function checkInsights(
   figureCheck: (figure: string) => string,
 ): Promise<void> {
   const samples = ringSamples(world, checkpoints);
-  const oracle = oracleDays(samples, dates, world.zone);
-  // the same days with the means kept to a tenth, as the service keeps them: a mismatch that this reading
-  // explains is named after it
-  const tenths = oracleDays(samples, dates, world.zone, toTenth);
+  // the day's means kept to a tenth before scoring, as the rules say
+  const oracle = oracleDays(samples, dates, world.zone, toTenth);
   const equal = (shown: unknown, expected: unknown) =>
     typeof shown === 'number' && typeof expected === 'number'
       ? Math.abs(shown - expected) < 1e-9
       : shown === expected;
-  const compare = (
-    figure: string,
-    date: string,
-    shown: unknown,
-    expected: unknown,
-    byTenths: unknown = expected,
-  ) => {
+  const compare = (figure: string, date: string, shown: unknown, expected: unknown) => {
     tally.figures++;
     if (!equal(shown, expected)) {
       tally.mismatched++;
-      if (equal(shown, byTenths)) {
-        report(
-          'feature-rounding',
-          `${figure} of ${date}: the service says ${String(shown)}, the rules give ${String(expected)}; the service rounds the day's means to a tenth before scoring`,
-        );
-        return;
-      }
       report(
         figureCheck(figure),
         `${figure} of ${date}: the service says ${String(shown)}, the ring's samples give ${String(expected)}`,
@@ -142,20 +127,8 @@ export async function checkInsights(
       .data?.daily_list ?? [];
   const homeByDate = new Map(list.map((d) => [d.date.slice(0, 10), d]));
   for (const date of dates) {
-    compare(
-      'home mood',
-      date,
-      homeByDate.get(date)?.emotional_mood,
-      oracle.get(date)?.mood,
-      tenths.get(date)?.mood,
-    );
-    compare(
-      'home stress',
-      date,
-      homeByDate.get(date)?.score,
-      oracle.get(date)?.stress,
-      tenths.get(date)?.stress,
-    );
+    compare('home mood', date, homeByDate.get(date)?.emotional_mood, oracle.get(date)?.mood);
+    compare('home stress', date, homeByDate.get(date)?.score, oracle.get(date)?.stress);
   }
   // the daily analysis: the five scores of each day
   const dimensions: Array<[string, keyof NonNullable<ReturnType<typeof oracle.get>>]> = [
@@ -172,13 +145,7 @@ export async function checkInsights(
         ?.today_items ?? [];
     const byName = new Map(items.map((i) => [i.name, i.score]));
     for (const [name, key] of dimensions) {
-      compare(
-        `daily analysis ${name}`,
-        date,
-        byName.get(name),
-        oracle.get(date)?.[key],
-        tenths.get(date)?.[key],
-      );
+      compare(`daily analysis ${name}`, date, byName.get(name), oracle.get(date)?.[key]);
     }
   }
   // the sentiment page: the month's day slots
@@ -209,19 +176,7 @@ export async function checkInsights(
     }
   }
   for (const date of dates) {
-    compare(
-      'sentiment mood',
-      date,
-      slotByDate.get(date)?.emotional_mood,
-      oracle.get(date)?.mood,
-      tenths.get(date)?.mood,
-    );
-    compare(
-      'sentiment stress',
-      date,
-      slotByDate.get(date)?.score,
-      oracle.get(date)?.stress,
-      tenths.get(date)?.stress,
-    );
+    compare('sentiment mood', date, slotByDate.get(date)?.emotional_mood, oracle.get(date)?.mood);
+    compare('sentiment stress', date, slotByDate.get(date)?.score, oracle.get(date)?.stress);
   }
 }

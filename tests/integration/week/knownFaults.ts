@@ -9,9 +9,4 @@ export const KNOWN_FAULTS: Readonly<Record<string, string>> = {};
  * analysis, where those mends are under way); reported in the issue note. A finding of one of these does not fail
  * the week either.
  */
-export const REPORTED_FAULTS: Readonly<Record<string, string>> = {
-  'dst-hours':
-    'the sentiment page’s hours of a day are local hours 0-23 made into instants: the day summer time begins shows 03:00 twice (and one that ends would lack its 25th hour) (server/analysis/slots.ts hourSlots)',
-  'feature-rounding':
-    'the service rounds a day’s HRV, oxygen and temperature means to a tenth before the deviations; the rules use the means, and a mood at a band’s edge flips (server/analysis/dayFeatures.ts)',
-};
+export const REPORTED_FAULTS: Readonly<Record<string, string>> = {};

@@ -163,7 +163,7 @@ function moodOf(v: number, a: number): string {
 }
 
 const asIs = (v: number | undefined) => v;
-/** The means to a tenth, as the service keeps them (the rules do not round them). */
+/** The means to a tenth, as the rules keep them before the deviations. */
 export const toTenth = (v: number | undefined) => (v === undefined ? undefined : Math.round(v * 10) / 10);
 
 /**

@@ -65,8 +65,9 @@ export async function checkInsights(
   figureCheck: (figure: string) => string,
 ): Promise<void> {
   const samples = ringSamples(world, checkpoints);
-  // the day's means kept to a tenth before scoring, as the rules say
-  const oracle = oracleDays(samples, dates, world.zone, toTenth);
+  const oracle = oracleDays(samples, dates, world.zone);
+  // the scores: of the day's means kept to a tenth, as the rules say
+  const scored = oracleDays(samples, dates, world.zone, toTenth);
   const equal = (shown: unknown, expected: unknown) =>
     typeof shown === 'number' && typeof expected === 'number'
       ? Math.abs(shown - expected) < 1e-9
@@ -127,8 +128,8 @@ export async function checkInsights(
       .data?.daily_list ?? [];
   const homeByDate = new Map(list.map((d) => [d.date.slice(0, 10), d]));
   for (const date of dates) {
-    compare('home mood', date, homeByDate.get(date)?.emotional_mood, oracle.get(date)?.mood);
-    compare('home stress', date, homeByDate.get(date)?.score, oracle.get(date)?.stress);
+    compare('home mood', date, homeByDate.get(date)?.emotional_mood, scored.get(date)?.mood);
+    compare('home stress', date, homeByDate.get(date)?.score, scored.get(date)?.stress);
   }
   // the daily analysis: the five scores of each day
   const dimensions: Array<[string, keyof NonNullable<ReturnType<typeof oracle.get>>]> = [
@@ -145,7 +146,7 @@ export async function checkInsights(
         ?.today_items ?? [];
     const byName = new Map(items.map((i) => [i.name, i.score]));
     for (const [name, key] of dimensions) {
-      compare(`daily analysis ${name}`, date, byName.get(name), oracle.get(date)?.[key]);
+      compare(`daily analysis ${name}`, date, byName.get(name), scored.get(date)?.[key]);
     }
   }
   // the sentiment page: the month's day slots
@@ -176,7 +177,7 @@ export async function checkInsights(
     }
   }
   for (const date of dates) {
-    compare('sentiment mood', date, slotByDate.get(date)?.emotional_mood, oracle.get(date)?.mood);
-    compare('sentiment stress', date, slotByDate.get(date)?.score, oracle.get(date)?.stress);
+    compare('sentiment mood', date, slotByDate.get(date)?.emotional_mood, scored.get(date)?.mood);
+    compare('sentiment stress', date, slotByDate.get(date)?.score, scored.get(date)?.stress);
   }
 }

@@ -7,7 +7,7 @@ import { HEALTH_CHECK_TASK_EXPIRED_INTERVAL, useBlueBoothState } from '@/wearabl
 import { readCheckpoints } from '@/wearable/checkpoints';
 import { readLinkEvents } from '@/wearable/receipts/receiptStore';
 import { CONNECT_SETTLE_MS } from '@/wearable/BluetoothManager';
-import { BLUETOOTH_RECONNECT_INTERVAL, syncData } from '@/wearable/connection';
+import { BLUETOOTH_RECONNECT_INTERVAL, SIGN_OUT_STEP_GRACE_MS, syncData } from '@/wearable/connection';
 import { useDeviceState } from '@/wearable/deviceState';
 import { decodeHistory, type HistorySample } from '../../../emulator/ring/historyLayout';
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, settle, utcMs } from '../syncHarness';
@@ -615,7 +615,9 @@ async function signOutMidSync(world: WeekWorld, report: Report): Promise<void> {
   }
   const written = world.rings.map((r) => r.entry.ring.written.length);
   await world.run(useUserState().logout());
-  // the read under way when the user signed out is kept on the phone for the account; nothing after it
+  // the read under way when the user signed out ends its step (at most SIGN_OUT_STEP_GRACE_MS) and is kept on the
+  // phone for the account; nothing is written after it
+  await world.until(Date.now() + SIGN_OUT_STEP_GRACE_MS);
   const recordsBefore = (await world.run(readAllRecordFiles())).length;
   await world.until(Date.now() + 2 * HOUR);
   const after = world.rings.map((r, i) => r.entry.ring.written.slice(written[i]));

@@ -1,26 +1,14 @@
 import { computed, nextTick, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Router } from 'vue-router';
-import { checkUpdate } from '@/account/update/checkUpdate';
 import { syncInfo } from '@/account/syncInfo';
 import { LoginStatus } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
 import { t } from '@/i18n';
 import { isPhone, platform, type ListenerHandle } from '@/platform';
 import { useCommonState } from '@/ui/commonState';
-import { useBlueBoothState } from '@/wearable/BlueBoothState';
-import {
-  BLUETOOTH_TASK_EXPIRED_INTERVAL,
-  blueToothConnect,
-  fetchAllHistory,
-  getDeviceBattery,
-  scanAndConnect,
-  stopAllTimers,
-  syncTimeAndInterval,
-  whenSyncEnded,
-} from '@/wearable/connection';
+import { BLUETOOTH_TASK_EXPIRED_INTERVAL, useBlueBoothState } from '@/wearable/BlueBoothState';
 import { isSimulatedDevice, useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
-import { readReceipts } from '@/wearable/receipts/receiptStore';
 import { createDeviceDialogs } from '@/wearable/screens/deviceDialogs';
 import { showDeviceNotice, showLowBatteryNotice } from '@/wearable/screens/notices';
 import { sessionCheck } from '@/wearable/session';
@@ -29,6 +17,10 @@ import { joinPhrases } from '@/util/helpers';
 // The root component's lifecycle work: portrait lock, background and foreground, the information sync, and for a
 // signed-in user the profile, the update check, the Bluetooth manager and its adapter watch, and the automatic
 // connection to the remembered wearable with its first sync. Sign-out stops the link's timers and disconnects.
+// The wearable link, its receipts and the update check are loaded when first used, so that the first screen of a
+// user who is not signed in does not carry them.
+
+const wearableLink = () => import('@/wearable/connection');
 
 /** Wait after mounting before the update check. */
 export const UPDATE_CHECK_DELAY = 1000;
@@ -49,6 +41,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** Whether the history read of the device begun at `since` left a type unread (its receipt says where it stopped). */
 async function historyReadFailed(deviceId: string, since: number): Promise<boolean> {
   try {
+    const { readReceipts } = await import('@/wearable/receipts/receiptStore');
     const receipt = (await readReceipts())
       .filter((r) => r.deviceId === deviceId && r.startedAt >= since)
       .at(-1);
@@ -104,6 +97,7 @@ export function useAppLifecycle(router: Router) {
 
   async function runUpdateCheck(): Promise<boolean> {
     try {
+      const { checkUpdate } = await import('@/account/update/checkUpdate');
       return await checkUpdate();
     } catch (error) {
       console.error('版本检查失败', messageOf(error));
@@ -142,6 +136,7 @@ export function useAppLifecycle(router: Router) {
     const startedAt = Date.now();
     // a sign-out ends this sync after the step under way: nothing more is read, sent or remembered for it
     const alive = sessionCheck();
+    const { fetchAllHistory, getDeviceBattery, syncTimeAndInterval } = await wearableLink();
     try {
       record.battery = await getDeviceBattery(record);
       record.isConnected = true;
@@ -212,6 +207,7 @@ export function useAppLifecycle(router: Router) {
         return;
       }
       const look = { icon: device.icon };
+      const { blueToothConnect, scanAndConnect } = await wearableLink();
       const connected = await blueToothConnect(device);
       if (connected === true) {
         await syncAfterConnecting(device);
@@ -278,6 +274,7 @@ export function useAppLifecycle(router: Router) {
 
   async function signedOut(): Promise<void> {
     clearTimers();
+    const { stopAllTimers, whenSyncEnded } = await wearableLink();
     await stopAllTimers();
     const connected = deviceState.connectedDevice;
     const linked = link.BluetoothManager?.connectedDevices ?? [];

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { shallowRef } from 'vue';
 import { DEVICE_TOKEN_KEY, LAST_NOTIFICATIONS_KEY } from '@/account/preferenceKeys';
 import { useUserState } from '@/account/userState';
 import { isPhone, platform, type PushData } from '@/platform';
@@ -7,6 +7,7 @@ import { noticeActions, noticeMessageId, type NotificationRecord } from './notic
 import { openAppPath } from './noticeNavigation';
 import { showNotice } from './noticeState';
 import { ApnsPushProvider, HmsPushProvider, type PushProvider } from './pushProviders';
+import { deviceToken, pushTokenState } from './pushToken';
 import { parseSavedList, sortNewestFirst, withSaved, type SavedNotification } from './savedList';
 
 /** A tapped notification's screen opens this long after the tap, so that the router can settle on a cold start. */
@@ -36,11 +37,16 @@ class PushNotificationsModule {
   setup: PushSetup = 'not set up';
   provider: PushProvider | null = null;
   /** the latest push token */
-  readonly deviceToken = ref('');
+  readonly deviceToken = deviceToken;
   /** the saved notifications, newest first */
   readonly notifications = shallowRef<SavedNotification[]>([]);
   /** the token that `the_device_token` held before the latest one arrived */
-  tokenStoredBefore: string | null = null;
+  get tokenStoredBefore(): string | null {
+    return pushTokenState.storedBefore;
+  }
+  set tokenStoredBefore(token: string | null) {
+    pushTokenState.storedBefore = token;
+  }
   private storedToken: string | null = null;
   private initializing: Promise<void> | null = null;
   private writes: Promise<void> = Promise.resolve();
@@ -180,7 +186,7 @@ class PushNotificationsModule {
 
 export const PushNotifications = new PushNotificationsModule();
 
-export const deviceToken = PushNotifications.deviceToken;
+export { deviceToken };
 export const notifications = PushNotifications.notifications;
 export const initPushNotifications = () => PushNotifications.initPushNotifications();
 export const saveNotifications = (record: NotificationRecord, isRead: boolean) =>

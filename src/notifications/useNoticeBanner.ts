@@ -11,7 +11,9 @@ import {
 } from './notice';
 import { openAppPath } from './noticeNavigation';
 import { currentNotice, noticeCounter } from './noticeState';
-import { PushNotifications } from './PushNotifications';
+
+/** Push (the saved list and the acknowledgement) is loaded when a banner is first acted on. */
+const push = async () => (await import('./PushNotifications')).PushNotifications;
 
 /** An upward move of more than this many pixels dismisses the banner. */
 export const SWIPE_DISMISS_PX = 50;
@@ -52,14 +54,14 @@ export function useNoticeBanner() {
 
   function acknowledge(notice: NotificationRecord) {
     const id = noticeMessageId(notice);
-    if (id) void PushNotifications.acknowledge(id);
+    if (id) void push().then((module) => module.acknowledge(id));
   }
 
   /** A tap on the banner: the notice is read (and, being a message, acknowledged). */
   function tap() {
     const notice = shown.value;
     if (!notice) return;
-    void PushNotifications.saveNotifications(notice, true);
+    void push().then((module) => module.saveNotifications(notice, true));
     acknowledge(notice);
     hide();
   }
@@ -87,7 +89,7 @@ export function useNoticeBanner() {
     if (action.path !== undefined) {
       hide();
       await openAppPath(action.path);
-      void PushNotifications.saveNotifications(notice, true);
+      void push().then((module) => module.saveNotifications(notice, true));
       acknowledge(notice);
       return;
     }

@@ -2,7 +2,7 @@ import { watch } from 'vue';
 import { LoginStatus } from '@/account/userRecord';
 import { syncInfo } from '@/account/syncInfo';
 import { useUserState } from '@/account/userState';
-import { PushNotifications, deviceToken, initPushNotifications } from './PushNotifications';
+import { deviceToken, pushTokenState } from './pushToken';
 
 /**
  * The root component's share of push: for a user who starts the app signed in, push is set up; a token that
@@ -12,7 +12,7 @@ export function usePushSetup(): void {
   const userState = useUserState();
 
   watch(deviceToken, async (token) => {
-    if (!token || token === PushNotifications.tokenStoredBefore) return;
+    if (!token || token === pushTokenState.storedBefore) return;
     userState.updateNotificationToken(token);
     // without a session the sign-in reports it later
     if (!userState.user.user_code || !userState.user.token) return;
@@ -21,5 +21,7 @@ export function usePushSetup(): void {
     await userState.submitNotificationToken();
   });
 
-  if (userState.user.status === LoginStatus.LOGINED) void initPushNotifications();
+  // push itself is loaded only for a user who starts signed in (the sign-in sets it up for the others)
+  if (userState.user.status === LoginStatus.LOGINED)
+    void import('./PushNotifications').then((push) => push.initPushNotifications());
 }

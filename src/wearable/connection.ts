@@ -35,8 +35,9 @@ export {
   BLUETOOTH_SCAN_DURATE_TIMEOUT,
   SYNC_DATA_INTERVAL,
 } from './linkTiming';
-/** The dialog's icon when the device record has no picture. */
-export const RING_ICON = 'bluetooth-outline';
+import { RING_ICON } from './ringIcon';
+
+export { RING_ICON };
 
 /** Asks the user to switch Bluetooth on or grant the permission, with a button to the settings. */
 async function showBluetoothOffDialog(device: DeviceRecord): Promise<void> {

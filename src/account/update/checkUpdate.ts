@@ -1,9 +1,9 @@
-import { reactive } from 'vue';
 import { t } from '@/i18n';
 import { DOWNLOAD_CANCELLED, Directory, platform, type ListenerHandle } from '@/platform';
 import type { AppRelease } from '@/service/api';
 import { useCommonState } from '@/ui/commonState';
 import { useUserState } from '../userState';
+import { updateProgress } from './updateProgress';
 import { compareAppVersion, satisfiesOsVersion } from './versions';
 
 // Android self-update: the latest release of the service, offered in the common dialog, downloaded into the
@@ -19,8 +19,7 @@ export const UPDATE_FAILED_BUTTON = '确定';
 const MD5_HEX = /^[0-9a-f]{32}$/i;
 const MARKUP = /<\/?[a-z][^>]*>/i;
 
-/** The package download shown by the progress bar; `active` while one runs. */
-export const updateProgress = reactive({ active: false, percent: 0 });
+export { updateProgress };
 
 /** The package file's name in the external files directory: follows the display language. */
 export function packageFileName(): string {

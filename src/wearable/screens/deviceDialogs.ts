@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { useCommonState, type DialogButton, type DialogParam } from '@/ui/commonState';
-import { RING_ICON } from '../connection';
+import { RING_ICON } from '../ringIcon';
 
 // The dialogs of connecting and syncing, all through the common dialog, without a title unless one is given and
 // with the ring's picture as icon: a progress dialog that stays until closed, a timed one that closes itself, and

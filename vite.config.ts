@@ -1,12 +1,36 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { elementModuleHasSideEffects, splitBarrels } from './scripts/build/splitBarrels';
 
 const servicePort = process.env.PORT ?? '8080';
 
+/**
+ * Each build carries only its platform's backend. The phone build (`npm run build:native`, `VITE_PLATFORM=native`)
+ * is the one Capacitor packages; every other build (emulated, web) gets, in place of the native backend, a module
+ * that has none, so that neither it nor Capacitor's core (reached only through it) is bundled.
+ */
+function browserBuildWithoutNative(): Plugin {
+  const stub = '\0velmora:no-native-backend';
+  return {
+    name: 'velmora:no-native-backend',
+    apply: (_config, { command }) => command === 'build' && process.env.VITE_PLATFORM !== 'native',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './native' && importer && /[\\/]src[\\/]platform[\\/]index\.ts$/.test(importer))
+        return stub;
+      return null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return "export function createNativePlatform() { throw new Error('native backend not in this build'); }";
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), splitBarrels()],
+  plugins: [vue(), splitBarrels(), browserBuildWithoutNative()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -18,6 +42,8 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: true,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
+    // the catalogues are compiled by our own message compiler (src/i18n/messageCompiler.ts), never by vue-i18n's
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     outDir: 'dist',

@@ -15,36 +15,52 @@ describe('platform choice', () => {
 
   describe('at start-up', () => {
     afterEach(() => {
-      vi.doUnmock('@capacitor/core');
+      vi.unstubAllEnvs();
+      vi.restoreAllMocks();
       vi.resetModules();
+      delete (window as { Capacitor?: unknown }).Capacitor;
       history.replaceState(null, '', '/');
       sessionStorage.clear();
     });
 
-    async function startWith(isNative: boolean, search: string) {
+    /** A page of the phone build (`VITE_PLATFORM=native`) or of a browser build, in Capacitor's shell or not. */
+    async function startWith(build: 'native' | 'browser', inShell: boolean, search: string) {
       history.replaceState(null, '', `/${search}`);
       vi.resetModules();
-      vi.doMock('@capacitor/core', async (original) => ({
-        ...(await original<typeof import('@capacitor/core')>()),
-        Capacitor: { isNativePlatform: () => isNative, getPlatform: () => (isNative ? 'android' : 'web') },
-      }));
+      if (build === 'native') vi.stubEnv('VITE_PLATFORM', 'native');
+      if (inShell) (window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
       return import('./index');
     }
 
     it.each([
-      [true, '?platform=web', 'native', true],
-      [false, '', 'emulated', true],
-      [false, '?platform=web', 'web', false],
-      [false, '?platform=nonsense', 'emulated', true],
-    ] as const)('native %s with query "%s" runs %s (phone %s)', async (isNative, search, mode, phone) => {
-      const started = await startWith(isNative, search);
-      expect([started.platformMode(), started.isPhone()]).toEqual([mode, phone]);
+      ['native', true, '?platform=web', 'native', true],
+      ['native', true, '', 'native', true],
+      ['browser', false, '', 'emulated', true],
+      ['browser', false, '?platform=web', 'web', false],
+      ['browser', false, '?platform=nonsense', 'emulated', true],
+    ] as const)(
+      'the %s build (in the shell: %s) with query "%s" runs %s (phone %s)',
+      async (build, inShell, search, mode, phone) => {
+        const started = await startWith(build, inShell, search);
+        expect([started.platformMode(), started.isPhone(), started.NATIVE_BUILD]).toEqual([
+          mode,
+          phone,
+          build === 'native',
+        ]);
+      },
+    );
+
+    it('a browser build inside the native shell says it carries no native backend', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const started = await startWith('browser', true, '');
+      expect(started.platformMode()).toBe('emulated');
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('npm run build:native'));
     });
 
     it('stays web after an in-app redirect drops the query', async () => {
-      await startWith(false, '?platform=web');
+      await startWith('browser', false, '?platform=web');
       expect(sessionStorage.getItem(REMEMBERED_QUERY_KEY)).toContain('web');
-      const reloaded = await startWith(false, '');
+      const reloaded = await startWith('browser', false, '');
       expect(reloaded.platformMode()).toBe('web');
     });
   });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { platformConfig, type BrowserMode } from './config';
 import { createEmulatedPlatform } from './emulated';
 import { createNativePlatform } from './native';
@@ -12,18 +11,35 @@ export function chooseMode(isNative: boolean, configured: BrowserMode): Platform
   return isNative ? 'native' : configured;
 }
 
-function createPlatform(chosen: PlatformMode): Platform {
-  switch (chosen) {
-    case 'native':
-      return createNativePlatform();
-    case 'web':
-      return createWebPlatform(platformConfig());
-    case 'emulated':
-      return createEmulatedPlatform(platformConfig());
-  }
+/**
+ * Whether this is the phone build (`npm run build:native`, which Capacitor packages). The choice is made when the
+ * bundle is built: the phone build carries only the native backend, the emulated and web builds only the browser
+ * ones, the other backends falling away as dead code.
+ */
+export const NATIVE_BUILD = import.meta.env.VITE_PLATFORM === 'native';
+
+/** A browser build inside Capacitor's shell (which sets `window.Capacitor` before the bundle runs). */
+function inNativeShell(): boolean {
+  if (typeof window === 'undefined') return false;
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
 }
 
-let mode: PlatformMode = chooseMode(Capacitor.isNativePlatform(), platformConfig().mode);
+function createPlatform(chosen: PlatformMode): Platform {
+  if (NATIVE_BUILD) return createNativePlatform();
+  if (chosen === 'web') return createWebPlatform(platformConfig());
+  return createEmulatedPlatform(platformConfig());
+}
+
+/** The phone build runs natively; a browser build runs its configured mode, also inside a native shell. */
+function startMode(): PlatformMode {
+  const shell = inNativeShell();
+  if (NATIVE_BUILD) return chooseMode(true, platformConfig().mode);
+  if (shell) console.error('此版本不含原生平台：手机上的版本请用 npm run build:native 构建');
+  return chooseMode(false, platformConfig().mode);
+}
+
+let mode: PlatformMode = startMode();
 
 /**
  * The platform services, picked once at start-up. Import this object; do not keep its members apart. Where there

@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5';
 import { locateFileUri } from '../shared/fileTree';
 import { checkDownloadRequest } from '../shared/downloadRequest';
 import { Listeners } from '../shared/listeners';
@@ -33,6 +32,12 @@ export interface InstallReport {
 export const DEFAULT_DOWNLOAD_BYTES_PER_SECOND = 16 * 1024;
 /** The network brings the file in slices of this size, one progress event each. */
 const SLICE_BYTES = 1024;
+
+/** The digest of a downloaded package, its hasher loaded with the first package checked. */
+async function md5Of(bytes: Uint8Array): Promise<string> {
+  const { default: SparkMD5 } = await import('spark-md5');
+  return SparkMD5.ArrayBuffer.hash(bytes.slice().buffer);
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -146,18 +151,12 @@ export class EmulatedUpdater implements UpdaterService {
   }
 
   async md5(path: string): Promise<string> {
-    const bytes = await this.bytesAt(path);
-    return SparkMD5.ArrayBuffer.hash(bytes.slice().buffer);
+    return md5Of(await this.bytesAt(path));
   }
 
   async openFile(uri: string, contentType: string): Promise<void> {
     const bytes = await this.bytesAt(uri);
-    const report: InstallReport = {
-      uri,
-      contentType,
-      size: bytes.length,
-      md5: SparkMD5.ArrayBuffer.hash(bytes.slice().buffer),
-    };
+    const report: InstallReport = { uri, contentType, size: bytes.length, md5: await md5Of(bytes) };
     this.installs.push(report);
     console.info('[emulated] 系统安装器将安装', report);
   }

@@ -29,8 +29,81 @@ function browserBuildWithoutNative(): Plugin {
   };
 }
 
+/**
+ * Modules every launch needs early that the entry only loads on demand (the service client, for the supported
+ * devices asked for before the first screen): preloaded from the page, so that their request and compilation
+ * overlap the entry's instead of following it.
+ */
+const PRELOADED_AT_START = [/[\\/]src[\\/]service[\\/]api\.ts$/];
+
+function preloadStartModules(): Plugin {
+  let base = '/';
+  return {
+    name: 'velmora:preload-start-modules',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) =>
+            output.type === 'chunk' &&
+            !output.isEntry &&
+            output.moduleIds.some((id) => PRELOADED_AT_START.some((pattern) => pattern.test(id))),
+        );
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * vue-i18n reaches Vue's current instance through a namespace import (`import * as Vue`) and a computed key, which
+ * keeps every export of Vue in the bundle whether used or not. The build gives it the one named import it uses
+ * (Vue does not export `currentInstance`, so the key's branch is never taken), and Vue is tree-shaken again.
+ */
+const VUE_I18N_RUNTIME = /[\\/]vue-i18n[\\/]dist[\\/]vue-i18n\.runtime\.mjs$/;
+const VUE_NAMESPACE_IMPORT = "import * as Vue from 'vue';";
+const VUE_INSTANCE_LOOKUP = /function getCurrentInstance\(\) \{[^}]*\{[^}]*\}[^}]*\{[^}]*\}\s*\}/;
+
+function vueI18nNamedVueImport(): Plugin {
+  return {
+    name: 'velmora:vue-i18n-named-vue-import',
+    apply: 'build',
+    transform(code, id) {
+      if (!VUE_I18N_RUNTIME.test(id)) return null;
+      if (!code.includes(VUE_NAMESPACE_IMPORT) || !VUE_INSTANCE_LOOKUP.test(code)) {
+        this.warn(
+          'vue-i18n no longer has the namespace import of Vue that this build rewrites; left as it is',
+        );
+        return null;
+      }
+      const rewritten = code
+        .replace(VUE_NAMESPACE_IMPORT, "import { getCurrentInstance as vueCurrentInstance } from 'vue';")
+        .replace(VUE_INSTANCE_LOOKUP, 'function getCurrentInstance() {\n    return vueCurrentInstance();\n}');
+      if (/\bVue\./.test(rewritten)) {
+        this.warn('vue-i18n uses more of the Vue namespace than this build rewrites; left as it is');
+        return null;
+      }
+      return { code: rewritten, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), splitBarrels(), browserBuildWithoutNative()],
+  plugins: [
+    vue(),
+    splitBarrels(),
+    browserBuildWithoutNative(),
+    preloadStartModules(),
+    vueI18nNamedVueImport(),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -7,8 +7,11 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '@/ui/theme.css';
 import { router } from '@/app/router';
-import { restoreUserRecord, startApp } from '@/app/startup';
+import { preloadFirstScreen, restoreUserRecord, startApp } from '@/app/startup';
 
 restoreUserRecord()
-  .then((record) => startApp(record, router))
+  .then((record) => {
+    preloadFirstScreen(router, record, location.pathname + location.search + location.hash);
+    return startApp(record, router);
+  })
   .catch((error) => console.error('启动失败', error));

@@ -1,5 +1,6 @@
 import { computed, nextTick, reactive, watch, type WatchStopHandle } from 'vue';
 import type { Router } from 'vue-router';
+import { checkUpdate } from '@/account/update/checkUpdate';
 import { syncInfo } from '@/account/syncInfo';
 import { LoginStatus } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
@@ -17,7 +18,7 @@ import { joinPhrases } from '@/util/helpers';
 // The root component's lifecycle work: portrait lock, background and foreground, the information sync, and for a
 // signed-in user the profile, the update check, the Bluetooth manager and its adapter watch, and the automatic
 // connection to the remembered wearable with its first sync. Sign-out stops the link's timers and disconnects.
-// The wearable link, its receipts and the update check are loaded when first used, so that the first screen of a
+// The wearable link and its receipts are loaded when first used, so that the first screen of a
 // user who is not signed in does not carry them.
 
 const wearableLink = () => import('@/wearable/connection');
@@ -97,7 +98,6 @@ export function useAppLifecycle(router: Router) {
 
   async function runUpdateCheck(): Promise<boolean> {
     try {
-      const { checkUpdate } = await import('@/account/update/checkUpdate');
       return await checkUpdate();
     } catch (error) {
       console.error('版本检查失败', messageOf(error));

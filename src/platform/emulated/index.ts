@@ -7,11 +7,11 @@ import { browserScreenServices } from '../shared/browserScreen';
 import { FileTree } from '../shared/fileTree';
 import { IndexedDbEntryStore } from '../shared/idbEntryStore';
 import { StoragePreferences } from '../shared/storagePreferences';
-import { WebAudioClips } from '../shared/webClips';
 import { BrowserStreamService } from '../shared/webStream';
+import { lazyWebClips } from '../shared/lazyClips';
 import { BrowserKeepAwake } from '../shared/wakeLock';
-import type { Platform } from '../types';
-import { createEmulatedAppleSignIn } from './appleSignIn';
+import type { AppleSignInService, Platform } from '../types';
+import { lazy } from '../native/lazy';
 import { createEmulatedBle, emulatedBleOptions } from './ble';
 import { EmulatedBrowser } from './browser';
 import { EmulatedDeviceService } from './device';
@@ -19,6 +19,12 @@ import { EmulatedPermissions } from './permissions';
 import { EmulatedPushService } from './push';
 import { EmulatedUpdater } from './updater';
 import { WebVoiceService } from '../shared/webVoice';
+
+/** Sign in with Apple (the emulated iPhone's sheet and provider), loaded when the user first asks for it. */
+function lazyAppleSignIn(): AppleSignInService {
+  const load = lazy(async () => (await import('./appleSignIn')).createEmulatedAppleSignIn());
+  return { authorize: async (options) => (await load()).authorize(options) };
+}
 
 export const EMULATED_PREFERENCES_PREFIX = 'velmora.emulated.pref.';
 export const EMULATED_FILES_DATABASE = 'velmora-emulated-files';
@@ -59,10 +65,10 @@ export function createEmulatedPlatform(config: PlatformConfig): Platform {
     ble: createEmulatedBle(emulatedBleOptions(config.ring, config.phone.os)),
     permissions,
     updater,
-    clips: new WebAudioClips(),
+    clips: lazyWebClips(),
     stream: new BrowserStreamService(files),
     push,
-    appleSignIn: config.phone.os === 'ios' ? createEmulatedAppleSignIn() : null,
+    appleSignIn: config.phone.os === 'ios' ? lazyAppleSignIn() : null,
     browser: new EmulatedBrowser(),
     archives: new BrowserArchives(),
     voice: new WebVoiceService(),

@@ -7,7 +7,7 @@ import { browserScreenServices } from '../shared/browserScreen';
 import { FileTree } from '../shared/fileTree';
 import { IndexedDbEntryStore } from '../shared/idbEntryStore';
 import { StoragePreferences } from '../shared/storagePreferences';
-import { WebAudioClips } from '../shared/webClips';
+import { lazyWebClips } from '../shared/lazyClips';
 import { BrowserStreamService } from '../shared/webStream';
 import { BrowserKeepAwake } from '../shared/wakeLock';
 import type { Platform } from '../types';
@@ -34,7 +34,7 @@ export function createWebPlatform(config: PlatformConfig): Platform {
     ble: new WebBleService(),
     permissions: new GrantedPermissions(),
     updater: new UnavailableUpdater(),
-    clips: new WebAudioClips(),
+    clips: lazyWebClips(),
     stream: new BrowserStreamService(files),
     push: new OffPhonePush(),
     appleSignIn: null,

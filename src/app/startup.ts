@@ -102,6 +102,8 @@ export async function startApp(
   router: Router,
   mountOn: string | Element = '#app',
 ): Promise<StartedApp> {
+  // a signed-in user's push is set up by the root component: its module comes meanwhile
+  if (record.status === LoginStatus.LOGINED) void import('@/notifications/PushNotifications').catch(() => {});
   if (record.language) {
     const language = record.language;
     await loadLocale(language).catch((error) => console.error('语言包加载失败', language, error));

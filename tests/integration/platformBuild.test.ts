@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-/** The source files of the app's entry chunk, built as `npm run build` (or `build:native`) would build it. */
-async function entrySources(platform: string | undefined): Promise<string[]> {
+/** The app's entry chunk, built as `npm run build` (or `build:native`) would build it. */
+async function entryChunk(platform: string | undefined): Promise<Rolldown.OutputChunk> {
   if (platform === undefined) delete process.env.VITE_PLATFORM;
   else process.env.VITE_PLATFORM = platform;
   const result = (await build({
@@ -14,9 +14,12 @@ async function entrySources(platform: string | undefined): Promise<string[]> {
     logLevel: 'silent',
     build: { write: false, minify: false, sourcemap: false },
   })) as Rolldown.RolldownOutput;
-  const entry = result.output.find(
-    (chunk) => chunk.type === 'chunk' && chunk.isEntry,
-  ) as Rolldown.OutputChunk;
+  return result.output.find((chunk) => chunk.type === 'chunk' && chunk.isEntry) as Rolldown.OutputChunk;
+}
+
+/** The source files of the entry chunk. */
+async function entrySources(platform: string | undefined): Promise<string[]> {
+  const entry = await entryChunk(platform);
   // what the chunk holds of each module: a module of the graph whose code all fell away renders nothing
   return Object.entries(entry.modules)
     .filter(([, module]) => module.renderedLength > 0)
@@ -51,4 +54,12 @@ describe('each build carries only its platform backend', () => {
     },
     180_000,
   );
+
+  it("keeps of Vue only what the app uses (vue-i18n's namespace import of Vue is rewritten)", async () => {
+    const { code } = await entryChunk(undefined);
+    // parts of Vue that no module of the app imports: the namespace object would have kept them all
+    for (const unused of ['createSSRApp', 'hydrateOnIdle', 'class VueElement'])
+      expect(code, unused).not.toContain(unused);
+    expect(code).not.toMatch(/import \* as Vue/);
+  }, 180_000);
 });

@@ -7,11 +7,8 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '@/ui/theme.css';
 import { router } from '@/app/router';
-import { preloadFirstScreen, restoreUserRecord, startApp } from '@/app/startup';
+import { restoreUserRecord, startApp } from '@/app/startup';
 
 restoreUserRecord()
-  .then((record) => {
-    preloadFirstScreen(router, record, location.pathname + location.search + location.hash);
-    return startApp(record, router);
-  })
+  .then((record) => startApp(record, router))
   .catch((error) => console.error('启动失败', error));

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { emptyUserRecord } from '@/account/userRecord';
 import { installPlatform, platform } from '@/platform';
 import { normalizeLanguage } from './language';
 import { rootFontSize } from './pageScale';
-import { preloadFirstScreen, restoreUserRecord } from './startup';
+import { restoreUserRecord } from './startup';
 import { setUnauthorizedHandler, unauthorizedHandler } from './unauthorized';
 
 describe('normalizeLanguage', () => {
@@ -95,47 +94,5 @@ describe('setUnauthorizedHandler', () => {
     await unauthorizedHandler();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledOnce();
-  });
-});
-
-describe('preloadFirstScreen', () => {
-  /** A router of the first screens, each behind a loader that counts its loads. */
-  function routerWithLoaders() {
-    const loads: string[] = [];
-    const loader = (name: string) => () => {
-      loads.push(name);
-      return Promise.resolve({ render: () => null });
-    };
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/', redirect: '/home' },
-        { path: '/home', component: loader('home') },
-        { path: '/guidePage', component: loader('guide') },
-        { path: '/loginGuide', component: loader('loginGuide') },
-        { path: '/person', component: loader('person') },
-      ],
-    });
-    return { router, loads };
-  }
-  const record = (user_code: string, token: string) => ({ ...emptyUserRecord(), user_code, token });
-
-  it.each([
-    ['a fresh phone', '/', record('', ''), ['guide']],
-    ['a fresh phone', '/home', record('', ''), ['guide']],
-    ['a signed-in user', '/', record('u1', 't1'), ['home']],
-    ['an account without a session', '/person', record('u1', ''), ['loginGuide']],
-    ['a signed-in user', '/person?tab=1', record('u1', 't1'), ['person']],
-  ])('for %s at %s loads only the screen the guard will show', (_who, path, stored, expected) => {
-    const { router, loads } = routerWithLoaders();
-    preloadFirstScreen(router, stored, path);
-    expect(loads).toEqual(expected);
-  });
-
-  it('loads nothing for a path no screen has, and does not navigate', () => {
-    const { router, loads } = routerWithLoaders();
-    preloadFirstScreen(router, record('u1', 't1'), '/nowhere');
-    expect(loads).toEqual([]);
-    expect(router.currentRoute.value.path).toBe('/');
   });
 });

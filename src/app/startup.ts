@@ -11,7 +11,6 @@ import { registerAppIcons } from '@/ui/registerIcons';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
 import App from './App.vue';
-import { decideNavigation } from './guard';
 import { exposeDevHooks } from './devHooks';
 import { normalizeLanguage } from './language';
 import { registerForcedLogout, wireHttpClient } from './serviceWiring';
@@ -35,36 +34,6 @@ export async function restoreUserRecord(): Promise<UserRecord> {
   const record = emptyUserRecord();
   record.language = normalizeLanguage(tag || 'zh-CN');
   return record;
-}
-
-/**
- * Starts loading the first screen's code while the app is being started: the screen the guard will let the
- * stored record reach at `path` (a redirect followed). Only loads modules; the navigation itself, with its guard,
- * happens as before once the router is installed.
- */
-export function preloadFirstScreen(router: Router, record: UserRecord, path: string): void {
-  try {
-    let target = router.resolve(path);
-    for (let hops = 0; hops < 3; hops++) {
-      const redirect = target.matched.at(-1)?.redirect;
-      const decided = decideNavigation(null, target.path, record);
-      const next = typeof redirect === 'string' ? redirect : typeof decided === 'string' ? decided : null;
-      if (next === null || next === target.path) break;
-      target = router.resolve(next);
-    }
-    for (const matched of target.matched)
-      for (const component of Object.values(matched.components ?? {})) {
-        // a lazy route component is a loader function (a loaded one is an object); vue-router calls it again and
-        // then finds the module loaded or on its way
-        if (
-          typeof component === 'function' &&
-          !['displayName', 'props', '__vccOpts'].some((key) => key in component)
-        )
-          void (component as () => Promise<unknown>)().catch(() => {});
-      }
-  } catch (error) {
-    console.warn('首屏预加载失败', error);
-  }
 }
 
 /** How long the first screen waits for the supported device types; the list still lands when it comes later. */

@@ -56,13 +56,17 @@ describe('noting a moment', () => {
     const fake = momentsService();
     service.on('post', POSTS, fake.answer);
     const store = useMomentState();
-    expect(await store.note({ preset: 'coffee', note: 'flat white', occurred_at: NOW - 60_000 })).toBe('sent');
+    expect(await store.note({ preset: 'coffee', note: 'flat white', occurred_at: NOW - 60_000 })).toBe(
+      'sent',
+    );
     expect(posts()).toHaveLength(1);
     const body = posts()[0].body as MomentDraft;
     expect(body).toMatchObject({ preset: 'coffee', note: 'flat white', occurred_at: NOW - 60_000 });
     expect(body.client_id).toMatch(/^[0-9a-f]{32}$/);
     expect(body).not.toHaveProperty('tag');
-    expect(store.shown).toMatchObject([{ preset: 'coffee', pending: false, moment_code: expect.any(String) }]);
+    expect(store.shown).toMatchObject([
+      { preset: 'coffee', pending: false, moment_code: expect.any(String) },
+    ]);
     expect((await fileOf()).outbox).toEqual([]);
   });
 
@@ -149,10 +153,11 @@ describe('noting a moment', () => {
     const fake = momentsService();
     service.on('post', POSTS, fake.answer);
     await useMomentState().sendOutbox();
-    expect(posts().slice(-2).map((request) => (request.body as MomentDraft).preset ?? 'own')).toEqual([
-      'coffee',
-      'own',
-    ]);
+    expect(
+      posts()
+        .slice(-2)
+        .map((request) => (request.body as MomentDraft).preset ?? 'own'),
+    ).toEqual(['coffee', 'own']);
     expect(useMomentState().shown.map((moment) => moment.pending)).toEqual([false, false]);
   });
 
@@ -227,7 +232,9 @@ describe('changing and deleting', () => {
 
 describe('tags and effects', () => {
   it('offers this phone’s recent own tags first, then the service’s, each once', async () => {
-    service.on('post', POSTS, 'offline').on('get', '/users/U1/moments/tags', ok({ items: ['Run', 'Walk', 7] }));
+    service
+      .on('post', POSTS, 'offline')
+      .on('get', '/users/U1/moments/tags', ok({ items: ['Run', 'Walk', 7] }));
     const store = useMomentState();
     await store.note({ tag: 'Walk', occurred_at: NOW });
     await store.note({ tag: 'Tea', occurred_at: NOW });
@@ -236,7 +243,11 @@ describe('tags and effects', () => {
   });
 
   it('keeps a checked effects answer, and "failed" for a refusal', async () => {
-    service.on('get', '/users/U1/moments/effects', ok({ data_days: 3, items: [{ tag: 'coffee', preset: 'coffee' }] }));
+    service.on(
+      'get',
+      '/users/U1/moments/effects',
+      ok({ data_days: 3, items: [{ tag: 'coffee', preset: 'coffee' }] }),
+    );
     const store = useMomentState();
     await store.loadEffects();
     expect(store.effectsStatus).toBe('ready');

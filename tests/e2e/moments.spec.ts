@@ -158,7 +158,10 @@ const TEXTS = {
     save: '保存',
     delete: '删除',
     chart: '记录的时刻',
-    effects: '什么让你轻松，什么让你沉重',
+    effects: '什么让你轻松或沉重',
+    hrvLine: '在你记录了咖啡的 5 天里，次夜的心率变异性比没有记录的 17 天低 9%',
+    need: '再有 1 天记录Yoga，就能看到比较',
+    profile: '我的',
     disclaimer: '这是对你自己不同日子的比较，不是医学结论。',
     walk: '散步',
   },
@@ -176,6 +179,9 @@ const TEXTS = {
     delete: 'Delete',
     chart: 'Moments noted',
     effects: 'What lifts and what weighs',
+    hrvLine: "On the 5 days you noted coffee, your next night's HRV was 9 % lower than on 17 days without",
+    need: 'Note Yoga on 1 more day to see a comparison',
+    profile: 'Me',
     disclaimer: 'This compares your own days with each other. It is not a medical finding.',
     walk: 'Walk',
   },
@@ -199,6 +205,25 @@ function earlierToday(minutes: number) {
 }
 
 const hhmm = (time: number) => inputValue(time).slice(11);
+
+/** A trimmed effects answer: coffee with all three comparisons, an own tag one day short of its first. */
+const EFFECTS = {
+  data_days: 22,
+  min_data_days: 14,
+  min_tagged_days: 3,
+  items: [
+    {
+      preset: 'coffee',
+      tag: 'coffee',
+      tagged_days: 5,
+      needed_days: 0,
+      stress: { tagged: 52, untagged: 46.4, diff_pct: 12.1, tagged_days: 5, untagged_days: 17, unit: '%' },
+      hrv: { tagged: 41.8, untagged: 46, diff_pct: -9.2, tagged_days: 5, untagged_days: 17, unit: 'ms' },
+      sleep: { tagged: 421, untagged: 423, diff_pct: -0.4, tagged_days: 4, untagged_days: 16, unit: 'min' },
+    },
+    { preset: null, tag: 'Yoga', tagged_days: 2, needed_days: 1, stress: null, hrv: null, sleep: null },
+  ],
+};
 
 describe.each([
   ['zh-CN', 'zh-CN'],
@@ -293,6 +318,31 @@ describe.each([
     await visible(page.getByText(text.disclaimer)).waitFor();
     await shot(page, `moments-effects-${language}`);
   }, 240_000);
+
+  it('the comparison page, from the profile tab, says per tag what the days show and what is still needed', async () => {
+    const { page } = await preparedPhone(locale);
+    // the page's texts for a known answer, whatever the service's own data
+    await page.route(/\/api\/v2\/users\/[^/]+\/moments\/effects$/, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ data: EFFECTS }),
+      }),
+    );
+    await page.goto(`${stack.baseURL}/home`);
+    await screenIs(page, 'Home');
+    await shot(page, `moments-home-${language}`);
+    await navigate(page, '/person');
+    await screenIs(page, 'PersonPage');
+    await shownScreen(page).getByRole('button', { name: text.effects }).click();
+    await screenIs(page, 'MomentEffects');
+    const screen = shownScreen(page);
+    await screen.getByText(text.hrvLine).waitFor();
+    await screen.getByText(text.need).waitFor();
+    await screen.getByText(text.disclaimer).waitFor();
+    expect(await screen.locator('[data-part="data-note"]').count()).toBe(0);
+    await shot(page, `moments-effects-fixture-${language}`);
+  }, 120_000);
 
   it('noted offline: kept on the phone, shown as waiting, and at the service once when the network is back', async () => {
     const { account, page, standIn, posts } = await preparedPhone(locale);

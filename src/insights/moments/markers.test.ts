@@ -70,12 +70,33 @@ describe('the chart option with markers', () => {
   const groups = markerGroups([moment({})], hours, HOUR, t);
 
   it('adds one marker line per group with its short name at the slot', () => {
-    const option = withMomentMarkers({ xAxis: {}, series: [{ type: 'line', data: [1, 2] }] }, groups) as {
-      series: Array<{ name?: string; markLine?: { data: unknown[] } }>;
+    const two = markerGroups(
+      [moment({}), moment({ client_id: 'b', occurred_at: at(10, 5), preset: null, tag: 'Walk' })],
+      hours,
+      HOUR,
+      t,
+    );
+    const option = withMomentMarkers(
+      { grid: { top: 8, left: 30 }, xAxis: {}, series: [{ type: 'line', data: [1, 2] }] },
+      two,
+    ) as {
+      grid: { top: number; left: number };
+      series: Array<{
+        name?: string;
+        markLine?: { data: Array<{ name: string; xAxis: number; label: object }> };
+      }>;
     };
     expect(option.series).toHaveLength(2);
     expect(option.series[1].name).toBe('moments');
-    expect(option.series[1].markLine?.data).toEqual([{ name: 'coffee', xAxis: 9 }]);
+    expect(option.series[1].markLine?.data.map(({ name, xAxis }) => [name, xAxis])).toEqual([
+      ['coffee', 9],
+      ['Walk', 10],
+    ]);
+    // neighbours' names on two rows, with room above the plot for both
+    const [first, second] = option.series[1].markLine?.data ?? [];
+    expect(first.label).not.toEqual(second.label);
+    expect(option.grid.left).toBe(30);
+    expect(option.grid.top).toBeGreaterThanOrEqual(8 + 2 * 12);
   });
 
   it('leaves an option without series (the no-data picture) and a chart without moments as they are', () => {

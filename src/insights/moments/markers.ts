@@ -10,7 +10,10 @@ import type { MomentPreset } from './momentsApi';
  * slots; the screens add the result to the chart's option and list the same moments as buttons under the chart.
  */
 
-export const MARKER_COLOR = '#8b5cf6';
+export const MARKER_COLOR = '#6d3fd6';
+/** the height of a row of marker names, and the room above the plot for two rows */
+const MARKER_ROW = 14;
+const MARKER_ROOM = 2 * MARKER_ROW + 4;
 
 export interface MarkedMoment {
   client_id: string;
@@ -79,8 +82,16 @@ export function markerGroups<M extends MarkedMoment>(
 export function withMomentMarkers(option: ChartOption, groups: readonly MarkerGroup[]): ChartOption {
   const series = (option as { series?: unknown }).series;
   if (!Array.isArray(series) || groups.length === 0) return option;
+  // room above the plot for the names, on two rows so that neighbouring markers do not write over each other
+  const grid = (option as { grid?: unknown }).grid;
+  const top = (grid as { top?: unknown } | undefined)?.top;
+  const withRoom =
+    grid && typeof grid === 'object' && !Array.isArray(grid) && typeof top === 'number'
+      ? { grid: { ...grid, top: top + MARKER_ROOM } }
+      : {};
   return {
     ...option,
+    ...withRoom,
     series: [
       ...series,
       {
@@ -95,7 +106,11 @@ export function withMomentMarkers(option: ChartOption, groups: readonly MarkerGr
           lineStyle: { type: 'dashed', color: MARKER_COLOR, width: 1 },
           label: { show: true, position: 'end', color: MARKER_COLOR, fontSize: 10, formatter: '{b}' },
           emphasis: { lineStyle: { width: 2 } },
-          data: groups.map((group) => ({ name: group.label, xAxis: group.index })),
+          data: groups.map((group, order) => ({
+            name: group.label,
+            xAxis: group.index,
+            label: { distance: order % 2 === 0 ? 2 : MARKER_ROW },
+          })),
         },
       },
     ],

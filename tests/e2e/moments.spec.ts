@@ -251,7 +251,8 @@ describe.each([
     await screenIs(page, 'Sentiment');
     const screen = shownScreen(page);
     await screen.getByRole('button', { name: text.open }).click();
-    await sheet(page).getByRole('radio', { name: text.earlier }).click();
+    // by keyboard, as by touch
+    await sheet(page).getByRole('button', { name: text.earlier }).press('Enter');
     const earlier = earlierToday(90);
     await sheet(page).locator('[data-field="time"]').fill(inputValue(earlier));
     await sheet(page).getByLabel(text.note).fill('<b>slow</b> walk');

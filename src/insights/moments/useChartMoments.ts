@@ -26,14 +26,17 @@ export function useChartMoments(
     summary,
     /** Fetches the moments of a range; the waiting ones on the phone show meanwhile. */
     load: (start: Date, end: Date) => store.loadRange(start, end),
-    /** Lets a tap on a marker of the chart open its moments. */
-    listen(chart: ChartInstance | undefined, open: (index: number) => void): void {
+    /** Lets a tap on a marker of the chart open its moments: `open` gets the marker's place in the groups drawn. */
+    listen(chart: ChartInstance | undefined, open: (order: number) => void): void {
       if (!chart) return;
       chart.off('click');
       chart.on('click', (params) => {
-        const event = params as { componentType?: string; data?: { xAxis?: unknown } };
-        if (event.componentType === 'markLine' && typeof event.data?.xAxis === 'number')
-          open(event.data.xAxis);
+        const event = params as { componentType?: string; dataIndex?: unknown };
+        if (event.componentType !== 'markLine' || typeof event.dataIndex !== 'number') return;
+        const order = event.dataIndex;
+        // the chart reports the tap on the pointer's release; the page's own click follows it and would land on
+        // the sheet's backdrop, closing it at once: the sheet opens after that click
+        setTimeout(() => open(order), 0);
       });
     },
   };

@@ -277,8 +277,8 @@ describe.each([
       .toContain(text.chart);
     await shot(page, `moments-sentiment-${language}`);
 
-    // a tap shows the note as text and lets it change
-    await walkButton.click();
+    // a tap on the chart's marker shows the note as text and lets it change
+    await screen.locator('[data-chart="stress"] svg text', { hasText: text.walk }).click();
     await expect.poll(() => sheet(page).locator('[data-part="note"]').textContent()).toBe('<b>slow</b> walk');
     expect(await sheet(page).locator('[data-part="note"] b').count()).toBe(0);
     await shot(page, `moments-sheet-${language}`);

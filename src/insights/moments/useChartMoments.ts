@@ -33,10 +33,7 @@ export function useChartMoments(
       chart.on('click', (params) => {
         const event = params as { componentType?: string; dataIndex?: unknown };
         if (event.componentType !== 'markLine' || typeof event.dataIndex !== 'number') return;
-        const order = event.dataIndex;
-        // the chart reports the tap on the pointer's release; the page's own click follows it and would land on
-        // the sheet's backdrop, closing it at once: the sheet opens after that click
-        setTimeout(() => open(order), 0);
+        open(event.dataIndex);
       });
     },
   };

@@ -306,7 +306,8 @@ describe.each([
       )
       .toContain(text.walk);
     await shot(page, `moments-details-${language}`);
-    await coffeeButton.click();
+    // the marker on a day chart opens it as the button does
+    await details.locator('[data-card="heart_rate"] svg[baseProfile] text', { hasText: text.coffee }).click();
     await sheet(page).getByRole('button', { name: text.delete }).click();
     await expect.poll(() => details.getByRole('button', { name: new RegExp(text.coffee) }).count()).toBe(0);
     expect((await serviceMoments(account, standIn)).map((m) => m.tag)).toEqual([text.walk]);

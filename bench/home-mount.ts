@@ -5,7 +5,6 @@
 //   VITE_PLATFORM=emulated npx vite build --sourcemap && npm run bench:home-mount [-- runs]
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Protocol } from 'playwright-core/types/protocol';
 // the bundler's own dependency, to read the build's source maps
 import { SourceMapConsumer } from 'source-map-js';
 import { median, requireBuild, ROOT, serveApp, signedInBrowser } from './harness';
@@ -31,6 +30,20 @@ const watchHome = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+/** The parts of a CPU profile (the DevTools protocol's) read here. */
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+interface Profile {
+  nodes: Array<{ id: number; callFrame: CallFrame }>;
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
 /** What the requests are, by their address. */
 const KINDS: Array<[string, RegExp]> = [
   ['home feed', /\/api\/v2\/users\/[^/]+\/home-feed/],
@@ -45,7 +58,7 @@ interface Run {
   shownAt: number;
   /** kind → the first request's start and count before / after home showed */
   requests: Map<string, { first: number; before: number; after: number }>;
-  profile: Protocol.Profiler.Profile;
+  profile: Profile;
   profileStart: number;
 }
 
@@ -66,7 +79,7 @@ async function launchOnce(): Promise<Run> {
         timeout: 60_000,
       },
     );
-    const { profile } = await cdp.send('Profiler.stop');
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
     // what follows home's first showing, for the requests made after it
     await page.waitForTimeout(4000);
     const { shownAt, entries, origin } = await page.evaluate(() => ({
@@ -108,7 +121,7 @@ function sourceMapOf(url: string): SourceMapConsumer | null {
 }
 
 /** A profile node's place in the sources: file and function, through the source map where there is one. */
-function placeOf(frame: Protocol.Runtime.CallFrame): { file: string; fn: string } {
+function placeOf(frame: CallFrame): { file: string; fn: string } {
   if (!frame.url)
     return { file: `(${frame.functionName || 'engine'})`, fn: frame.functionName || '(engine)' };
   const map = sourceMapOf(frame.url);
@@ -124,7 +137,7 @@ function placeOf(frame: Protocol.Runtime.CallFrame): { file: string; fn: string 
 }
 
 /** Self time by file and by function, in ms, over the samples taken before `until` (ms on the profile's clock). */
-function selfTime(profile: Protocol.Profiler.Profile, until: number) {
+function selfTime(profile: Profile, until: number) {
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   const byFile = new Map<string, number>();
   const byFunction = new Map<string, number>();

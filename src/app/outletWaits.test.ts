@@ -8,7 +8,7 @@ import { outletWaitsTrim } from './outletWaits';
 type Host = HTMLElement & { 's-p': Array<Promise<void>> };
 
 function componentHost(): Host {
-  const host = document.createElement('ion-router-outlet') as Host;
+  const host = document.createElement('ion-router-outlet') as unknown as Host;
   host['s-p'] = [];
   return host;
 }

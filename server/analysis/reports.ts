@@ -233,9 +233,7 @@ export function daySlots(snapshot: AnalysisSnapshot, from: number, to: number): 
 
 /** Whether the user has any visible sample in [from, to). */
 export function hasSamples(snapshot: AnalysisSnapshot, from: number, to: number): boolean {
-  return Object.values(snapshot.store.samples(snapshot.userId, from, to, snapshot.visibleBy)).some(
-    (samples) => samples.length > 0,
-  );
+  return snapshot.store.hasSamples(snapshot.userId, from, to, snapshot.visibleBy);
 }
 
 /** The report of one real-time check; its scores only once the check's analysis is done. */

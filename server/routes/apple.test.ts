@@ -101,6 +101,10 @@ describe('a used Apple grant across a restart', () => {
       }
       expect((await send('/register/apple', refused, app)).status).toBe(200);
       expect((await send('/auth/tokens/apple', refused, app)).status).toBe(401);
+      // a sign-up refused because the account exists leaves its grant for the sign-in
+      const known = await authorize(undefined, app);
+      expect((await send('/register/apple', known, app)).status).toBe(409);
+      expect((await send('/auth/tokens/apple', known, app)).status).toBe(200);
       now += 1000;
       // expired now: refused as any old token is, and its row is gone
       expect((await send('/auth/tokens/apple', grant, app)).body.message).toBe('Invalid Apple identity');
@@ -110,8 +114,8 @@ describe('a used Apple grant across a restart', () => {
       const Database = (await import('better-sqlite3')).default;
       const db = new Database(path.join(dataDir, 'velmora.sqlite'), { readonly: true });
       try {
-        // the rows of expired grants went; the one taken last is kept
-        expect(db.prepare('SELECT COUNT(*) AS n FROM used_apple_grants').get()).toEqual({ n: 1 });
+        // the rows of the expired grants went; those of the two grants issued after the restart are kept
+        expect(db.prepare('SELECT COUNT(*) AS n FROM used_apple_grants').get()).toEqual({ n: 2 });
       } finally {
         db.close();
       }

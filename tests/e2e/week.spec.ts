@@ -1,0 +1,259 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createMemoryPlatform } from '@/platform/testing';
+import { wireTestTokenSource } from '@/test/session';
+import { buildServer } from '../../server/app';
+import { spokenNumber } from '../../src/insights/shared/chartSummary';
+import { formatCompactNumber, formatMinutes } from '../../src/insights/shared/numbers';
+// @ts-expect-error plain JavaScript module shared with the scripts
+import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
+import { hourMeans, nightStages, STAGE_OF_CODE, type Sample } from '../integration/week/oracle';
+import { weekStart } from '../integration/week/script';
+import { runWeek, type WeekEnd } from '../integration/week/week';
+import { seedPreferences, userRecord } from './accounts';
+import { IPHONE_UA, PHONE_VIEWPORT } from './phone';
+import { shot, shownScreen, visible } from './stack';
+
+// The week of tests/integration/week (one seed), and then its screens: the built app in Chromium, signed in to the
+// week's account at the week's service, on the week's clock and in its time zone, read day by day and held against
+// the oracle's figures written as each screen writes them.
+
+const SEED = Number(process.env.VELMORA_WEEK_SEED ?? 1);
+const root = path.resolve(__dirname, '../..');
+
+interface Tally {
+  checked: number;
+  /** figures whose oracle value is "nothing to show" */
+  empty: number;
+  mismatches: string[];
+}
+
+/** Holds one figure the screen shows against the oracle's; a mismatch is noted, not thrown. */
+function checker(tally: Tally) {
+  return (figure: string, date: string, shown: unknown, expected: unknown) => {
+    tally.checked++;
+    if (expected === null || expected === '') tally.empty++;
+    if (process.env.VELMORA_WEEK_TRACE)
+      process.stderr.write(`${figure} of ${date}: ${JSON.stringify(shown)}\n`);
+    if (shown !== expected)
+      tally.mismatches.push(
+        `${figure} of ${date}: the screen shows ${JSON.stringify(shown)}, the oracle gives ${JSON.stringify(expected)}`,
+      );
+  };
+}
+
+/** The week, on the week's fake clock, with its data folder kept for the screens. */
+async function weekOfSeed(seed: number) {
+  installPlatform(createMemoryPlatform(), 'emulated');
+  wireTestTokenSource();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(weekStart());
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    return await runWeek(seed, { keepData: true });
+  } finally {
+    // the browser needs the real clock, fetch and zone again
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  }
+}
+
+/** A second service on the week's data folder, serving the built app, its clock held at the week's end. */
+async function serviceAtWeekEnd(end: WeekEnd) {
+  const app = await buildServer({
+    staticDir: path.join(root, 'dist'),
+    dataDir: end.dataDir,
+    analysisDelayMs: 0,
+    clock: () => end.at,
+  });
+  return { app, base: await app.listen({ port: 0, host: '127.0.0.1' }) };
+}
+
+/** A new sign-in of the week's account by its phone number (the week ends signed out). */
+async function signIn(base: string, phone: string) {
+  const post = async (route: string, body: unknown) => {
+    const answer = await fetch(`${base}/api/v2${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await answer.json()) as { data: { user_code: string; token: string } };
+  };
+  await post('/auth/verifications/sms', { phone_number: phone });
+  const outbox = await fetch(`${base}/dev/outbox?to=${encodeURIComponent(phone)}&limit=1`);
+  const { data } = (await outbox.json()) as { data: Array<{ code: string }> };
+  const { data: session } = await post('/auth/tokens/sms', {
+    phone_number: phone,
+    verification_code: data[0].code,
+    grant_type: 'phone',
+  });
+  if (!session?.token) throw new Error("the week's account could not sign in again");
+  return { user_code: session.user_code, token: session.token };
+}
+
+/** The phone in the week's zone and language, its clock held at the week's end. */
+async function weekPhone(
+  end: WeekEnd,
+): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumArgs(), '--lang=zh-CN'],
+    locale: 'zh-CN',
+    timezoneId: end.oracle.zone,
+    viewport: PHONE_VIEWPORT,
+    userAgent: IPHONE_UA,
+    hasTouch: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.clock.setFixedTime(end.at);
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const health = (page: Page) => visible(page.locator('[data-screen="HealthDetails"]'));
+const card = (page: Page, key: string) => health(page).locator(`[data-card="${key}"]`);
+
+/** The text of the first element of a locator, or null when there is none. */
+async function textOrNull(locator: ReturnType<Page['locator']>): Promise<string | null> {
+  return (await locator.count()) ? await locator.first().textContent() : null;
+}
+
+/** "最新 62 bpm，范围 55 至 80" / "标题：62 bpm" as [latest, min, max], or null for "no data". */
+function summaryFigures(label: string | null): [string, string, string] | null {
+  if (!label) return null;
+  const values = /最新 ([\d.]+)[^，]*，范围 ([\d.]+) 至 ([\d.]+)/.exec(label);
+  if (values) return [values[1], values[2], values[3]];
+  const single = /：([\d.]+)\D*$/.exec(label);
+  return single ? [single[1], single[1], single[1]] : null;
+}
+
+/** The oracle's hour buckets of a metric written as the card (last hour, whole) and its chart's summary. */
+function hourFigures(list: Sample[], date: string, zone: string, keep: (v: number) => number, unit: string) {
+  const hours = hourMeans(list, date, zone, keep).filter((v) => v !== 0);
+  if (!hours.length) return { card: null, summary: null };
+  const last = hours[hours.length - 1];
+  return {
+    card: `${Math.floor(last)}${unit}`,
+    summary: [spokenNumber(last), spokenNumber(Math.min(...hours)), spokenNumber(Math.max(...hours))],
+  };
+}
+
+const whole = (v: number) => Math.round(v);
+const tenth = (v: number) => Math.round(v * 10) / 10;
+
+/** Health details, day by day back from the week's end: each card's figures. */
+async function readHealthDetails(page: Page, base: string, end: WeekEnd, check: ReturnType<typeof checker>) {
+  const { oracle } = end;
+  await page.goto(`${base}/healthDetails?ringAdapter=off`);
+  await shownScreen(page).and(page.locator('[data-screen="HealthDetails"]')).waitFor();
+  const dateText = () => health(page).getByTestId('selected-date').textContent();
+  const metrics: Array<[string, keyof typeof oracle.samples, (v: number) => number, string]> = [
+    ['heart_rate', 'heart_rate', whole, 'bpm'],
+    ['hrv', 'hrv', whole, 'ms'],
+    ['blood_oxygen', 'blood_oxygen', whole, '%'],
+    ['temperature', 'temperature', tenth, '°C'],
+  ];
+  for (const date of [...oracle.dates].reverse()) {
+    await visible(page.getByRole('button', { name: '上一时段' })).click();
+    await expect.poll(dateText).toBe(date);
+    await expect.poll(() => visible(page.locator('.health__loading')).count()).toBe(0);
+    // the answers of the day are drawn
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await shot(page, `week-health-${date}`);
+
+    for (const [key, samples, keep, unit] of metrics) {
+      const expected = hourFigures(oracle.samples[samples], date, oracle.zone, keep, unit);
+      check(
+        `health details ${key} card`,
+        date,
+        await textOrNull(card(page, key).getByTestId('card-value')),
+        expected.card,
+      );
+      const label = await card(page, key).locator('.card__chart').getAttribute('aria-label');
+      check(
+        `health details ${key} chart (latest, min, max)`,
+        date,
+        summaryFigures(label)?.join(' ') ?? null,
+        expected.summary?.join(' ') ?? null,
+      );
+    }
+    const steps = oracle.means.get(date)?.steps;
+    const compact = steps ? formatCompactNumber(steps) : undefined;
+    check(
+      'health details steps card',
+      date,
+      await textOrNull(card(page, 'steps_detail').getByTestId('card-value')),
+      compact ? `${compact.value}${compact.unit}` : null,
+    );
+    const stages = nightStages(oracle.samples.sleep, date, oracle.zone);
+    const minutes = (stage: (typeof STAGE_OF_CODE)[number]) => Math.round(stages?.[stage] ?? 0);
+    const total = STAGE_OF_CODE.reduce((sum, stage) => sum + minutes(stage), 0);
+    check(
+      'health details sleep total',
+      date,
+      await textOrNull(card(page, 'sleep_stage').getByTestId('sleep-total')),
+      total > 0 ? formatMinutes(total) : null,
+    );
+    for (const stage of STAGE_OF_CODE) {
+      const shown = await textOrNull(
+        card(page, 'sleep_stage').locator(
+          `[data-stage="${stage === 'rem' ? 'rem' : stage}"] .stages__minutes`,
+        ),
+      );
+      check(`health details sleep ${stage}`, date, shown, formatMinutes(minutes(stage)));
+    }
+  }
+}
+
+describe('the week, read from the screens', () => {
+  let closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of closers.reverse()) await close().catch(() => {});
+    closers = [];
+  });
+
+  it(`seed ${SEED}: the screens show the week as the ring measured it`, { timeout: 300_000 }, async () => {
+    const started = performance.now();
+    const week = await weekOfSeed(SEED);
+    const end = week.end!;
+    closers.push(async () => rmSync(end.dataDir, { recursive: true, force: true }));
+    const { app, base } = await serviceAtWeekEnd(end);
+    closers.push(() => app.close());
+    const account = await signIn(base, end.phone);
+    const phone = await weekPhone(end);
+    closers.push(() => phone.close());
+    const { page } = phone;
+    await seedPreferences(page, base, { user: userRecord(account, 'zh-CN') });
+
+    const tally: Tally = { checked: 0, empty: 0, mismatches: [] };
+    const check = checker(tally);
+    await readHealthDetails(page, base, end, check);
+
+    const seconds = Math.round((performance.now() - started) / 100) / 10;
+    process.stdout.write(
+      [
+        `week of seed ${SEED} on the screens: ${seconds} s (the week ${week.figures.wallSeconds} s)`,
+        `  screen figures checked ${tally.checked} (${tally.empty} of them "nothing shown"), mismatched ${tally.mismatches.length}`,
+        ...tally.mismatches.map((line) => `  ${line}`),
+      ].join('\n') + '\n',
+    );
+    expect(tally.mismatches).toEqual([]);
+  });
+});

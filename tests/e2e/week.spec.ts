@@ -11,7 +11,16 @@ import { spokenNumber } from '../../src/insights/shared/chartSummary';
 import { formatCompactNumber, formatMinutes } from '../../src/insights/shared/numbers';
 // @ts-expect-error plain JavaScript module shared with the scripts
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
-import { hourMeans, nightStages, STAGE_OF_CODE, type Sample } from '../integration/week/oracle';
+import {
+  hourMeans,
+  localDate,
+  nextDate,
+  nightStages,
+  STAGE_OF_CODE,
+  type DayFigures,
+  type Sample,
+} from '../integration/week/oracle';
+import zh from '../../src/i18n/locales/zh-CN.json';
 import { weekStart } from '../integration/week/script';
 import { runWeek, type WeekEnd } from '../integration/week/week';
 import { seedPreferences, userRecord } from './accounts';
@@ -155,6 +164,9 @@ function hourFigures(list: Sample[], date: string, zone: string, keep: (v: numbe
   };
 }
 
+/** The body status as the screens name it. */
+const BODY_STATUS = zh.HomePage.BodyStatus as Record<string, string>;
+
 const whole = (v: number) => Math.round(v);
 const tenth = (v: number) => Math.round(v * 10) / 10;
 
@@ -222,6 +234,114 @@ async function readHealthDetails(page: Page, base: string, end: WeekEnd, check: 
   }
 }
 
+/** Opens a route the way the app's own links do, in the running app. */
+async function openInApp(page: Page, route: string) {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, route);
+}
+
+/** A score as the screens write it in percent (ceil((score + 1) / 2 × 100)), or null without one. */
+const percentOf = (score: number | undefined) =>
+  score === undefined || score === 0 ? null : Math.ceil(((score + 1) / 2) * 100);
+
+/** Body status by the rules: the mean of energy, resilience and −stress, cut at ±0.2. */
+function bodyStatusOf(day: DayFigures | undefined): string | null {
+  if (day?.energy === undefined || day.resilience === undefined || day.stress === undefined) return null;
+  const m = (day.energy + day.resilience - day.stress) / 3;
+  return m > 0.2 ? 'good' : m < -0.2 ? 'bad' : 'normal';
+}
+
+const DIMENSIONS: Array<[string, 'stress' | 'energy' | 'resilience' | 'emotional' | 'social']> = [
+  ['stress_index', 'stress'],
+  ['energy_level', 'energy'],
+  ['resilience', 'resilience'],
+  ['emotional_state', 'emotional'],
+  ['social_connection', 'social'],
+];
+
+/** The daily analysis of each day: its five scores, its body status and each score's last fifteen days. */
+async function readDailyAnalysis(page: Page, end: WeekEnd, check: ReturnType<typeof checker>) {
+  const { scored, dates } = end.oracle;
+  const screen = () => visible(page.locator('[data-screen="DailyAnalysis"]'));
+  for (const date of dates) {
+    await openInApp(page, `/dailyAnalysis/${date}`);
+    const [y, m, d] = date.split('-');
+    await expect.poll(() => screen().getByTestId('daily-date').textContent()).toBe(`${y}年${m}月${d}日`);
+    await expect.poll(() => screen().locator('.daily__loading').count()).toBe(0);
+    await expect.poll(() => screen().locator('[data-dimension]').count()).toBe(DIMENSIONS.length);
+    await shot(page, `week-daily-${date}`);
+    const day = scored.get(date);
+    const status = bodyStatusOf(day);
+    check(
+      'daily analysis body status',
+      date,
+      await screen().getByTestId('body-status').textContent(),
+      status ? BODY_STATUS[status] : '--',
+    );
+    for (const [name, key] of DIMENSIONS) {
+      const dimension = screen().locator(`[data-dimension="${name}"]`);
+      const percent = percentOf(day?.[key]);
+      check(
+        `daily analysis ${name}`,
+        date,
+        await dimension.getByTestId('score').textContent(),
+        percent === null ? '-' : String(percent),
+      );
+      // the days with scores among the fifteen ending that day, oldest first, between the first and last date
+      const points = ((await dimension.locator('[data-points]').getAttribute('data-points')) ?? '').split(
+        ',',
+      );
+      const [first, last] = await dimension.locator('.daily__spark-dates span').allTextContents();
+      check(`daily analysis ${name} last day`, date, last, date);
+      let span = 1;
+      while (nextDate(first, span - 1) < last) span++;
+      check(`daily analysis ${name} days shown`, date, points.length, span);
+      points.forEach((shown, i) => {
+        const at = nextDate(first, i);
+        if (!dates.includes(at)) return;
+        const expected = percentOf(scored.get(at)?.[key]);
+        check(
+          `daily analysis ${name} of ${at} in the days`,
+          date,
+          shown,
+          expected === null ? '' : String(expected),
+        );
+      });
+    }
+  }
+}
+
+/** The sentiment page's month: each day's mood and stress in the charts' points. */
+async function readSentimentMonth(page: Page, end: WeekEnd, check: ReturnType<typeof checker>) {
+  const { scored, dates } = end.oracle;
+  await openInApp(page, '/sentiment/sterss_sentiment');
+  const screen = () => visible(page.locator('[data-screen="Sentiment"]'));
+  await expect.poll(() => screen().getByTestId('sentiment-date').textContent()).toBe(localDay(end));
+  await screen().locator('ion-segment-button').filter({ hasText: '月' }).click();
+  const month = localDay(end).slice(0, 7);
+  await expect.poll(() => screen().getByTestId('sentiment-date').textContent()).toBe(month);
+  // the month's slots are its days up to today
+  const days = Number(localDay(end).slice(8, 10));
+  const points = (chart: string) =>
+    screen().locator(`[data-chart="${chart}"]`).first().getAttribute('data-points');
+  await expect.poll(async () => (await points('stress'))?.split(',').length).toBe(days);
+  await shot(page, 'week-sentiment-month');
+  const moods = ((await points('mood')) ?? '').split(',');
+  const stress = ((await points('stress')) ?? '').split(',');
+  for (const date of dates) {
+    if (date.slice(0, 7) !== month) continue;
+    const i = Number(date.slice(8, 10)) - 1;
+    check('sentiment month mood', date, moods[i], scored.get(date)?.mood ?? '');
+    const percent = percentOf(scored.get(date)?.stress);
+    check('sentiment month stress', date, stress[i], percent === null ? '' : String(percent));
+  }
+}
+
+/** The local date of the week's end in its zone. */
+const localDay = (end: WeekEnd) => localDate(end.at, end.oracle.zone);
+
 describe('the week, read from the screens', () => {
   let closers: Array<() => Promise<void>> = [];
   afterEach(async () => {
@@ -245,6 +365,8 @@ describe('the week, read from the screens', () => {
     const tally: Tally = { checked: 0, empty: 0, mismatches: [] };
     const check = checker(tally);
     await readHealthDetails(page, base, end, check);
+    await readDailyAnalysis(page, end, check);
+    await readSentimentMonth(page, end, check);
 
     const seconds = Math.round((performance.now() - started) / 100) / 10;
     process.stdout.write(

@@ -166,6 +166,8 @@ function hourFigures(list: Sample[], date: string, zone: string, keep: (v: numbe
 
 /** The body status as the screens name it. */
 const BODY_STATUS = zh.HomePage.BodyStatus as Record<string, string>;
+/** The moods as the screens name them. */
+const MOOD_LABEL = zh.HomePage.MoodStatus as Record<string, string>;
 
 const whole = (v: number) => Math.round(v);
 const tenth = (v: number) => Math.round(v * 10) / 10;
@@ -223,6 +225,12 @@ async function readHealthDetails(page: Page, base: string, end: WeekEnd, check: 
       await textOrNull(card(page, 'sleep_stage').getByTestId('sleep-total')),
       total > 0 ? formatMinutes(total) : null,
     );
+    check(
+      'health details sleep note (asleep, deep, light, REM, against the usual)',
+      date,
+      sleepNoteFigures(await card(page, 'sleep_stage').locator('.card__note').textContent()),
+      expectedSleepNote(end, date),
+    );
     for (const stage of STAGE_OF_CODE) {
       const shown = await textOrNull(
         card(page, 'sleep_stage').locator(
@@ -232,6 +240,45 @@ async function readHealthDetails(page: Page, base: string, end: WeekEnd, check: 
       check(`health details sleep ${stage}`, date, shown, formatMinutes(minutes(stage)));
     }
   }
+}
+
+/** "7小时45分" / "45分" / "7小时" as minutes. */
+function minutesOf(text: string): number {
+  const match = /^(?:(\d+)小时)?\s*(?:(\d+)分)?/.exec(text.trim());
+  return Number(match?.[1] ?? 0) * 60 + Number(match?.[2] ?? 0);
+}
+
+/**
+ * The sleep note "共睡了 {hours}，其中深睡 {deep}、浅睡 {light}、眼动 {rem}。{against the usual}" as "asleep deep light
+ * rem above|below|normal" in minutes, or null when it is not that note.
+ */
+function sleepNoteFigures(note: string | null): string | null {
+  const match =
+    /共睡了 ?([^，]+)，其中深睡 ?([^、]+)、浅睡 ?([^、]+)、眼动 ?([^。]+)。(高于|低于|与平常水平相当)?/.exec(
+      note ?? '',
+    );
+  if (!match) return null;
+  const against = match[5] === '高于' ? 'above' : match[5] === '低于' ? 'below' : match[5] ? 'normal' : '?';
+  return [...match.slice(1, 5).map(minutesOf), against].join(' ');
+}
+
+/**
+ * The oracle's sleep note figures of a day: its nights' stages, and the asleep minutes against the mean of the
+ * 14 days before it that had a night (from 3 such days on, else the 450-minute reference), more than 5 % off.
+ */
+function expectedSleepNote(end: WeekEnd, date: string): string | null {
+  const { samples, zone } = end.oracle;
+  const stages = nightStages(samples.sleep, date, zone);
+  if (!stages) return null;
+  const asleep = stages.deep + stages.light + stages.rem;
+  const before: number[] = [];
+  for (let k = 1; k <= 14; k++) {
+    const earlier = nightStages(samples.sleep, nextDate(date, -k), zone);
+    if (earlier) before.push(earlier.deep + earlier.light + earlier.rem);
+  }
+  const baseline = before.length >= 3 ? before.reduce((a, b) => a + b, 0) / before.length : 450;
+  const against = asleep > baseline * 1.05 ? 'above' : asleep < baseline * 0.95 ? 'below' : 'normal';
+  return [asleep, stages.deep, stages.light, stages.rem].map(Math.round).join(' ') + ` ${against}`;
 }
 
 /** Opens a route the way the app's own links do, in the running app. */
@@ -339,6 +386,38 @@ async function readSentimentMonth(page: Page, end: WeekEnd, check: ReturnType<ty
   }
 }
 
+/** Home: yesterday's body status and the mood path's days. */
+async function readHome(page: Page, end: WeekEnd, check: ReturnType<typeof checker>) {
+  const { scored, dates } = end.oracle;
+  await openInApp(page, '/home');
+  const screen = () => shownScreen(page).and(page.locator('[data-screen="Home"]'));
+  await screen().waitFor();
+  const moodLabel = () => screen().locator('.trend-chart__canvas').first().getAttribute('aria-label');
+  await expect.poll(async () => /\d+ 天：/.test((await moodLabel()) ?? '')).toBe(true);
+  await shot(page, 'week-home');
+  const today = localDay(end);
+  const yesterday = nextDate(today, -1);
+  if (dates.includes(yesterday)) {
+    const status = bodyStatusOf(scored.get(yesterday));
+    check(
+      'home yesterday status',
+      yesterday,
+      await screen().locator('[data-value="yesterday"]').textContent(),
+      status ? BODY_STATUS[status] : null,
+    );
+  }
+  // "情绪轨迹，15 天：平静、放松、…": the days of the list, oldest first, the last one today
+  const [, count, items] = /，(\d+) 天：(.*)$/.exec((await moodLabel()) ?? '') ?? [];
+  const moods = (items ?? '').split('、');
+  check('home mood path days without a gap', today, moods.length, Number(count));
+  moods.forEach((shown, i) => {
+    const date = nextDate(today, i - (moods.length - 1));
+    if (!dates.includes(date)) return;
+    const mood = scored.get(date)?.mood;
+    check('home mood path', date, shown, mood ? MOOD_LABEL[mood] : undefined);
+  });
+}
+
 /** The local date of the week's end in its zone. */
 const localDay = (end: WeekEnd) => localDate(end.at, end.oracle.zone);
 
@@ -367,6 +446,7 @@ describe('the week, read from the screens', () => {
     await readHealthDetails(page, base, end, check);
     await readDailyAnalysis(page, end, check);
     await readSentimentMonth(page, end, check);
+    await readHome(page, end, check);
 
     const seconds = Math.round((performance.now() - started) / 100) / 10;
     process.stdout.write(

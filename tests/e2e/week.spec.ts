@@ -418,6 +418,64 @@ async function readHome(page: Page, end: WeekEnd, check: ReturnType<typeof check
   });
 }
 
+const STAGE_NAME: Record<(typeof STAGE_OF_CODE)[number], string> = {
+  deep: zh.AnalyzPage.Message.Deep,
+  light: zh.AnalyzPage.Message.Light,
+  rem: zh.AnalyzPage.Message.Rem,
+  awake: zh.AnalyzPage.Message.Await,
+};
+
+/** The analysis page (metric detail) of each day: the sleep note and stages, and the hour charts' figures. */
+async function readAnalysisPage(page: Page, end: WeekEnd, check: ReturnType<typeof checker>) {
+  const { samples, zone, dates } = end.oracle;
+  await openInApp(page, '/analyz/sleep_stages');
+  const screen = () => visible(page.locator('[data-screen="AnalyzPage"]'));
+  await screen().waitFor();
+  const dateText = () => screen().getByTestId('selected-date').textContent();
+  await expect.poll(async () => /^\d{4}-\d{2}-\d{2}$/.test((await dateText()) ?? '')).toBe(true);
+  for (const date of dates) {
+    // step to the day as the user does
+    for (let shown = (await dateText())!; shown !== date; shown = (await dateText())!) {
+      await screen()
+        .getByRole('button', { name: shown > date ? '前一天' : '后一天' })
+        .click();
+      await expect.poll(dateText).not.toBe(shown);
+    }
+    await expect.poll(() => screen().locator('.analyz__loading').count()).toBe(0);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await shot(page, `week-analysis-${date}`);
+    const sleep = screen().locator('#sleep_stages');
+    check(
+      'analysis page sleep note (asleep, deep, light, REM, against the usual)',
+      date,
+      sleepNoteFigures(await textOrNull(sleep.locator('.analyz__note'))),
+      expectedSleepNote(end, date),
+    );
+    const stages = nightStages(samples.sleep, date, zone);
+    // in the legend's order
+    const items = (['deep', 'light', 'rem', 'awake'] as const)
+      .filter((stage) => Math.round(stages?.[stage] ?? 0) > 0)
+      .map((stage) => `${STAGE_NAME[stage]} ${formatMinutes(Math.round(stages![stage]))}`);
+    const label = (await sleep.locator('[role="img"]').getAttribute('aria-label')) ?? '';
+    check('analysis page sleep stages', date, label.slice(label.indexOf('：') + 1), items.join('、'));
+    const charts: Array<[string, Sample[], (v: number) => number]> = [
+      ['heartrates', samples.heart_rate, whole],
+      ['hrvs', samples.hrv, whole],
+      ['blood_oxygenes', samples.blood_oxygen, whole],
+    ];
+    for (const [key, list, keep] of charts) {
+      const expected = hourFigures(list, date, zone, keep, '');
+      const shown = await screen().locator(`#${key} [role="img"]`).getAttribute('aria-label');
+      check(
+        `analysis page ${key} chart (latest, min, max)`,
+        date,
+        summaryFigures(shown)?.join(' ') ?? null,
+        expected.summary?.join(' ') ?? null,
+      );
+    }
+  }
+}
+
 /** The local date of the week's end in its zone. */
 const localDay = (end: WeekEnd) => localDate(end.at, end.oracle.zone);
 
@@ -447,6 +505,7 @@ describe('the week, read from the screens', () => {
     await readDailyAnalysis(page, end, check);
     await readSentimentMonth(page, end, check);
     await readHome(page, end, check);
+    await readAnalysisPage(page, end, check);
 
     const seconds = Math.round((performance.now() - started) / 100) / 10;
     process.stdout.write(

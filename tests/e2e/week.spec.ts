@@ -12,10 +12,12 @@ import { formatCompactNumber, formatMinutes } from '../../src/insights/shared/nu
 // @ts-expect-error plain JavaScript module shared with the scripts
 import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 import {
+  asleepRuns,
   hourMeans,
   localDate,
   nextDate,
   nightStages,
+  sleepHours,
   STAGE_OF_CODE,
   type DayFigures,
   type Sample,
@@ -476,6 +478,43 @@ async function readAnalysisPage(page: Page, end: WeekEnd, check: ReturnType<type
   }
 }
 
+/** The sentiment page's days: the day's mood and stress in its analysis, and which of its hours are sleep. */
+async function readSentimentDays(page: Page, end: WeekEnd, check: ReturnType<typeof checker>) {
+  const { scored, dates, samples, zone } = end.oracle;
+  const screen = () => visible(page.locator('[data-screen="Sentiment"]'));
+  await openInApp(page, '/sentiment/sterss_sentiment');
+  await screen().locator('ion-segment-button').filter({ hasText: '日' }).click();
+  await expect.poll(() => screen().getByTestId('sentiment-date').textContent()).toBe(localDay(end));
+  const note = () => screen().locator('[data-card="analysis"] .sentiment__note').textContent();
+  const points = async (chart: string) =>
+    ((await screen().locator(`[data-chart="${chart}"]`).first().getAttribute('data-points')) ?? '').split(
+      ',',
+    );
+  const runs = asleepRuns(samples.sleep);
+  for (const date of [...dates].reverse()) {
+    await screen().getByRole('button', { name: '前一天' }).click();
+    await expect.poll(() => screen().getByTestId('sentiment-date').textContent()).toBe(date);
+    // the day's answer is in once its analysis names the day
+    const [y, m, d] = date.split('-').map(Number);
+    await expect.poll(async () => (await note())?.includes(`${y}年${m}月${d}日`)).toBe(true);
+    await shot(page, `week-sentiment-${date}`);
+    const day = scored.get(date);
+    const [, mood, stress] = /以“(.+?)”为主，全天压力 (\d+)%/.exec((await note()) ?? '') ?? [];
+    check('sentiment day analysis mood', date, mood, day?.mood ? MOOD_LABEL[day.mood] : undefined);
+    check('sentiment day analysis stress', date, stress, String(percentOf(day?.stress)));
+    // the day's hours (23 when summer time begins), and which of them are sleep
+    const hours = [...sleepHours(runs, date, zone).values()];
+    const moods = await points('mood');
+    check('sentiment day hours', date, moods.length, hours.length);
+    const asleep = (list: boolean[]) =>
+      list
+        .map((sleep, i) => (sleep ? i : -1))
+        .filter((i) => i >= 0)
+        .join(',');
+    check('sentiment day sleep hours', date, asleep(moods.map((mood) => mood === 'sleep')), asleep(hours));
+  }
+}
+
 /** The local date of the week's end in its zone. */
 const localDay = (end: WeekEnd) => localDate(end.at, end.oracle.zone);
 
@@ -504,6 +543,7 @@ describe('the week, read from the screens', () => {
     await readHealthDetails(page, base, end, check);
     await readDailyAnalysis(page, end, check);
     await readSentimentMonth(page, end, check);
+    await readSentimentDays(page, end, check);
     await readHome(page, end, check);
     await readAnalysisPage(page, end, check);
 

@@ -388,8 +388,16 @@ async function readSentimentMonth(page: Page, end: WeekEnd, check: ReturnType<ty
   }
 }
 
-/** Home: yesterday's body status and the mood path's days. */
-async function readHome(page: Page, end: WeekEnd, check: ReturnType<typeof checker>) {
+/**
+ * Home: today's current mood and stress (against the sentiment page's today), yesterday's body status and the
+ * mood path's days.
+ */
+async function readHome(
+  page: Page,
+  end: WeekEnd,
+  check: ReturnType<typeof checker>,
+  sentimentToday: { mood?: string; stress?: string },
+) {
   const { scored, dates } = end.oracle;
   await openInApp(page, '/home');
   const screen = () => shownScreen(page).and(page.locator('[data-screen="Home"]'));
@@ -398,6 +406,19 @@ async function readHome(page: Page, end: WeekEnd, check: ReturnType<typeof check
   await expect.poll(async () => /\d+ 天：/.test((await moodLabel()) ?? '')).toBe(true);
   await shot(page, 'week-home');
   const today = localDay(end);
+  check(
+    'home current mood (as the sentiment page has it)',
+    today,
+    await screen().locator('[data-value="mood"]').textContent(),
+    sentimentToday.mood,
+  );
+  const stressLabel = await screen().locator('.trend-chart__canvas').nth(1).getAttribute('aria-label');
+  check(
+    'home stress trend, today (as the sentiment page has it)',
+    today,
+    summaryFigures(stressLabel)?.[0],
+    sentimentToday.stress,
+  );
   const yesterday = nextDate(today, -1);
   if (dates.includes(yesterday)) {
     const status = bodyStatusOf(scored.get(yesterday));
@@ -491,6 +512,15 @@ async function readSentimentDays(page: Page, end: WeekEnd, check: ReturnType<typ
       ',',
     );
   const runs = asleepRuns(samples.sleep);
+  // today: what home's current mood and stress must agree with (today is not over: the oracle has no figures)
+  await expect.poll(async () => (await note())?.startsWith('今天')).toBe(true);
+  const [, todayMood, todayStress] = /以“(.+?)”为主，全天压力 (\d+)%/.exec((await note()) ?? '') ?? [];
+  const lastHour = (await points('mood')).filter((mood) => mood !== '' && mood !== 'sleep').at(-1);
+  const today = {
+    // the mood of the latest scored hour, else the day's
+    mood: lastHour ? MOOD_LABEL[lastHour] : todayMood,
+    stress: todayStress,
+  };
   for (const date of [...dates].reverse()) {
     await screen().getByRole('button', { name: '前一天' }).click();
     await expect.poll(() => screen().getByTestId('sentiment-date').textContent()).toBe(date);
@@ -513,6 +543,7 @@ async function readSentimentDays(page: Page, end: WeekEnd, check: ReturnType<typ
         .join(',');
     check('sentiment day sleep hours', date, asleep(moods.map((mood) => mood === 'sleep')), asleep(hours));
   }
+  return today;
 }
 
 /** The local date of the week's end in its zone. */
@@ -543,8 +574,8 @@ describe('the week, read from the screens', () => {
     await readHealthDetails(page, base, end, check);
     await readDailyAnalysis(page, end, check);
     await readSentimentMonth(page, end, check);
-    await readSentimentDays(page, end, check);
-    await readHome(page, end, check);
+    const sentimentToday = await readSentimentDays(page, end, check);
+    await readHome(page, end, check, sentimentToday);
     await readAnalysisPage(page, end, check);
 
     const seconds = Math.round((performance.now() - started) / 100) / 10;

@@ -581,7 +581,7 @@ describe('the week, read from the screens', () => {
     const seconds = Math.round((performance.now() - started) / 100) / 10;
     process.stdout.write(
       [
-        `week of seed ${SEED} on the screens: ${seconds} s (the week ${week.figures.wallSeconds} s)`,
+        `week of seed ${SEED} on the screens: ${seconds} s (the week ${week.figures.wallSeconds} s, its own findings ${week.findings.length})`,
         `  screen figures checked ${tally.checked} (${tally.empty} of them "nothing shown"), mismatched ${tally.mismatches.length}`,
         ...tally.mismatches.map((line) => `  ${line}`),
       ].join('\n') + '\n',

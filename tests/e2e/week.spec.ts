@@ -235,9 +235,7 @@ async function readHealthDetails(page: Page, base: string, end: WeekEnd, check: 
     );
     for (const stage of STAGE_OF_CODE) {
       const shown = await textOrNull(
-        card(page, 'sleep_stage').locator(
-          `[data-stage="${stage === 'rem' ? 'rem' : stage}"] .stages__minutes`,
-        ),
+        card(page, 'sleep_stage').locator(`[data-stage="${stage}"] .stages__minutes`),
       );
       check(`health details sleep ${stage}`, date, shown, formatMinutes(minutes(stage)));
     }
@@ -320,6 +318,10 @@ async function readDailyAnalysis(page: Page, end: WeekEnd, check: ReturnType<typ
     await expect.poll(() => screen().getByTestId('daily-date').textContent()).toBe(`${y}年${m}月${d}日`);
     await expect.poll(() => screen().locator('.daily__loading').count()).toBe(0);
     await expect.poll(() => screen().locator('[data-dimension]').count()).toBe(DIMENSIONS.length);
+    // the day's feed is in: its scores' days end on it
+    await expect
+      .poll(() => screen().locator('[data-dimension] .daily__spark-dates span').last().textContent())
+      .toBe(date);
     await shot(page, `week-daily-${date}`);
     const day = scored.get(date);
     const status = bodyStatusOf(day);

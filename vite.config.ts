@@ -1,11 +1,12 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { elementModuleHasSideEffects, splitBarrels } from './scripts/build/splitBarrels';
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), splitBarrels()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -26,7 +27,7 @@ export default defineConfig({
       treeshake: {
         // Ionic's component modules only define elements when asked to; without this mark every component of
         // the kit would ship in the first chunk, used or not.
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+        moduleSideEffects: elementModuleHasSideEffects,
       },
     },
   },

@@ -6,8 +6,13 @@
 // heart rate at one sample a minute, a week per record as the app's sync would send it. Then:
 //
 // - each interval of GET …/metrics over the whole period is timed (RUNS runs, default three: the first, in a
-//   zone the service has not worked the days out for yet, and the median), while a
-//   second client asks /health every 5 ms; the health answers' 99th percentile and worst are reported;
+//   zone the service has not worked the days out for yet, and the median), then the day, month and year
+//   intervals over the same period with its ends at 00:59:01 instead of midnight, while a second client asks
+//   /health every 5 ms; the health answers' 99th percentile and worst are reported;
+// - the year's export is made alone, then again while READERS (default 8) clients read the whole period over
+//   and over (half GET …/metrics/heart_rate by hour, half the hourly stress feed) and /health is asked every
+//   5 ms; reported: the export's time under load against its time alone, the readers' answers, and /health's
+//   answers, 99th percentile and worst;
 // - 5,000 letter-case spellings of one zone go through the `Timezone` header of a feed request, and the
 //   service's resident memory is read before and after;
 // - FUZZ (default 2,000) requests with odd dates and zones (server/testing/dateFuzz.ts: year ends, the years 0
@@ -42,6 +47,7 @@ const FILED = [
   'emotion-stress-feed?interval=hour&start_time=9999-12-31 00:00:00&end_time=9999-12-31 23:59:59',
   'metrics?interval=month&start_time=9999-01-01 00:00:00&end_time=9999-12-31 23:59:59',
 ];
+const READERS = Number(process.env.READERS ?? 8);
 
 /** Resident memory of a process in MiB (Linux). */
 function residentMiB(pid: number): number {
@@ -147,12 +153,35 @@ async function main() {
         `GET metrics interval=${interval}: first ${first.toFixed(0)} ms, median ${times[times.length >> 1].toFixed(0)} ms (${outcome})`,
       );
     }
+    // the same year-long period with its ends off local midnight (the app's "last 365 days" from now): whole
+    // days come from their sums, the parts of the first and last day from their samples
+    for (const interval of ['day', 'month', 'year']) {
+      const times: number[] = [];
+      let outcome = '';
+      for (let run = 0; run < RUNS; run++) {
+        const q0 = performance.now();
+        const res = await fetch(
+          `${base}/api/v2/users/${user}/metrics?interval=${interval}&start_time=${day(start)}%2000:59:01&end_time=${day(end - DAY_MS)}%2000:59:01&last=false`,
+          { headers: { authorization: `Bearer ${token}`, timezone: 'Asia/Shanghai' } },
+        );
+        const text = await res.text();
+        times.push(performance.now() - q0);
+        outcome = `${res.status}, ${(text.length / 1024).toFixed(0)} KiB`;
+      }
+      const first = times[0];
+      times.sort((a, b) => a - b);
+      console.log(
+        `GET metrics interval=${interval} from ${day(start)} 00:59:01 to ${day(end - DAY_MS)} 00:59:01: first ${first.toFixed(0)} ms, median ${times[times.length >> 1].toFixed(0)} ms (${outcome})`,
+      );
+    }
     probing = false;
     await prober;
     health.sort((a, b) => a - b);
     console.log(
       `/health during them: ${health.length} answers, p99 ${percentile(health, 99).toFixed(1)} ms, worst ${health.at(-1)?.toFixed(1)} ms`,
     );
+
+    await exportUnderLoad(base, user, token, day(start), day(end - DAY_MS));
 
     const before = residentMiB(service.child.pid!);
     for (let i = 0; i < SPELLINGS; i++) {
@@ -280,6 +309,89 @@ async function fuzzDates(base: string, userCode: string, token: string, deviceCo
       `resident memory ${before.toFixed(0)} → ${after.toFixed(0)} MiB`,
   );
   for (const { took, what } of slow) console.log(`  ${took.toFixed(1)} ms: ${what}`);
+}
+
+/** Asks /health every 5 ms until `until` settles; the answers' times, ms, and how many failed. */
+async function probeHealth(base: string, until: Promise<unknown>) {
+  const times: number[] = [];
+  let failed = 0;
+  let done = false;
+  void until.finally(() => (done = true));
+  while (!done) {
+    const h0 = performance.now();
+    try {
+      const res = await fetch(`${base}/api/v2/health`);
+      await res.text();
+      if (res.ok) times.push(performance.now() - h0);
+      else failed++;
+    } catch {
+      failed++;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { times: times.sort((a, b) => a - b), failed };
+}
+
+/** The year's export alone, then under READERS year-long readers and the /health probe. */
+async function exportUnderLoad(base: string, user: string, token: string, first: string, last: string) {
+  const headers = { authorization: `Bearer ${token}`, timezone: 'Asia/Shanghai' };
+  const exportOnce = async () => {
+    const e0 = performance.now();
+    const res = await fetch(`${base}/api/v2/users/${user}/export`, { headers });
+    const bytes = (await res.arrayBuffer()).byteLength;
+    if (!res.ok) throw new Error(`export: ${res.status}`);
+    return { ms: performance.now() - e0, bytes };
+  };
+  const alone = await exportOnce();
+  console.log(
+    `export alone: ${(alone.ms / 1000).toFixed(2)} s, ${(alone.bytes / 1024 / 1024).toFixed(1)} MiB`,
+  );
+
+  const readerUrls = Array.from({ length: READERS }, (_, i) =>
+    i % 2 === 0
+      ? `${base}/api/v2/users/${user}/metrics/heart_rate?interval=hour&start_time=${first}&end_time=${last}`
+      : `${base}/api/v2/users/${user}/emotion-stress-feed?interval=hour&start_time=${first}&end_time=${last}`,
+  );
+  let exporting = true;
+  const asked: number[] = [];
+  const answered: number[] = [];
+  const failures: string[] = [];
+  const readerTimes: number[] = [];
+  const started = performance.now();
+  const made = exportOnce().finally(() => (exporting = false));
+  const health = probeHealth(base, made);
+  // every reader asks at least once, and again while the export runs
+  const readers = readerUrls.map(async (url, i) => {
+    asked[i] = answered[i] = 0;
+    do {
+      asked[i]++;
+      const r0 = performance.now();
+      try {
+        const res = await fetch(url, { headers });
+        await res.text();
+        if (res.ok) {
+          answered[i]++;
+          readerTimes.push(performance.now() - r0);
+        } else failures.push(String(res.status));
+      } catch (error) {
+        failures.push(String(error));
+      }
+    } while (exporting);
+  });
+  const loaded = await made;
+  await Promise.all(readers);
+  const { times, failed } = await health;
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  readerTimes.sort((a, b) => a - b);
+  console.log(
+    `export under ${READERS} year-long readers: ${(loaded.ms / 1000).toFixed(2)} s (${(loaded.ms / alone.ms).toFixed(2)}× alone); ` +
+      `readers: ${sum(answered)} of ${sum(asked)} answered, median ${percentile(readerTimes, 50).toFixed(0)} ms` +
+      (failures.length ? `, failures: ${[...new Set(failures)].join(', ')}` : '') +
+      ` (${((performance.now() - started) / 1000).toFixed(1)} s in all)`,
+  );
+  console.log(
+    `/health meanwhile: ${times.length} answers${failed ? `, ${failed} failed` : ''}, p99 ${percentile(times, 99).toFixed(1)} ms, worst ${times.at(-1)?.toFixed(1)} ms`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -13,8 +13,10 @@
 // Reported: uploads per second over the whole run (wall time from the first request to the last answer), and
 // the latency of single uploads (median, 99th percentile, worst), plus the samples the service stored. Then,
 // for scale, the same rows stored bare: decoded beforehand and written with one prepared insert into a file
-// database of the service's schema, one transaction per upload, in this process.
+// database of the service's schema, one transaction per upload, in this process (three times, each on a new
+// file, the median taken), and the service's wall time as a multiple of that.
 
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -25,11 +27,12 @@ import {
   type HistorySample,
 } from '../emulator/ring/historyLayout';
 import { migrate } from '../server/db/migrate';
-import { percentile, post, startServiceProcess } from './harness';
+import { median, percentile, post, startServiceProcess } from './harness';
 
 const PHONES = Number(process.argv[2] ?? 50);
 const DAYS = Number(process.argv[3] ?? 7);
 const DAY_MS = 86_400_000;
+const BARE_RUNS = 3;
 
 /** Metric type of the upload, the ring's history kind, the spacing of its samples and how a value is drawn. */
 const SERIES: {
@@ -136,8 +139,8 @@ async function preparePhone(base: string, index: number, end: number): Promise<P
 }
 
 /** Stores the phones' rows with nothing but a prepared insert; gives the time it took, ms. */
-function bareInsert(dataDir: string, phones: Phone[]): number {
-  const db = new Database(path.join(dataDir, 'bare.sqlite'));
+function bareInsert(dataDir: string, phones: Phone[], run: number): number {
+  const db = new Database(path.join(dataDir, `bare-${run}.sqlite`));
   db.pragma('journal_mode = WAL');
   migrate(db);
   db.pragma('foreign_keys = OFF');
@@ -214,7 +217,19 @@ async function main() {
     console.log(
       `latency ms: median ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, max ${latencies[latencies.length - 1].toFixed(1)}`,
     );
-    console.log(`the same rows bare: ${(bareInsert(dataDir, phones) / 1000).toFixed(2)} s`);
+    // the service's write-ahead log is copied into its file beside the uploads: it stays short
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const wal = path.join(dataDir, 'velmora.sqlite-wal');
+    console.log(
+      `write-ahead log after them: ${existsSync(wal) ? (statSync(wal).size / 1024 / 1024).toFixed(1) : 0} MiB`,
+    );
+    // the peer is timed a few times over (each on a new file): on a shared machine one time is noise
+    const bare = Array.from({ length: BARE_RUNS }, (_, run) => bareInsert(dataDir, phones, run));
+    const bareMs = median(bare);
+    console.log(
+      `the same rows bare: ${(bareMs / 1000).toFixed(2)} s (median of ${BARE_RUNS}: ${bare.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`,
+    );
+    console.log(`the service took ${(wallMs / bareMs).toFixed(2)}× the bare insert`);
   } finally {
     await service.stop();
   }

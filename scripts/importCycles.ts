@@ -1,9 +1,9 @@
 /**
- * Finds import cycles among the app's modules. Every kind of import counts: value and type-only imports,
+ * Finds import cycles among the app's, the emulator's and the service's modules. Every kind of import counts: value and type-only imports,
  * re-exports, and dynamic `import()` (a lazily loaded module still depends on its importer's shape, and a cycle
  * through it is as hard to follow). Single-file components take part through their `<script>` blocks.
  *
- *   npx tsx scripts/importCycles.ts [folder ...]     (default: src and emulator; exits 1 on a cycle)
+ *   npx tsx scripts/importCycles.ts [folder ...]     (default: src, emulator and server; exits 1 on a cycle)
  */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -158,8 +158,11 @@ export function diskHost(folders: string[]): SourceHost {
   };
 }
 
+/** The folders searched when none is named: the app, the ring emulator and the local service. */
+export const DEFAULT_FOLDERS = ['src', 'emulator', 'server'];
+
 /** The cycles among the modules under the folders (paths relative to the project root). */
-export function cyclesIn(projectRoot: string, folders: string[] = ['src']): string[][] {
+export function cyclesIn(projectRoot: string, folders: string[] = DEFAULT_FOLDERS): string[][] {
   const absolute = folders.map((folder) => path.resolve(projectRoot, folder));
   const graph = importGraph(path.join(projectRoot, 'src'), diskHost(absolute));
   return findCycles(graph).map((cycle) => cycle.map((file) => path.relative(projectRoot, file)));
@@ -168,7 +171,7 @@ export function cyclesIn(projectRoot: string, folders: string[] = ['src']): stri
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const folders = process.argv.slice(2);
-  const cycles = cyclesIn(projectRoot, folders.length > 0 ? folders : ['src', 'emulator']);
+  const cycles = cyclesIn(projectRoot, folders.length > 0 ? folders : DEFAULT_FOLDERS);
   for (const cycle of cycles) console.error('import cycle: ' + cycle.join(' → '));
   if (cycles.length > 0) process.exit(1);
   console.log('no import cycles');

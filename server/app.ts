@@ -17,7 +17,9 @@ import Fastify, {
 } from 'fastify';
 import { setAppleKey } from './auth';
 import { ServiceError, type ServiceContext } from './context';
+import { startCheckpointer } from './db/checkpointer';
 import { migrate } from './db/migrate';
+import { inlineReads, setReadRunner, workerReads } from './db/readPool';
 import { registerRoutes } from './http/routeTable';
 import accounts from './routes/accounts';
 import apple from './routes/apple';
@@ -28,6 +30,7 @@ import dev from './routes/dev';
 import devices from './routes/devices';
 import exportData from './routes/export';
 import interventions from './routes/interventions';
+import moments from './routes/moments';
 import notifications from './routes/notifications';
 import profile from './routes/profile';
 import releases from './routes/releases';
@@ -54,12 +57,30 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** how long a client may take to send the request's headers; default HEADERS_TIMEOUT_MS */
   headersTimeoutMs?: number;
+  /**
+   * the companion's pace: the mean time between two pieces of a chat answer, in ms (0: all at once); default the
+   * setting VELMORA_CHAT_PACE_MS, else DEFAULT_CHAT_PACE_MS
+   */
+  chatPaceMs?: number;
+  /**
+   * worker threads that make the heavy reads (long series, exports) of a file database; default
+   * DEFAULT_READ_WORKERS, 0 runs them inline. A database in memory always runs them inline.
+   */
+  readWorkers?: number;
   /** the speech gateway's engine and app key; tests pass their own */
   speech?: Omit<SpeechOptions, 'devEndpoints'>;
 }
 
 export const API_PREFIX = '/api/v2';
 export const DEFAULT_ANALYSIS_DELAY_MS = 3000;
+/** A piece of a chat answer every 30 to 60 ms, as a language model answers. */
+export const DEFAULT_CHAT_PACE_MS = 45;
+
+/** The chat pace a setting gives: a whole number of ms from 0 to 1000, else the default. */
+export function chatPaceOf(setting: string | undefined): number {
+  const value = Number(setting?.trim() || Number.NaN);
+  return Number.isInteger(value) && value >= 0 && value <= 1000 ? value : DEFAULT_CHAT_PACE_MS;
+}
 /**
  * A request must have arrived whole within this time, or it is answered 408 and its connection closed (the
  * app gives up on a request after 15 s; an upload of a week of a ring is well below a megabyte).
@@ -189,6 +210,7 @@ export const REST_TABLES = [
   tools,
   chat,
   exportData,
+  moments,
 ];
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -202,14 +224,31 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         : (process.env.VELMORA_DATA_DIR ?? '.data/')),
   );
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(options.db ?? path.join(dataDir, 'velmora.sqlite'));
+  const dbFile = options.db ?? path.join(dataDir, 'velmora.sqlite');
+  const db = new Database(dbFile);
   if (!inMemory) db.pragma('journal_mode = WAL');
   migrate(db);
+  const reads =
+    inMemory || options.readWorkers === 0
+      ? inlineReads(db)
+      : workerReads(db, {
+          file: path.resolve(dbFile),
+          size: options.readWorkers,
+          entry: new URL('./db/readWorker.mjs', import.meta.url),
+          tasks: new URL('./routes/readTasks.ts', import.meta.url),
+          makeError: (failure) =>
+            failure.status !== undefined
+              ? new ServiceError(failure.status, failure.message)
+              : Object.assign(new Error(failure.message), { name: failure.name }),
+        });
+  setReadRunner(db, reads);
+  const checkpointer = inMemory ? undefined : startCheckpointer(db, path.resolve(dbFile));
 
   const ctx: ServiceContext = {
     db,
     clock,
     analysisDelayMs: options.analysisDelayMs ?? DEFAULT_ANALYSIS_DELAY_MS,
+    chatPaceMs: options.chatPaceMs ?? chatPaceOf(process.env.VELMORA_CHAT_PACE_MS),
     dataDir,
   };
   // Without a setting, identity tokens of the emulated Apple provider live as long as the process.
@@ -254,6 +293,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.addHook('onClose', async () => {
+    // the read workers end before the connection they read beside
+    await reads.close();
+    await checkpointer?.close();
     db.close();
     if (ownTempDir) rmSync(dataDir, { recursive: true, force: true });
   });

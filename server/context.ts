@@ -9,6 +9,8 @@ export interface ServiceContext {
   clock: () => number;
   /** how long results stay "requesting"/"pending" */
   analysisDelayMs: number;
+  /** mean time between two pieces of a chat answer, ms; 0 sends them all at once */
+  chatPaceMs: number;
   /** files of the service (releases, sounds cache); ':memory:' runs use a temp dir */
   dataDir: string;
 }

@@ -41,7 +41,7 @@ describe('npm start', () => {
     ['the start script', 'SIGINT'],
     ['the start script', 'SIGTERM'],
   ] as const)(
-    '%s passes %s on: the service ends its streams, frees its port and leaves a clean database',
+    '%s passes %s on: the service ends its streams and workers, frees its port and leaves a clean database',
     async (how, signal) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-stop-'));
       dirs.push(dataDir);
@@ -73,9 +73,15 @@ describe('npm start', () => {
       });
       const base = `http://127.0.0.1:${port}`;
       const guest = (await (await fetch(`${base}/api/v2/register/guest`, { method: 'POST' })).json()) as {
-        data: { token: string };
+        data: { token: string; user_code: string };
       };
       expect(guest.data.token).toBeTruthy();
+      // a long read, made by a read worker with a connection of its own that must end with the service
+      const read = await fetch(
+        `${base}/api/v2/users/${guest.data.user_code}/metrics?interval=day&start_time=2026-01-01&end_time=2026-01-31`,
+        { headers: { authorization: `Bearer ${guest.data.token}` } },
+      );
+      expect(read.status).toBe(200);
       // a relay stream that would hold the service open
       const push = (await (
         await fetch(`${base}/dev/push/tokens`, {

@@ -10,12 +10,14 @@ const host = process.env.HOST || 'localhost';
 const devEndpoints = devEndpointsOn(host, process.env.VELMORA_DEV_ENDPOINTS);
 
 const delay = Number(process.env.VELMORA_ANALYSIS_DELAY_MS || Number.NaN);
+const readWorkers = Number(process.env.VELMORA_READ_WORKERS || Number.NaN);
 
 const app = await buildServer({
   // The database file lives in the data folder, so a restart keeps accounts and data.
   dataDir: process.env.VELMORA_DATA_DIR ?? path.join(root, '.data'),
   staticDir: process.env.VELMORA_STATIC_DIR ?? path.join(root, 'dist'),
   analysisDelayMs: Number.isFinite(delay) && delay >= 0 ? delay : undefined,
+  readWorkers: Number.isInteger(readWorkers) && readWorkers >= 0 ? readWorkers : undefined,
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   devEndpoints,
 });
@@ -23,9 +25,9 @@ const app = await buildServer({
 let stopping = false;
 /**
  * Stops taking connections, lets the requests under way finish (new ones on open connections get 503),
- * ends the push streams and the speech gateway with its engines, then closes the database. A shutdown that
- * hangs ends the process after SHUTDOWN_GRACE_MS. A second signal changes nothing: Ctrl-C in a terminal
- * reaches the service both directly and through the start script.
+ * ends the push streams, the speech gateway with its engines, the read workers and the checkpointer, then
+ * closes the database. A shutdown that hangs ends the process after SHUTDOWN_GRACE_MS. A second signal
+ * changes nothing: Ctrl-C in a terminal reaches the service both directly and through the start script.
  */
 function shutDown(signal: NodeJS.Signals) {
   if (stopping) return;

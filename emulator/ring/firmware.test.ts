@@ -182,6 +182,31 @@ describe('seeded physiology', () => {
     expect(firmware.history('heartRate').slice(0, -6)).toEqual(before.slice(6));
   });
 
+  it('measures nothing while it is off the finger, and again once it is put back on', () => {
+    const { firmware, advance } = firmwareAt();
+    const kinds = ['heartRate', 'hrvHistory', 'bloodOxygen', 'temHistory', 'sleepHistory'] as const;
+    const before = kinds.map((kind) => firmware.history(kind));
+    firmware.setWorn(false);
+    advance(3 * HOUR);
+    firmware.setWorn(true);
+    advance(HOUR);
+    for (const [i, kind] of kinds.entries()) {
+      const now = firmware.history(kind);
+      expect(
+        now.filter((s) => s.time >= T0 && s.time < T0 + 3 * HOUR),
+        kind,
+      ).toEqual([]);
+      // what it held before it was taken off stays, and it measures again after
+      expect(
+        now.filter((s) => s.time < T0),
+        kind,
+      ).toEqual(before[i].filter((s) => s.time < T0 && s.time > T0 + 4 * HOUR - 7 * DAY));
+    }
+    expect(firmware.history('heartRate', T0).map((s) => (s.time - T0) / MIN)).toEqual([
+      180, 190, 200, 210, 220, 230, 240,
+    ]);
+  });
+
   it('measures on the new interval from the moment it is set', () => {
     const { firmware, advance } = firmwareAt();
     // 2A 02 00 00 23 59 FF 14 00 01: heart rate every 20 minutes

@@ -152,6 +152,8 @@ export class RingFirmware {
   private readonly startedAt: number;
   private readonly batteryAtStart: number;
   private readonly batteryMinutesPerPercent: number;
+  /** stretches of ring time [from, to) when the ring was off the finger: it measures nothing then */
+  private readonly offFinger: Array<{ from: number; to: number }> = [];
   /** per kind: schedules in force from a ring time on, oldest first */
   private readonly schedules = new Map<MeasurementKind, { from: number; setting: IntervalSetting }[]>();
 
@@ -206,8 +208,29 @@ export class RingFirmware {
     this.schedules.get(kind)!.push({ from: this.now(), setting: { ...setting } });
   }
 
+  /**
+   * The ring is taken off (false) or put on (true) now; it measures nothing while it is off the finger. `since`
+   * dates a taking off back (-Infinity: a ring new from its box, never worn before).
+   */
+  setWorn(worn: boolean, since = this.now()): void {
+    const open = this.offFinger.at(-1);
+    const isOff = open !== undefined && open.to === Infinity;
+    if (!worn && !isOff) this.offFinger.push({ from: since, to: Infinity });
+    if (worn && isOff) open.to = this.now();
+  }
+
+  /** Whether a sample of ring time `time` was measured on the finger. */
+  private worn(time: number): boolean {
+    return !this.offFinger.some((stretch) => time >= stretch.from && time < stretch.to);
+  }
+
   /** The stored samples of a kind newer than `after` (ms, exclusive; null for all), oldest first. */
   history(kind: HistoryKind, after: number | null = null): HistorySample[] {
+    const samples = this.measured(kind, after);
+    return this.offFinger.length ? samples.filter((sample) => this.worn(sample.time)) : samples;
+  }
+
+  private measured(kind: HistoryKind, after: number | null): HistorySample[] {
     const now = this.now();
     const from = Math.max(after ?? -Infinity, now - HISTORY_SPAN);
     const times = this.sampleTimes(kind, from, now);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyseFeatures } from './days';
-import { companionAnswer, replyPieces, topicOf } from './companion';
+import { companionAnswer, momentsSentence, replyPieces, topicOf } from './companion';
 
 describe('companion', () => {
   it.each([
@@ -40,6 +40,37 @@ describe('companion', () => {
     expect(a.action).toBe('breath');
     expect(companionAnswer('zh-CN', '你好', undefined).action).toBeUndefined();
   });
+
+  const week = [
+    { preset: 'coffee', tag: 'coffee', occurred_at: 1 },
+    { preset: null, tag: 'choir', occurred_at: 4 },
+    { preset: 'coffee', tag: 'coffee', occurred_at: 3 },
+    { preset: 'hard_conversation', tag: 'hard_conversation', occurred_at: 2 },
+    { preset: 'travel', tag: 'travel', occurred_at: 0 },
+  ];
+
+  it.each([
+    ['zh-CN', '这一周你记下了：choir、咖啡、艰难的谈话。'],
+    ['en', 'This week you noted: choir, Coffee, Hard conversation.'],
+  ] as const)('names the three latest tags of the week in %s, each once', (lang, sentence) => {
+    expect(momentsSentence(lang, week)).toBe(sentence);
+    expect(
+      companionAnswer(lang, lang === 'en' ? 'how am I' : '我今天的状态怎么样', undefined, week).reply,
+    ).toContain(sentence);
+    expect(companionAnswer(lang, lang === 'en' ? 'hello' : '你好', undefined, week).reply).toContain(
+      sentence,
+    );
+    expect(momentsSentence(lang, [])).toBe('');
+  });
+
+  it.each(['I want to die', '我不想活了', 'I feel stressed', '放点音乐'])(
+    'keeps the answer to "%s" as its topic gives it, moments or not',
+    (message) => {
+      expect(companionAnswer('en', message, undefined, week)).toEqual(
+        companionAnswer('en', message, undefined),
+      );
+    },
+  );
 
   it('cuts the reply into pieces that join back whole, characters never split', () => {
     const text = '你好呀😊，我是小岚。Hello!';

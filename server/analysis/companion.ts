@@ -1,5 +1,6 @@
 /** The companion of the chat: a reply, follow-up suggestions and an optional tool card, by the rules of ANALYSIS.md. */
 import type { DayAnalysis } from './days';
+import { tagName, type MomentForEffects } from './moments';
 import type { Language } from './texts';
 
 export type Topic =
@@ -159,6 +160,23 @@ function dataSentence(lang: Language, today: DayAnalysis | undefined): string {
   return sentences.steady;
 }
 
+/** How many of the recent moments' tags the companion names. */
+export const NAMED_MOMENT_TAGS = 3;
+
+/** One sentence naming the tags of the person's recent moments, newest first, or "" without any. */
+export function momentsSentence(lang: Language, moments: readonly MomentForEffects[]): string {
+  const names: string[] = [];
+  for (const m of [...moments].sort((a, b) => b.occurred_at - a.occurred_at)) {
+    const name = tagName(lang, m);
+    if (!names.includes(name)) names.push(name);
+    if (names.length === NAMED_MOMENT_TAGS) break;
+  }
+  if (names.length === 0) return '';
+  return lang === 'zh-CN'
+    ? `这一周你记下了：${names.join('、')}。`
+    : `This week you noted: ${names.join(', ')}.`;
+}
+
 export interface CompanionAnswer {
   topic: Topic;
   reply: string;
@@ -170,15 +188,18 @@ export function companionAnswer(
   lang: Language,
   message: string,
   today: DayAnalysis | undefined,
+  /** the person's moments of the last 7 days: "how am I" and a greeting name their tags */
+  recentMoments: readonly MomentForEffects[] = [],
 ): CompanionAnswer {
   const topic = topicOf(message);
+  const noted = momentsSentence(lang, recentMoments);
   const base = TEXTS[lang][topic];
   const data = dataSentence(lang, today);
   const stressed = (today?.scores.stress_index ?? 0) > 0.25;
   const join = (a: string, b: string) =>
     b === '' ? a : a === '' ? b : lang === 'zh-CN' ? a + b : `${a} ${b}`;
   if (topic === 'data') {
-    const reply = data === '' ? DATA_SENTENCES[lang].none : data;
+    const reply = join(data === '' ? DATA_SENTENCES[lang].none : data, noted);
     return { topic, reply, suggestions: base.suggestions, action: stressed ? 'breath' : undefined };
   }
   if (topic === 'greeting' || topic === 'other') {
@@ -193,7 +214,7 @@ export function companionAnswer(
     }
     return {
       topic,
-      reply: topic === 'greeting' ? join(base.reply, data) : base.reply,
+      reply: topic === 'greeting' ? join(join(base.reply, data), noted) : base.reply,
       suggestions: base.suggestions,
     };
   }

@@ -28,7 +28,18 @@ export interface ArchiveInput {
   metrics: MetricRows[];
   insights: unknown;
   checks: unknown[];
+  /** the moments the person noted, oldest first */
+  moments: MomentExportRow[];
 }
+
+export interface MomentExportRow {
+  occurred_at: number;
+  preset: string | null;
+  tag: string;
+  note: string;
+}
+
+export const MOMENTS_CSV_HEADER = 'time,preset,tag,note';
 
 /** Rows per batch before the event loop gets its turn. */
 export const EXPORT_BATCH_ROWS = 4000;
@@ -60,6 +71,14 @@ export function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/**
+ * A field of the person's own text: as `csvField`, and one that a spreadsheet would run as a formula (it begins
+ * with =, +, -, @, a tab or a carriage return) is written after an apostrophe, so that it opens as the text it is.
+ */
+export function csvTextField(text: string): string {
+  return csvField(/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
+}
+
 function readme(input: ArchiveInput): string {
   const lines = [
     'Your data, as the service holds it',
@@ -77,6 +96,8 @@ function readme(input: ArchiveInput): string {
     '',
     'insights.json  the insights derived from your data when the archive was made',
     'checks.json    your one-minute health checks: heart rate, HRV and SpO2 as measured',
+    'moments.csv    the moments you noted: time (local, with its offset), preset (its key, empty for a tag of',
+    '               your own), tag, note',
     '',
   ];
   return lines.join('\n');
@@ -96,6 +117,7 @@ export async function buildExportArchive(input: ArchiveInput): Promise<Uint8Arra
   });
   const addText = (name: string, text: string) => {
     const file = new ZipDeflate(name, { level: 6 });
+    file.mtime = input.madeAt;
     zip.add(file);
     file.push(strToU8(text), true);
   };
@@ -104,6 +126,8 @@ export async function buildExportArchive(input: ArchiveInput): Promise<Uint8Arra
   const clock = zoneClock(input.timeZone, input.madeAt - 400 * 86_400_000, input.madeAt + 86_400_000);
   for (const metric of input.metrics) {
     const file = new ZipDeflate(`${metric.type}.csv`, { level: 6 });
+    // dated by the service's clock, as the README is, not the machine's
+    file.mtime = input.madeAt;
     zip.add(file);
     const unit = csvField(metric.unit);
     file.push(strToU8(CSV_HEADER + '\n'));
@@ -122,6 +146,21 @@ export async function buildExportArchive(input: ArchiveInput): Promise<Uint8Arra
   }
   addText('insights.json', JSON.stringify(input.insights ?? null, null, 2));
   addText('checks.json', JSON.stringify(input.checks, null, 2));
+  addText(
+    'moments.csv',
+    [
+      MOMENTS_CSV_HEADER,
+      ...input.moments.map((m) =>
+        [
+          isoLocal(m.occurred_at, clock.local),
+          m.preset ?? '',
+          csvTextField(m.tag),
+          csvTextField(m.note),
+        ].join(','),
+      ),
+      '',
+    ].join('\n'),
+  );
   zip.end();
   if (failure) throw failure;
   if (!finished) throw new Error('archive not finished');

@@ -10,8 +10,7 @@ import type { ZoneClock } from './zoneOffsets';
 
 export type BucketMetric = Exclude<SeriesMetric, 'sleep_stage' | 'blood_pressure'>;
 
-/** The metrics whose days count with a percentile of their values: heart rate's resting rate. */
-export const PERCENTILE_METRICS: ReadonlySet<string> = new Set<BucketMetric>(['heart_rate']);
+export { PERCENTILE_METRICS } from '../db/sampleBlocks';
 
 const HOUR_MS = 3_600_000;
 const pad = (n: number) => String(n).padStart(2, '0');

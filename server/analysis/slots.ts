@@ -53,7 +53,8 @@ export interface DayLevel {
 }
 
 /**
- * The 24 hourly slots of a local day, up to `until` (later hours are left out). Each awake hour's strain is
+ * The hourly slots of a local day (24, or 23 and 25 where summer time begins and ends), up to `until` (later hours
+ * are left out). Each awake hour's strain is
  * worked out from its heart rate and HRV (`stretchScore`); the hours are then held around the day's own level,
  * so that the day is told the same wherever it is shown: an hour's stress is the day's stress plus how far its
  * strain lies from the mean strain of the day's scored hours, and its mood is the day's emotional score moved
@@ -69,8 +70,21 @@ export function hourSlots(
 ): Slot[] {
   const nights = sleepNights(set.sleep_stage);
   const hours: { start: number; isSleep: boolean; strain?: number }[] = [];
-  for (let hour = 0; hour < 24; hour++) {
-    const start = zonedToEpoch({ ...day, hour, minute: 0, second: 0 }, timeZone);
+  // every hour the local day holds: 23 on the day summer time begins, 25 on the day it ends
+  const dayFrom = zonedToEpoch({ ...day, hour: 0, minute: 0, second: 0 }, timeZone);
+  const next = new Date(Date.UTC(day.year, day.month - 1, day.day + 1));
+  const dayTo = zonedToEpoch(
+    {
+      year: next.getUTCFullYear(),
+      month: next.getUTCMonth() + 1,
+      day: next.getUTCDate(),
+      hour: 0,
+      minute: 0,
+      second: 0,
+    },
+    timeZone,
+  );
+  for (let start = dayFrom; start < dayTo; start += 3_600_000) {
     if (start > until) break;
     const end = start + 3_600_000;
     let asleep = 0;

@@ -4,19 +4,71 @@ import type Database from 'better-sqlite3';
 import { emptySampleSet, METRIC_KINDS, type MetricKind, type SampleSet } from '../analysis/samples';
 import type { Profile } from '../analysis/scores';
 import { perDatabase } from './prepared';
+import { noteSamplesStored } from './readPool';
 import { addToQuarters, dayTotals, hourTotals, quarterSums } from './sampleQuarters';
 
 export function newCode(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
 }
 
-/** The sample insert is the hot statement of every upload: prepared once per database. */
-const sampleInsert = perDatabase((db: Database.Database) =>
-  db.prepare<[number, string, string, number, number, number]>(
-    `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
+/**
+ * The sample insert is the hot statement of every upload: many rows a statement, in a few sizes prepared once
+ * per database, each giving back the times of the rows it stored (a row already held is left as it was).
+ */
+const INSERT_SIZES = [512, 128, 32, 8, 1];
+const sampleInserts = perDatabase((db: Database.Database) =>
+  INSERT_SIZES.map((size) =>
+    db
+      .prepare<number[], { time: number }>(
+        `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES
+         ${Array.from({ length: size }, () => '(?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (user_device_code, metric, time) DO NOTHING RETURNING time`,
+      )
+      .raw(true),
   ),
 );
+
+const storeStatements = perDatabase((db: Database.Database) => ({
+  anySample: db.prepare<[number, string, number, number, number], { found: number }>(
+    `SELECT 1 AS found FROM samples
+     WHERE user_id = ? AND metric = ? AND time >= ? AND time < ? AND received_at <= ? LIMIT 1`,
+  ),
+}));
+
+/**
+ * Stores the samples, in their order; gives those stored now (of samples of one time only the first, and none
+ * whose device, metric and time were held before).
+ */
+function insertRows(
+  db: Database.Database,
+  row: { userId: number; device: string; metric: string; receivedAt: number },
+  samples: readonly { time: number; value: number }[],
+): { time: number; value: number }[] {
+  const statements = sampleInserts(db);
+  const storedTimes = new Set<number>();
+  let at = 0;
+  for (let k = 0; k < INSERT_SIZES.length; k++) {
+    const size = INSERT_SIZES[k];
+    const params: (number | string)[] = new Array(size * 6);
+    while (samples.length - at >= size) {
+      for (let i = 0, p = 0; i < size; i++, at++) {
+        const s = samples[at];
+        params[p++] = row.userId;
+        params[p++] = row.device;
+        params[p++] = row.metric;
+        params[p++] = s.time;
+        params[p++] = s.value;
+        params[p++] = row.receivedAt;
+      }
+      const rows = (statements[k] as unknown as { all(...p: unknown[]): [number][] }).all(...params);
+      for (const [time] of rows) storedTimes.add(time);
+    }
+  }
+  if (storedTimes.size === 0) return [];
+  const stored: { time: number; value: number }[] = [];
+  for (const s of samples) if (storedTimes.delete(s.time)) stored.push(s); // the first sample of its time is the one stored
+  return stored;
+}
 
 export class DataStore {
   constructor(private readonly db: Database.Database) {}
@@ -45,14 +97,14 @@ export class DataStore {
     samples: readonly { time: number; value: number }[],
     receivedAt: number,
   ): number {
-    const statement = sampleInsert(this.db);
-    const stored: { time: number; value: number }[] = [];
-    this.db.transaction(() => {
-      for (const s of samples)
-        if (statement.run(userId, userDeviceCode, metric, s.time, s.value, receivedAt).changes > 0)
-          stored.push(s);
+    const store = () => {
+      const stored = insertRows(this.db, { userId, device: userDeviceCode, metric, receivedAt }, samples);
       addToQuarters(this.db, userId, metric, stored, receivedAt);
-    })();
+      return stored;
+    };
+    // within an upload's transaction already: a savepoint of its own would add nothing but its cost
+    const stored = this.db.inTransaction ? store() : this.db.transaction(store)();
+    if (stored.length > 0) noteSamplesStored(this.db, userId);
     return stored.length;
   }
 
@@ -62,6 +114,12 @@ export class DataStore {
     const set = emptySampleSet();
     for (const metric of METRIC_KINDS) set[metric] = this.metricSamples(userId, metric, from, to, receivedBy);
     return set;
+  }
+
+  /** Whether the user has any sample in [from, to) received by `receivedBy` (without reading them all). */
+  hasSamples(userId: number, from: number, to: number, receivedBy: number): boolean {
+    const any = storeStatements(this.db).anySample;
+    return METRIC_KINDS.some((metric) => any.get(userId, metric, from, to, receivedBy) !== undefined);
   }
 
   /** The user's samples of one metric in [from, to) that were received by `receivedBy`, oldest first. */

@@ -43,7 +43,7 @@ describe('migrations', () => {
       .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
       .all();
     expect(tables.map((t) => t.name)).toEqual(
-      expect.arrayContaining(['users', 'devices', 'tokens', 'codes', 'outbox']),
+      expect.arrayContaining(['users', 'devices', 'tokens', 'codes', 'outbox', 'moments']),
     );
   });
 

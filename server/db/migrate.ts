@@ -2,13 +2,10 @@ import type Database from 'better-sqlite3';
 import { coreMigrations } from './schema/core';
 import { rebuildQuarters } from './sampleQuarters';
 import { dataMigrations } from './schema/data';
+import type { Migration } from './schema/migration';
+import { momentMigrations } from './schema/moments';
 
-export interface Migration {
-  /** unique and stable: once applied, an id is never applied again */
-  id: string;
-  /** SQL run once, inside the migration's own transaction */
-  up: string;
-}
+export type { Migration } from './schema/migration';
 
 /** Applies, in order, every migration whose id is not yet recorded; returns the ids applied now. */
 export function applyMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
@@ -25,6 +22,7 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
     if (isApplied.get(m.id)) continue;
     db.transaction(() => {
       db.exec(m.up);
+      m.run?.(db);
       record.run(m.id, Date.now());
     })();
     applied.push(m.id);
@@ -35,7 +33,7 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
 /** Sets the connection up and brings the schema to the current version: core tables first, then data tables. */
 export function migrate(db: Database.Database): string[] {
   db.pragma('foreign_keys = ON');
-  const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations]);
+  const applied = applyMigrations(db, [...coreMigrations, ...dataMigrations, ...momentMigrations]);
   // samples stored before the quarters were kept get theirs now
   if (applied.includes('data-006-compact-day-blocks')) rebuildQuarters(db);
   return applied;

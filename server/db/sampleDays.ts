@@ -14,6 +14,57 @@ import { addSums, DAY_MS, sumsOf, utcDayText, walkQuarters, type SampleSums } fr
 /** Zones whose local days are kept per user and metric. */
 export const MAX_KEPT_ZONES = 3;
 
+/** A local day worked out on a read-only connection, to be kept by the connection that writes. */
+export interface WorkedDayRow {
+  userId: number;
+  metric: string;
+  zone: string;
+  day: string;
+  receivedAt: number;
+  positive: number;
+  total: number;
+  zeros: number;
+  low: number | null;
+}
+
+/**
+ * A read-only connection (a read worker's) cannot keep the days it works out: they are held here, read as if
+ * kept by the same connection's later reads, until `takeWorkedDays` hands them over.
+ */
+const heldDays = new WeakMap<Database.Database, Map<string, WorkedDayRow>>();
+const heldKey = (userId: number, metric: string, zone: string, day: string) =>
+  `${userId}\u0000${metric}\u0000${zone}\u0000${day}`;
+
+/** The days a read-only connection worked out since it was last asked, and forgets them. */
+export function takeWorkedDays(db: Database.Database): WorkedDayRow[] {
+  const held = heldDays.get(db);
+  heldDays.delete(db);
+  return held ? [...held.values()] : [];
+}
+
+/** Keeps days worked out on a read-only connection, with the same bound on the zones kept per metric. */
+export function keepWorkedDays(db: Database.Database, rows: readonly WorkedDayRow[]): void {
+  if (rows.length === 0) return;
+  const sql = statementsOf(db);
+  db.transaction(() => {
+    const zonesSeen = new Map<string, string[]>();
+    for (const row of rows) {
+      const of = `${row.userId}\u0000${row.metric}`;
+      let zones = zonesSeen.get(of);
+      if (!zones) zonesSeen.set(of, (zones = sql.zones.all(row.userId, row.metric).map((z) => z.zone)));
+      if (!zones.includes(row.zone)) {
+        if (zones.length >= MAX_KEPT_ZONES) {
+          sql.forgetOtherZones.run(row.userId, row.metric, row.zone);
+          zones.length = 0;
+        }
+        zones.push(row.zone);
+      }
+      const { userId, metric, zone, day, receivedAt, positive, total, zeros, low } = row;
+      sql.putDay.run(userId, metric, zone, day, receivedAt, positive, total, zeros, low);
+    }
+  })();
+}
+
 export interface DaySums extends SampleSums {
   /** "YYYY-MM-DD" in the zone asked for */
   day: string;
@@ -182,6 +233,12 @@ export function dayTotals(
   const sql = statementsOf(db);
   const kept = new Map<string, DayRow>();
   for (const row of sql.days.all(userId, metric, zone, firstDay, lastDay)) kept.set(row.day, row);
+  const held = db.readonly ? heldDays.get(db) : undefined;
+  if (held)
+    for (const row of held.values())
+      if (row.userId === userId && row.metric === metric && row.zone === zone)
+        if (row.day >= firstDay && row.day <= lastDay)
+          kept.set(row.day, { ...row, received_at: row.receivedAt });
   const all: string[] = [];
   for (let day = firstDay; day <= lastDay; day = addDays(day, 1)) all.push(day);
   const missing = all.filter((day) => {
@@ -190,7 +247,7 @@ export function dayTotals(
     return !row || row.received_at > receivedBy || (withLow && row.low === null && row.positive > 0);
   });
   const worked = new Map<string, DaySums>();
-  if (missing.length > 0 && kept.size === 0) {
+  if (missing.length > 0 && kept.size === 0 && !db.readonly) {
     // a zone new to this user's metric: the days of only a few zones are kept (a phone names one, a
     // traveller's a few), so that a client naming zone after zone cannot grow the table
     const zones = sql.zones.all(userId, metric).map((z) => z.zone);
@@ -215,7 +272,14 @@ export function dayTotals(
       // only a day that holds every sample stored for it is kept
       if (complete) {
         const { day, positive, total, zeros, low } = sums;
-        sql.putDay.run(userId, metric, zone, day, receivedAt, positive, total, zeros, low ?? null);
+        if (db.readonly) {
+          let rows = heldDays.get(db);
+          if (!rows) heldDays.set(db, (rows = new Map()));
+          rows.set(heldKey(userId, metric, zone, day), {
+            ...{ userId, metric, zone, day, receivedAt, positive, total, zeros },
+            low: low ?? null,
+          });
+        } else sql.putDay.run(userId, metric, zone, day, receivedAt, positive, total, zeros, low ?? null);
       }
     }
   }

@@ -116,6 +116,8 @@ describe('every date and zone the routes take', () => {
       'emotion-stress-feed?interval=hour&start_time=9999-12-31 00:00:00&end_time=9999-12-31 23:59:59',
       'start_time',
     ],
+    ['moments?start_time=9999-12-01 00:00:00&end_time=9999-12-31 23:59:59', 'start_time'],
+    ['moments?start_time=1899-12-01&end_time=1899-12-31', 'start_time'],
   ])('GET %s is refused at once with the years the service holds', async (url, what) => {
     for (const timezone of ['UTC', 'Pacific/Kiritimati', 'Etc/GMT+12']) {
       const res = await service.app.inject({
@@ -132,6 +134,8 @@ describe('every date and zone the routes take', () => {
     ['metrics?interval=month&start_time=9998-01-01 00:00:00&end_time=9998-12-31 23:59:59'],
     ['metrics?interval=day&start_time=1900-01-01&end_time=1900-01-31'],
     ['emotion-stress-feed?interval=day&start_time=9998-12-01&end_time=9998-12-31'],
+    ['moments?start_time=9998-12-01&end_time=9998-12-31'],
+    ['moments?start_time=1900-01-01 00:00:00&end_time=1900-01-31 23:59:59'],
   ])('GET %s at the ends of the years held is answered in every zone', async (url) => {
     for (const timezone of ['UTC', 'Pacific/Kiritimati', 'Etc/GMT+12', 'Asia/Kathmandu']) {
       const res = await service.app.inject({

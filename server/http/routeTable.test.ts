@@ -20,6 +20,19 @@ describe('signed-in routes', () => {
     expect(signedIn.length).toBeGreaterThan(40);
   });
 
+  it('hold the moments routes', () => {
+    expect(signedIn).toEqual(
+      expect.arrayContaining([
+        { method: 'POST', path: '/users/:user_code/moments' },
+        { method: 'GET', path: '/users/:user_code/moments' },
+        { method: 'GET', path: '/users/:user_code/moments/tags' },
+        { method: 'GET', path: '/users/:user_code/moments/effects' },
+        { method: 'PUT', path: '/users/:user_code/moments/:moment_code' },
+        { method: 'DELETE', path: '/users/:user_code/moments/:moment_code' },
+      ]),
+    );
+  });
+
   it.each(signedIn)(
     '$method $path answers 401 without a session, before it reads a bad body',
     async (route) => {

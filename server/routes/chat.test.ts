@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addUser, DATA_TEST_START, type TestUser } from '../testing/dataFixtures';
-import { useTestService } from '../testing/service';
+import { testService, useTestService } from '../testing/service';
+import { eventDelays, FIRST_PIECE_MAX_MS } from './chat';
 
 const service = useTestService({ start: DATA_TEST_START, analysisDelayMs: 5000 });
 let user: TestUser;
@@ -115,5 +116,58 @@ describe('chat stream', () => {
     });
     expect(res.statusCode).toBe(401);
     expect(res.json().message).toBeTruthy();
+  });
+});
+
+describe('the pace of an answer', () => {
+  it.each([
+    [45, 180, 30, 60],
+    [100, FIRST_PIECE_MAX_MS, 67, 133],
+  ])(
+    'at a pace of %s ms: the first piece after %s ms, the others every %s to %s ms',
+    (pace, first, low, high) => {
+      const names = ['error', 'reply', ...Array<string>(20).fill('reply'), 'suggestions'];
+      const delays = eventDelays(names, pace);
+      expect(delays[0]).toBe(0);
+      expect(delays[1]).toBe(first);
+      const gaps = delays.slice(2, -1);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(low);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(high);
+      expect(new Set(gaps).size).toBeGreaterThan(3);
+      expect(delays.at(-1)).toBe(0);
+    },
+  );
+
+  it('at a pace of 0 sends everything at once', () => {
+    expect(eventDelays(['reply', 'reply', 'suggestions'], 0)).toEqual([0, 0, 0]);
+  });
+
+  it('paced, the pieces reach a reader one after another, and the answer is whole', async () => {
+    const { app } = await testService({ start: DATA_TEST_START, chatPaceMs: 30 });
+    const who = await addUser(app, 'zh-CN');
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const response = await fetch(`${address}/api/v2/users/${who.user_code}/chat/stream`, {
+        method: 'POST',
+        headers: { authorization: who.headers.authorization, 'content-type': 'application/json' },
+        body: JSON.stringify({ content: '你好', conversation_id: '', new_conversation: true }),
+      });
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      const reads: string[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        reads.push(decoder.decode(value, { stream: true }));
+      }
+      const all = events(reads.join(''));
+      const pieces = all.filter((event) => event.name === 'reply').length;
+      expect(pieces).toBeGreaterThan(2);
+      expect(all.at(-1)!.name).toBe('suggestions');
+      // the answer did not come as one block: its pieces arrived in separate reads
+      expect(reads.filter((read) => read.includes('event: reply')).length).toBeGreaterThan(1);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { isoLocal, offsetText, csvField } from '../analysis/exportArchive';
+import { isoLocal, offsetText, csvField, csvTextField } from '../analysis/exportArchive';
 import { zoneClock } from '../analysis/zoneOffsets';
 import { addUser, DATA_TEST_START, DAY, historyOfDays, uploadBody } from '../testing/dataFixtures';
 import { useTestService } from '../testing/service';
@@ -43,6 +43,7 @@ describe('data export', () => {
       'heart_rate.csv',
       'hrv.csv',
       'insights.json',
+      'moments.csv',
       'sleep_stage.csv',
       'steps_detail.csv',
       'temperature.csv',
@@ -57,6 +58,7 @@ describe('data export', () => {
     expect(rows[1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00,58,bpm,/);
     expect(strFromU8(files['README.txt'])).toContain('device_code');
     expect(JSON.parse(strFromU8(files['checks.json']))).toEqual([]);
+    expect(strFromU8(files['moments.csv'])).toBe('time,preset,tag,note\n');
   });
 
   it('refuses another account and a missing session', async () => {
@@ -102,5 +104,17 @@ describe('archive text', () => {
 
   it('quotes fields that need it', () => {
     expect([csvField('°C'), csvField('a,b'), csvField('say "hi"')]).toEqual(['°C', '"a,b"', '"say ""hi"""']);
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+49 call', "'+49 call"],
+    ['-3 cups', "'-3 cups"],
+    ['@home', "'@home"],
+    ['\tindent', "'\tindent"],
+    ['coffee, then tea', '"coffee, then tea"'],
+    ['a = b', 'a = b'],
+  ])("writes the person's own text %j so that no spreadsheet runs it: %j", (text, field) => {
+    expect(csvTextField(text)).toBe(field);
   });
 });

@@ -61,6 +61,33 @@ describe('the latest release', () => {
     await app.close();
   });
 
+  it.each([
+    ['zh-CN', undefined, /戒指/],
+    ['en', undefined, /Steadier ring/],
+    ['en-US', undefined, /Steadier ring/],
+    ['zh-CN', '{"zh-CN":"· 新的呼吸练习","en":"· New breathing practice"}', /^· 新的呼吸练习$/],
+    ['en', '{"zh-CN":"· 新的呼吸练习","en":"· New breathing practice"}', /^· New breathing practice$/],
+    ['en', '{"zh-CN":"· 只有中文"}', /Steadier ring/],
+    ['en', 'One text\r\nfor both\u0007', /^One text\nfor both$/],
+  ])('writes the notes asked for in %s (setting %j)', async (language, setting, notes) => {
+    if (setting !== undefined) vi.stubEnv('VELMORA_RELEASE_NOTES', setting);
+    const { app } = await testService();
+    const me = await guestAccount(app);
+    // the language asked for wins over the one the account holds at the service
+    await call(app, {
+      method: 'PUT',
+      url: `/api/v2/users/${me.user_code}/default-language`,
+      payload: { language: language.startsWith('en') ? 'zh-CN' : 'en' },
+      headers: bearer(me.token),
+    });
+    const { body } = await call(app, {
+      url: `/api/v2/apps/latest?language=${language}`,
+      headers: bearer(me.token),
+    });
+    for (const release of body.data) expect(release.release_notes).toMatch(notes);
+    await app.close();
+  });
+
   it.each(['../velmora.sqlite', 'velmora-1.0.apk.exe', 'other.apk'])(
     'serves no file named %s',
     async (name) => {

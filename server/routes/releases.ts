@@ -11,7 +11,7 @@ import { origin } from './devices';
 export default function releaseRoutes(): RouteTable {
   // prettier-ignore
   return [
-    { method: 'GET', path: '/apps/latest', access: 'public', handler: latestReleases },
+    { method: 'GET', path: '/apps/latest', access: 'public', schema: { querystring: latestQuery }, handler: latestReleases },
     { method: 'GET', path: '/apps/files/:file_name', access: 'public', schema: { params: packageParams }, handler: sendPackage },
   ];
 }
@@ -30,10 +30,62 @@ export function releaseVersion(): string {
   }
 }
 
-const NOTES = {
+type NotesLanguage = 'zh-CN' | 'en';
+
+const NOTES: Readonly<Record<NotesLanguage, string>> = {
   'zh-CN': '· 更稳定的戒指连接与同步\n· 心绪报告的细节优化',
   en: '· Steadier ring connection and sync\n· Refinements to the mood reports',
 };
+
+/** The longest notes text the service hands out. */
+export const RELEASE_NOTES_MAX = 2000;
+
+const latestQuery = {
+  type: 'object',
+  properties: { language: { type: 'string', maxLength: 35 } },
+} as const;
+
+/** Notes as plain text: no control characters but line breaks, no longer than the limit. */
+function plainNotes(text: string): string {
+  return (
+    text
+      .replace(/\r\n?/g, '\n')
+      // eslint-disable-next-line no-control-regex -- control characters are what is taken out
+      .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '')
+      .slice(0, RELEASE_NOTES_MAX)
+  );
+}
+
+/**
+ * The release notes in one language. The setting VELMORA_RELEASE_NOTES holds either one text for both languages
+ * or a JSON object with a text per language ({"zh-CN": "…", "en": "…"}); a language it leaves out, or a setting
+ * that is absent, gets the built-in notes of that language.
+ */
+export function releaseNotes(language: NotesLanguage, setting = process.env.VELMORA_RELEASE_NOTES): string {
+  if (setting === undefined || setting.trim() === '') return NOTES[language];
+  if (setting.trim().startsWith('{')) {
+    try {
+      const parsed = JSON.parse(setting) as Record<string, unknown>;
+      const text = parsed[language];
+      return typeof text === 'string' && text.trim() !== '' ? plainNotes(text) : NOTES[language];
+    } catch {
+      // not JSON after all: one text for both
+    }
+  }
+  return plainNotes(setting);
+}
+
+/** The language a request asks the notes in: its `language` query, else the signed-in user's, else Chinese. */
+function notesLanguageOf(
+  request: FastifyRequest<{ Querystring: { language?: string } }>,
+  ctx: ServiceContext,
+) {
+  const asked = request.query.language?.toLowerCase() ?? '';
+  if (asked.startsWith('en')) return 'en';
+  if (asked.startsWith('zh')) return 'zh-CN';
+  const token = bearerToken(request);
+  return token && userForToken(ctx, token)?.language === 'en' ? 'en' : 'zh-CN';
+}
 
 export const PACKAGE_PATTERN = /^velmora-[0-9.]{1,32}\.apk$/;
 
@@ -75,12 +127,14 @@ function releaseOf(ctx: ServiceContext) {
   return release;
 }
 
-/** The latest release of each system; the notes in the language of the signed-in user, if any. */
-async function latestReleases(request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
+/** The latest release of each system; the notes in the language asked for, else that of the signed-in user. */
+async function latestReleases(
+  request: FastifyRequest<{ Querystring: { language?: string } }>,
+  _reply: unknown,
+  ctx: ServiceContext,
+) {
   const { version, android } = releaseOf(ctx);
-  const token = bearerToken(request);
-  const language = (token && userForToken(ctx, token)?.language) || 'zh-CN';
-  const notes = process.env.VELMORA_RELEASE_NOTES ?? NOTES[language];
+  const notes = releaseNotes(notesLanguageOf(request, ctx));
   return ok([
     {
       os_type: 'android',

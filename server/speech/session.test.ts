@@ -86,6 +86,31 @@ describe('a transcription run', () => {
     expect(h.closes).toEqual([[1000, 'completed']]);
   });
 
+  it('over three sentences every result holds its own sentence only, never one finished before', async () => {
+    const h = harness('zh-CN');
+    const sentences = ['你好。', '我今天有点累。', '想听点音乐。'];
+    for (const sentence of sentences) h.transcripts.add(sentence);
+    await h.session.text(startTranscription());
+    feed(
+      h.session,
+      Buffer.concat([
+        pcm(300, 0),
+        ...sentences.flatMap((text) => [pcm(text.length * 250 + 500, 0.3), pcm(900, 0)]),
+      ]),
+    );
+    await h.session.text(stopTranscription());
+    const results = h
+      .messages()
+      .filter((m) => ['TranscriptionResultChanged', 'SentenceEnd'].includes(m.header.name))
+      .map((m) => ({ index: m.payload?.index as number, result: m.payload?.result as string }));
+    expect(results.filter((r) => r.result === sentences[r.index - 1])).toHaveLength(3);
+    for (const { index, result } of results) {
+      // a running result is the start of its own sentence, without its closing mark
+      expect(sentences[index - 1].startsWith(result), `${index}: ${result}`).toBe(true);
+    }
+    expect(new Set(results.map((r) => r.index))).toEqual(new Set([1, 2, 3]));
+  });
+
   it('ends an utterance still under way at stop, and uses the fixed phrase of the user language', async () => {
     const h = harness('zh-CN');
     await h.session.text(startTranscription());

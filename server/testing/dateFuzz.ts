@@ -105,6 +105,21 @@ const period = fc.oneof(
 );
 
 const zone = fc.oneof(fc.constantFrom(...EDGE_ZONES), fc.string({ maxLength: 70 }));
+
+/** An instant in epoch ms: mostly near the data tests' clock, sometimes at or beyond the ends of dates. */
+const instant = fc.oneof(
+  {
+    arbitrary: fc
+      .integer({ min: -8 * 86_400_000, max: 86_400_000 })
+      .map((ms) => Date.UTC(2026, 2, 10, 12) + ms),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.constantFrom(0, -1, 8.64e15, 8.64e15 + 1, -8.64e15 - 1, Number.MAX_SAFE_INTEGER, 1e21),
+    weight: 1,
+  },
+  { arbitrary: fc.integer(), weight: 1 },
+);
 const INTERVALS = ['minute', 'hour', 'day', 'month', 'year'] as const;
 const METRICS = ['heart_rate', 'hrv', 'sleep_stage', 'steps_detail', 'blood_oxygen', 'temperature'];
 
@@ -195,6 +210,19 @@ export function fuzzRequest(user: FuzzUser): fc.Arbitrary<FuzzRequest> {
           metrics: [{ timestamp, type: 'realtime_hrv', value: user.check_hex }],
         },
       ]),
+    ),
+    fc
+      .tuple(period, zone)
+      .map(([[start, end], tz]) =>
+        get('moments', `/moments?${query({ start_time: start, end_time: end })}`, tz),
+      ),
+    zone.map((tz) => get('moments/effects', '/moments/effects', tz)),
+    fc.tuple(instant, zone, fc.integer({ min: 0, max: 9999 })).map(([occurredAt, tz, n]) =>
+      send('moments', 'POST', '/moments', tz, {
+        client_id: `fuzz-${String(n).padStart(4, '0')}`,
+        preset: 'coffee',
+        occurred_at: occurredAt,
+      }),
     ),
     fc.tuple(dateTimeText, zone).map(([startAt, tz]) =>
       send('tools/breathing/sessions', 'POST', '/tools/breathing/sessions', tz, {

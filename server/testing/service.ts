@@ -26,7 +26,8 @@ export interface TestServiceOptions extends ServerOptions {
 export async function testService(options: TestServiceOptions = {}): Promise<TestService> {
   const { start = TEST_START, ...serverOptions } = options;
   let now = start;
-  const app = await buildServer({ db: ':memory:', clock: () => now, ...serverOptions });
+  // chat answers arrive at once unless a test asks for the companion's pace
+  const app = await buildServer({ db: ':memory:', clock: () => now, chatPaceMs: 0, ...serverOptions });
   const clock: TestClock = {
     now: () => now,
     advance(ms) {

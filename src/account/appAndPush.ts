@@ -1,3 +1,4 @@
+import { currentLocale } from '@/i18n';
 import { platform } from '@/platform';
 import type * as Api from '@/service/api';
 import { isErrorResult } from '@/service/result';
@@ -56,9 +57,12 @@ export async function submitNotificationToken(store: InstallationStore, api: Ser
   return answerOrPair(answer);
 }
 
-/** The newest release for this phone's platform, the error pair, or nothing when there is none. */
+/**
+ * The newest release for this phone's platform, its notes in the app's language; the error pair, or nothing when
+ * there is none.
+ */
 export async function getLatestVersion(api: ServiceApi): Promise<Api.AppRelease | ErrorPair | undefined> {
-  const answer = await api.getAppReleases();
+  const answer = await api.getAppReleases(currentLocale());
   if (isErrorResult(answer) && answer.code !== 200) return answerOrPair(answer) as ErrorPair;
   if (!Array.isArray(answer)) return undefined;
   const os = (await runningOs()).toLowerCase();

@@ -1,4 +1,5 @@
-import type { AppLocale } from '@/i18n';
+import { currentLocale, type AppLocale } from '@/i18n';
+import { PROFILE_KEYS, type ProfileKey } from '@/service/profileKeys';
 import { isErrorResult } from '@/service/result';
 import { isEmpty } from '@/util/helpers';
 import {
@@ -45,16 +46,72 @@ export async function createBaseInfo(store: ProfileStore, api: ServiceApi): Prom
     profile.nickname.nickname = fallbackNickname(store.user, stored);
   }
   const userCode = store.user.user_code;
+  const keys = presentProfileKeys(profile);
+  let answers: unknown[];
   try {
-    await Promise.all(
-      presentProfileKeys(profile).map((key) => api.createProfileValue(userCode, key, profile[key])),
-    );
+    answers = await Promise.all(keys.map((key) => api.createProfileValue(userCode, key, profile[key])));
   } catch (error) {
     console.error('提交基础信息失败', messageOf(error));
     return;
   }
+  // the phone keeps the whole profile; what the service did not take is sent again later (`sendUnsentProfile`)
   store.user.info = asUserInfo(profile);
+  markUnsent(
+    store.user,
+    keys.filter((_key, i) => isErrorResult(answers[i])),
+  );
   await store.storeUser();
+}
+
+/** Sets the keys that the service has not accepted yet (none: the mark goes). */
+function markUnsent(user: UserRecord, keys: readonly ProfileKey[]): void {
+  const unsent = PROFILE_KEYS.filter((key) => keys.includes(key));
+  if (unsent.length > 0) user.unsentProfile = unsent;
+  else delete user.unsentProfile;
+}
+
+/** The keys whose values the phone holds and the service has not accepted yet. */
+export function unsentProfileKeys(user: UserRecord): ProfileKey[] {
+  return Array.isArray(user.unsentProfile)
+    ? PROFILE_KEYS.filter((key) => user.unsentProfile!.includes(key))
+    : [];
+}
+
+/** The sending of the unsent profile under way, so that a start, a sign-in and the network's return send it once. */
+const sendingUnsent = new WeakMap<UserRecord, Promise<void>>();
+
+/**
+ * Sends again the profile values that the service refused (or never received) and forgets the mark of each one it
+ * accepts; stored when anything changed. Without a session, or with nothing unsent, nothing is sent.
+ */
+export function sendUnsentProfile(store: ProfileStore, api: ServiceApi): Promise<void> {
+  const user = store.user;
+  const running = sendingUnsent.get(user);
+  if (running) return running;
+  const work = (async () => {
+    const keys = unsentProfileKeys(user);
+    if (keys.length === 0 || !user.user_code || !user.token) return;
+    const info = user.info as unknown as Dict;
+    let answers: unknown[];
+    try {
+      answers = await Promise.all(
+        keys.map((key) => api.createProfileValue(user.user_code, key, info[key] ?? {})),
+      );
+    } catch (error) {
+      console.error('补发基础信息失败', messageOf(error));
+      return;
+    }
+    if (store.user !== user) return;
+    const accepted = keys.filter((_key, i) => !isErrorResult(answers[i]));
+    if (accepted.length === 0) return;
+    markUnsent(
+      user,
+      unsentProfileKeys(user).filter((key) => !accepted.includes(key)),
+    );
+    await store.storeUser();
+  })().finally(() => sendingUnsent.delete(user));
+  sendingUnsent.set(user, work);
+  return work;
 }
 
 /** Sends the value objects that changed; 200 also when nothing did. */
@@ -66,13 +123,20 @@ export async function updateUserInfo(
   const changed = changedProfileKeys(profile, store.user.info);
   if (changed.length === 0) return 200;
   const userCode = store.user.user_code;
+  let answers: unknown[];
   try {
-    await Promise.all(changed.map((key) => api.updateProfileValue(userCode, key, profile[key])));
+    answers = await Promise.all(changed.map((key) => api.updateProfileValue(userCode, key, profile[key])));
   } catch (error) {
     console.error('更新用户信息失败', messageOf(error));
     return undefined;
   }
   store.user.info = asUserInfo(profile);
+  // a value still unsent from the first profile is sent with this change: once taken it is sent no more
+  const taken = changed.filter((_key, i) => !isErrorResult(answers[i]));
+  markUnsent(
+    store.user,
+    unsentProfileKeys(store.user).filter((key) => !taken.includes(key)),
+  );
   await store.storeUser();
   return 200;
 }
@@ -82,17 +146,26 @@ export async function updateUserInfo(
  * (phone, e-mail, or the time) and sent back without waiting.
  */
 export async function getUserInfo(store: ProfileStore, api: ServiceApi): Promise<void> {
+  await sendUnsentProfile(store, api);
   const userCode = store.user.user_code;
   const answers = await Promise.all(PROFILE_READ_ORDER.map((key) => api.getProfileValue(userCode, key)));
   const previous = (store.user.info ?? {}) as unknown as Dict;
+  // values the service has not taken yet are the phone's, whatever the service holds meanwhile
+  const unsent = unsentProfileKeys(store.user);
   const profile: Dict = {};
   PROFILE_READ_ORDER.forEach((key, i) => {
     const answer = answers[i];
     profile[key] =
-      isErrorResult(answer) || typeof answer !== 'object' || answer === null ? (previous[key] ?? {}) : answer;
+      unsent.includes(key) || isErrorResult(answer) || typeof answer !== 'object' || answer === null
+        ? (previous[key] ?? {})
+        : answer;
   });
   const nicknameAnswer = answers[PROFILE_READ_ORDER.indexOf('nickname')];
-  if (!isErrorResult(nicknameAnswer) && firstText((nicknameAnswer as Dict | undefined)?.nickname) === '') {
+  if (
+    !unsent.includes('nickname') &&
+    !isErrorResult(nicknameAnswer) &&
+    firstText((nicknameAnswer as Dict | undefined)?.nickname) === ''
+  ) {
     const nickname = { nickname: fallbackNickname(store.user) };
     profile.nickname = nickname;
     void api.updateProfileValue(userCode, 'nickname', nickname);
@@ -101,10 +174,14 @@ export async function getUserInfo(store: ProfileStore, api: ServiceApi): Promise
   await store.storeUser();
 }
 
-/** The service's language for the user, set on the record ("" when it could not be read); not stored here. */
+/**
+ * The service's language for the user, set on the record; not stored here. When it cannot be read the record takes
+ * the language the phone shows now, so that a failed read never changes the language of the next start.
+ */
 export async function getUserLanguage(store: ProfileStore, api: ServiceApi): Promise<string> {
   const answer = await api.getDefaultLanguage(store.user.user_code);
-  const language = isErrorResult(answer) ? '' : textOf(answer?.language);
+  const read = isErrorResult(answer) ? '' : textOf(answer?.language);
+  const language = read === '' ? currentLocale() : read;
   store.user.language = language as AppLocale;
   return language;
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { setLocale } from '@/i18n';
 import { saveMetricsCache } from '@/cache/recordCache';
 import { platform } from '@/platform';
 import { memoryPlatform } from '@/platform/testing';
@@ -33,10 +34,13 @@ describe('profile', () => {
   });
 
   it.each([
-    [{ language: 'en' }, 'en'],
-    [{ code: 404, data: 'x' }, ''],
-    [undefined, ''],
-  ])('the service’s language %j sets %j on the record', async (answer, language) => {
+    [{ language: 'zh-CN' }, 'zh-CN'],
+    [{ code: 404, data: 'x' }, 'en'],
+    [{ code: 'NETWORK_OFFLINE', data: 'x', isOffline: true }, 'en'],
+    [undefined, 'en'],
+  ])('the service’s language %j sets %j on the record (the phone shows en)', async (answer, language) => {
+    setLocale('en');
+    onTestFinished(() => setLocale('zh-CN'));
     const store: ProfileStore = { user: record(), cacheUserInfo: {}, storeUser: vi.fn() };
     expect(await getUserLanguage(store, fakeApi({ getDefaultLanguage: answer }))).toBe(language);
     expect(store.user.language).toBe(language);
@@ -117,6 +121,26 @@ describe('data', () => {
       expect(await sendRealTimeData(dataStore(), fakeApi({}), [], demo)).toBeUndefined();
     },
   );
+
+  it.each([
+    ['an accepted upload', { success: true, refused: [] }, true],
+    ['an answer without a verdict', {}, true],
+    ['a refusal', { code: 400, data: 'The check result cannot be read' }, false],
+    [
+      'an upload that never reached the service',
+      { code: 'NETWORK_OFFLINE', data: '', isOffline: true },
+      false,
+    ],
+    ['an upload of which nothing was stored', { success: false, refused: ['1'] }, false],
+  ])('a real-time check answered with %s counts as sent: %s', async (_case, answer, sent) => {
+    const check = [
+      { mac_address: 'M', metrics: [], task_code: '1', timezone: 'UTC', user_device_code: 'UD1' },
+    ];
+    for (const demo of [false, true]) {
+      const api = fakeApi({ uploadRealtimeMetrics: answer, uploadRealtimeMetricsDemo: answer });
+      expect(await sendRealTimeData(dataStore(), api, check, demo)).toBe(sent);
+    }
+  });
 
   it('a kept home feed that does not parse reads as an empty one', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -123,7 +123,27 @@ export async function registerVerify(store: SessionStore, api: ServiceApi, code:
   return true;
 }
 
-/** Sends a login code by SMS; false only when the service says it was not sent (500). */
+/**
+ * A request that never reached the service, or whose answer never came back (offline, timed out): the service said
+ * nothing, so nothing may be taken as done.
+ */
+export class ServiceUnreachedError extends Error {
+  constructor(message = '服务没有应答') {
+    super(message);
+    this.name = 'ServiceUnreachedError';
+  }
+}
+
+/** True for an error result that no answer of the service stands behind. */
+export function isUnanswered(answer: unknown): boolean {
+  return isErrorResult(answer) && typeof answer.code !== 'number';
+}
+
+/**
+ * Sends a login code by SMS; false only when the service says it was not sent (500). When the service could not be
+ * reached the send fails with `ServiceUnreachedError`: no code is on its way, and the screens leave the form as it
+ * was instead of treating it as sent or as refused.
+ */
 export async function sendPhoneVerifyCode(
   store: SessionStore,
   api: ServiceApi,
@@ -136,11 +156,16 @@ export async function sendPhoneVerifyCode(
   if (answer === undefined || answer === null || (answer as unknown) === '') {
     throw new Error('验证码请求没有应答');
   }
+  if (isUnanswered(answer)) throw new ServiceUnreachedError('验证码请求未送达服务');
   if (isErrorResult(answer)) return answer.code !== 500;
   store.user.user_code = textOf(answer.user_code);
   return true;
 }
 
+/**
+ * Sends a password-reset code by e-mail; false only when the service says it was not sent (500), and
+ * `ServiceUnreachedError` when the service could not be reached.
+ */
 export async function sendEmailVerifyCode(
   store: SessionStore,
   api: ServiceApi,
@@ -149,6 +174,8 @@ export async function sendEmailVerifyCode(
 ): Promise<boolean> {
   if (type !== LoginType.EMAIL) return false;
   const answer = await api.requestPasswordReset({ email: address || store.user.email });
+  // as for a code by SMS: without an answer of the service no code is on its way
+  if (isUnanswered(answer)) throw new ServiceUnreachedError('验证码请求未送达服务');
   return !(isErrorResult(answer) && answer.code === 500);
 }
 

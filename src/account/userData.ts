@@ -39,7 +39,8 @@ export interface DataStore {
  * Uploads every cached record, one after the other, and deletes each file the service accepted. A record without
  * device code takes the one of its own ring (the device given or one of the account's), else it waits. A record
  * that fails stays cached and is sent again while the app runs, after a growing pause (`uploadRetry`); one refused
- * for good is set aside after a few tries. True once the loop ran; nothing when there was nothing to do.
+ * for good is set aside after a few tries. Nothing is sent without a session, nor after the session the loop began
+ * in has ended. True once the loop ran; nothing when there was nothing to do.
  */
 export async function sendCacheData(
   store: DataStore,
@@ -49,8 +50,8 @@ export async function sendCacheData(
 ): Promise<true | undefined> {
   const { readAllRecordFiles } = await recordCache();
   const { uploadCachedRecords } = await recordUpload();
-  const userCode = store.user.user_code;
-  if (!userCode) return undefined;
+  const { user_code: userCode, token } = store.user;
+  if (!userCode || !token) return undefined;
   if ((await readAllRecordFiles()).length === 0) {
     stopUploadRetry();
     return undefined;
@@ -58,8 +59,12 @@ export async function sendCacheData(
   const retry = async () => {
     if (store.user.user_code === userCode && store.user.token) await sendCacheData(store, api, device, now);
   };
+  // once the session ends nothing more is sent for it: the records stay cached for the account's next session
   const run = await uploadCachedRecords(
-    (body) => api.uploadRawMetrics(userCode, body),
+    (body) => {
+      if (store.user.token !== token) return Promise.reject(new Error('会话已结束，记录留待下次登录上传'));
+      return api.uploadRawMetrics(userCode, body);
+    },
     [device, ...(store.devices ?? [])],
     now,
     retry,
@@ -108,17 +113,23 @@ export async function getMetricSummary(store: DataStore, api: ServiceApi, query:
   return undefined;
 }
 
-/** Uploads a real-time check (`demo`: the universal check's path); nothing for an empty list or no account. */
+/**
+ * Uploads a real-time check (`demo`: the universal check's path): true once the service took it, false when it
+ * refused it (an error, or none of the checks stored) or could not be reached; nothing for an empty list or no
+ * account.
+ */
 export async function sendRealTimeData(
   store: DataStore,
   api: ServiceApi,
   list: Api.RealtimeUpload[],
   demo: boolean,
-): Promise<true | undefined> {
+): Promise<boolean | undefined> {
   if (!Array.isArray(list) || list.length === 0 || !store.user.user_code) return undefined;
-  if (demo) await api.uploadRealtimeMetricsDemo(store.user.user_code, list);
-  else await api.uploadRealtimeMetrics(store.user.user_code, list);
-  return true;
+  const answer = demo
+    ? await api.uploadRealtimeMetricsDemo(store.user.user_code, list)
+    : await api.uploadRealtimeMetrics(store.user.user_code, list);
+  if (isErrorResult(answer)) return false;
+  return (answer as { success?: unknown } | null | undefined)?.success !== false;
 }
 
 /** A task code asks for that check's result; anything else the report feed at that offset (0: the latest). */

@@ -1,4 +1,5 @@
 import type { AppLocale } from '@/i18n';
+import { PROFILE_KEYS, type ProfileKey } from '@/service/profileKeys';
 
 /** Login status of the user record; only LOGINED counts as signed in for the wearable link. */
 export const LoginStatus = {
@@ -53,6 +54,11 @@ export interface UserRecord {
   backTaskGranted: boolean;
   isShowVConsole: boolean;
   apple_id?: string;
+  /**
+   * Keys of the profile that the service has not accepted yet: `info` holds the phone's values, which are sent
+   * again until the service takes them. Absent when there are none.
+   */
+  unsentProfile?: ProfileKey[];
 }
 
 export function emptyUserInfo(): UserInfo {
@@ -94,5 +100,10 @@ export function parseStoredUser(text: string | null | undefined): UserRecord | n
     ...emptyUserInfo(),
     ...(typeof stored.info === 'object' && stored.info ? stored.info : {}),
   };
+  const unsent = Array.isArray(stored.unsentProfile)
+    ? PROFILE_KEYS.filter((key) => stored.unsentProfile!.includes(key))
+    : [];
+  if (unsent.length > 0) record.unsentProfile = unsent;
+  else delete record.unsentProfile;
   return record;
 }

@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restoreUserRecord } from '@/app/startup';
 import { setUnauthorizedHandler } from '@/app/unauthorized';
+import { setLocale } from '@/i18n';
 import {
   METRICS_FOLDER,
   RECORDS_FOLDER,
@@ -11,10 +13,15 @@ import {
 import { UPLOAD_RETRY_FIRST_MS, stopUploadRetry, uploadRetryState } from '@/cache/uploadRetry';
 import { Directory, platform } from '@/platform';
 import { memoryPlatform } from '@/platform/testing';
+import { RETRY_DELAY } from '@/service/http';
 import { fakeService, ok, status, type FakeService } from '@/service/testing';
 import { webSiteBaseUrl } from '@/service/settings';
+import { ServiceUnreachedError } from './session';
 import { emptyUserRecord, parseStoredUser, type UserRecord } from './userRecord';
 import { HtmlPageKind, LoginType, useUserState } from './userState';
+
+/** The releases request, whatever language it asks the notes in. */
+const LATEST = /^\/apps\/latest(?:\?|$)/;
 
 let service: FakeService;
 
@@ -183,15 +190,24 @@ describe('session', () => {
     expect(await exists(METRICS_FOLDER)).toBe(false);
   });
 
-  it('a login whose language request fails leaves the language empty', async () => {
-    service
-      .on('post', '/auth/tokens/email', ok({ token: 'T2', user_code: 'U2' }))
-      .on('get', '/users/U2/default-language', status(500));
-    const store = storeWith({ language: 'en' });
-    expect(await store.login(LoginType.EMAIL, { email: 'a@b.c', password: 'p' }, false)).toBe(200);
-    expect(service.sent('post')[0].body).toEqual({ grant_type: 'email', email: 'a@b.c', password: 'p' });
-    expect(store.user).toMatchObject({ language: '', email: 'a@b.c', phone: '' });
-  });
+  it.each([
+    ['en', status(500), false],
+    ['en', status(503), true],
+    ['zh-CN', ok({ language: '' }), true],
+  ] as const)(
+    'a login whose language cannot be read keeps the shown %s (answer %j), also at the next start',
+    async (shown, reply, clearFirst) => {
+      setLocale(shown);
+      service
+        .on('post', '/auth/tokens/email', ok({ token: 'T2', user_code: 'U2' }))
+        .on('get', '/users/U2/default-language', reply);
+      const store = storeWith({ language: shown, email: 'a@b.c' });
+      expect(await store.login(LoginType.EMAIL, { email: 'a@b.c', password: 'p' }, clearFirst)).toBe(200);
+      expect(service.sent('post')[0].body).toEqual({ grant_type: 'email', email: 'a@b.c', password: 'p' });
+      expect(store.user).toMatchObject({ language: shown, email: 'a@b.c', phone: '' });
+      expect((await restoreUserRecord()).language).toBe(shown);
+    },
+  );
 
   it('a refused login returns 402 and changes nothing', async () => {
     service.on('post', '/auth/tokens/sms', status(401, { message: 'bad code' }));
@@ -244,6 +260,27 @@ describe('session', () => {
     const store = storeWith({ phone: '13800000000' });
     expect(await store.sendPhoneVerifyCode(LoginType.PHONE)).toBe(result);
     expect(service.sent('post')[0].body).toEqual({ phone_number: '13800000000' });
+  });
+
+  it('sendPhoneVerifyCode whose request never reaches the service counts nothing as sent', async () => {
+    vi.useFakeTimers();
+    service.on('post', '/auth/verifications/sms', 'offline');
+    const store = storeWith({ phone: '13800000000', user_code: 'U0' });
+    const sending = store.sendPhoneVerifyCode(LoginType.PHONE);
+    const outcome = expect(sending).rejects.toBeInstanceOf(ServiceUnreachedError);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    await outcome;
+    expect(store.user.user_code).toBe('U0');
+  });
+
+  it('sendEmailVerifyCode whose request never reaches the service counts nothing as sent', async () => {
+    vi.useFakeTimers();
+    service.on('post', '/auth/password-resets', 'offline');
+    const store = storeWith({ email: 'a@b.c' });
+    const sending = store.sendEmailVerifyCode(LoginType.EMAIL);
+    const outcome = expect(sending).rejects.toBeInstanceOf(ServiceUnreachedError);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    await outcome;
   });
 
   it('verifyEmailCode with a refusal calls the failure callback; accepted it marks VERIFIED', async () => {
@@ -309,6 +346,77 @@ describe('profile and language', () => {
     expect(service.sent('post')).toHaveLength(5);
     expect(store.user.info).toEqual({ ...kept, nickname: { nickname: '13800000000' } });
     expect(store.cacheUserInfo).toEqual(kept);
+  });
+
+  it('the first profile’s values the service refused stay marked unsent, also over a restart, until it takes them', async () => {
+    const refusing = new Set(['gender', 'height']);
+    service.on('post', /^\/users\/U1\/(\w+)$/, (request) =>
+      refusing.has(request.path.split('/').pop()!) ? status(500) : ok(),
+    );
+    const store = storeWith(signedIn);
+    const kept = {
+      birthdate: { year: '1990', month: '3', day: '9' },
+      gender: { gender: 'female' },
+      height: { height: '160', unit: 'cm' },
+      weight: { weight: '50', unit: 'kg' },
+      nickname: { nickname: 'Lan' },
+    };
+    store.updateCacheUserInfo(kept);
+    await store.createBaseInfo();
+    // the profile screens show the phone's values meanwhile
+    expect(store.user.info).toEqual(kept);
+    expect(await storedUser()).toMatchObject({ info: kept, unsentProfile: ['gender', 'height'] });
+    expect((await restoreUserRecord()).unsentProfile).toEqual(['gender', 'height']);
+
+    // still refused: still marked; taken: the mark goes and nothing is sent again
+    refusing.delete('height');
+    await store.sendUnsentProfile();
+    expect(
+      service
+        .sent('post')
+        .slice(5)
+        .map((r) => [r.path, r.body]),
+    ).toEqual([
+      ['/users/U1/gender', { gender: 'female' }],
+      ['/users/U1/height', { height: '160', unit: 'cm' }],
+    ]);
+    expect((await storedUser())?.unsentProfile).toEqual(['gender']);
+    refusing.clear();
+    await store.sendUnsentProfile();
+    await store.sendUnsentProfile();
+    expect(service.sent('post')).toHaveLength(8);
+    expect((await storedUser())?.unsentProfile).toBeUndefined();
+  });
+
+  it('reading the profile sends the unsent values first and keeps the phone’s while the service refuses them', async () => {
+    service
+      .on('post', '/users/U1/weight', status(500))
+      .on('get', '/users/U1/height', ok({ height: '170', unit: 'cm' }))
+      .on('get', '/users/U1/weight', ok({ weight: '60', unit: 'kg' }))
+      .on('get', '/users/U1/birthdate', ok({ year: '1999', month: '2', day: '3' }))
+      .on('get', '/users/U1/gender', ok({ gender: 'female' }))
+      .on('get', '/users/U1/nickname', ok({ nickname: 'Lan' }));
+    const store = storeWith({
+      ...signedIn,
+      info: { ...emptyUserRecord().info, weight: { weight: '48', unit: 'kg' } },
+      unsentProfile: ['weight'],
+    });
+    await store.getUserInfo();
+    expect(service.sent('post')).toMatchObject([
+      { path: '/users/U1/weight', body: { weight: '48', unit: 'kg' } },
+    ]);
+    expect(store.user.info).toMatchObject({
+      weight: { weight: '48', unit: 'kg' },
+      height: { height: '170' },
+    });
+    expect(store.user.unsentProfile).toEqual(['weight']);
+
+    // an edit that the service takes is the value sent: the mark goes
+    service.on('put', '/users/U1/weight', ok());
+    expect(await store.updateUserInfo({ ...store.user.info, weight: { weight: '49', unit: 'kg' } })).toBe(
+      200,
+    );
+    expect((await storedUser())?.unsentProfile).toBeUndefined();
   });
 
   it('updateUserInfo sends nothing for an unchanged profile, and only the changed keys otherwise', async () => {
@@ -706,12 +814,12 @@ describe('push, versions and pages', () => {
     ['ios', undefined],
   ] as const)('getLatestVersion on %s with only an Android release', async (os, expected) => {
     memoryPlatform().device.info.platform = os;
-    service.on('get', '/apps/latest', ok(releases));
+    service.on('get', LATEST, ok(releases));
     expect(await storeWith(signedIn).getLatestVersion()).toEqual(expected);
   });
 
   it('getLatestVersion gives the error pair of a failure', async () => {
-    service.on('get', '/apps/latest', status(503));
+    service.on('get', LATEST, status(503));
     expect(await storeWith(signedIn).getLatestVersion()).toEqual({ code: 503, message: undefined });
   });
 

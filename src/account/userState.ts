@@ -152,6 +152,10 @@ export const useUserState = defineStore('userState', {
     async updateUserInfo(changed: BodyProfile): Promise<200 | undefined> {
       return profile.updateUserInfo(this, await service(), changed);
     },
+    /** Sends again what the service has not taken of the first profile (at start, sign-in, network return). */
+    async sendUnsentProfile() {
+      await profile.sendUnsentProfile(this, await service());
+    },
     async getUserInfo() {
       await profile.getUserInfo(this, await service());
     },
@@ -194,10 +198,10 @@ export const useUserState = defineStore('userState', {
     async getAnalyzMetrics(metric: string, query: Api.SeriesQuery) {
       return (await service()).getMetricFeed(this.user.user_code, metric, query);
     },
-    async sendRealTimeData(list: Api.RealtimeUpload[]): Promise<true | undefined> {
+    async sendRealTimeData(list: Api.RealtimeUpload[]): Promise<boolean | undefined> {
       return data.sendRealTimeData(this, await service(), list, false);
     },
-    async sendUniversalRealTimeData(list: Api.RealtimeUpload[]): Promise<true | undefined> {
+    async sendUniversalRealTimeData(list: Api.RealtimeUpload[]): Promise<boolean | undefined> {
       return data.sendRealTimeData(this, await service(), list, true);
     },
     async getRealtimeResult(taskCodeOrOffset?: string | number | null) {

@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 import { USER_KEY } from '@/account/preferenceKeys';
 import { LoginStatus, emptyUserRecord, parseStoredUser, type UserRecord } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
-import { i18n, setLocale } from '@/i18n';
+import { i18n, loadLocale, setLocale } from '@/i18n';
 import { platform, platformMode } from '@/platform';
 import { registerAppIcons } from '@/ui/registerIcons';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
@@ -71,7 +71,11 @@ export async function startApp(
   router: Router,
   mountOn: string | Element = '#app',
 ): Promise<StartedApp> {
-  if (record.language) setLocale(record.language);
+  if (record.language) {
+    const language = record.language;
+    await loadLocale(language).catch((error) => console.error('语言包加载失败', language, error));
+    setLocale(language);
+  }
   registerAppIcons();
 
   const pinia = createPinia();
@@ -81,6 +85,8 @@ export async function startApp(
     .use(i18n)
     .use(pinia);
   wireHttpClient(pinia);
+  // asked first, so that its answer is on its way while Bluetooth and the preferences are prepared; waited for below
+  const supportedDevices = useDeviceState(pinia).getSupportedDevices();
 
   if (record.status === LoginStatus.LOGINED) {
     const link = useBlueBoothState(pinia);
@@ -98,7 +104,7 @@ export async function startApp(
   await userState.setIsShowVConsole('showVConsole');
   await userState.getIsShowVConsole();
 
-  await waitForSupportedDevices(useDeviceState(pinia).getSupportedDevices());
+  await waitForSupportedDevices(supportedDevices);
 
   registerForcedLogout(router, pinia);
 

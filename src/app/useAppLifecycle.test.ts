@@ -113,6 +113,21 @@ describe('the automatic connection at launch', () => {
     expect(useCommonState().isOpen).toBe(false);
   });
 
+  it.each([
+    ['no history read is answered', 'silent:52*,silent:53*,silent:55*,silent:56*,silent:62*,silent:66*'],
+    ['the heart-rate read is refused', 'fail:55*'],
+  ])('when %s the dialog says the read failed, not that it completed', async (_case, faults) => {
+    const lifecycle = start();
+    await remember(ring);
+    for (const entry of central.rings) entry.ring.setFaults(faults);
+    await settle(lifecycle.setUp());
+    await settle(lifecycle.mounted());
+    const seen = await until('读取数据失败', 300_000);
+    expect(seen).not.toContain('数据读取完成');
+    // the link is up all the same: the ring is the connected device
+    expect(useDeviceState().connectedDevice.deviceId).toBe(ring.deviceId);
+  });
+
   it('waits while the update dialog is open', async () => {
     const user = useUserState();
     user.setAppInfo({ version: '1.0.0', name: 'Velmora', app_id: 'a' });
@@ -220,6 +235,22 @@ describe('sign-out and resume', () => {
     // nothing reconnects or syncs later
     await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
     expect(central.isLinked(ring.deviceId)).toBe(false);
+  });
+
+  it('the network’s return and the return to the foreground send again what the service has not taken of the profile', async () => {
+    const lifecycle = start({ inRange: false });
+    const resend = vi.spyOn(useUserState(), 'sendUnsentProfile').mockResolvedValue(undefined);
+    await settle(lifecycle.setUp());
+    window.dispatchEvent(new Event('online'));
+    memoryPlatform().app.background();
+    memoryPlatform().app.foreground();
+    expect(resend).toHaveBeenCalledTimes(2);
+    useUserState().user.status = LoginStatus.LOGOUT;
+    window.dispatchEvent(new Event('online'));
+    useUserState().user.status = LoginStatus.LOGINED;
+    lifecycle.unmount();
+    window.dispatchEvent(new Event('online'));
+    expect(resend).toHaveBeenCalledTimes(2);
   });
 
   it('returning from the background with a device connected checks nothing and connects nothing', async () => {

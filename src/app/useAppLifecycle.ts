@@ -16,11 +16,15 @@ import {
   scanAndConnect,
   stopAllTimers,
   syncTimeAndInterval,
+  whenSyncEnded,
 } from '@/wearable/connection';
 import { isSimulatedDevice, useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
+import { readReceipts } from '@/wearable/receipts/receiptStore';
 import { createDeviceDialogs } from '@/wearable/screens/deviceDialogs';
 import { showDeviceNotice, showLowBatteryNotice } from '@/wearable/screens/notices';
+import { sessionCheck } from '@/wearable/session';
+import { joinPhrases } from '@/util/helpers';
 
 // The root component's lifecycle work: portrait lock, background and foreground, the information sync, and for a
 // signed-in user the profile, the update check, the Bluetooth manager and its adapter watch, and the automatic
@@ -41,6 +45,19 @@ export const SYNC_SUCCESS_DIALOG_MS = 1000;
 export const BLUETOOTH_CLOSE_NOTICE_MS = 12000;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Whether the history read of the device begun at `since` left a type unread (its receipt says where it stopped). */
+async function historyReadFailed(deviceId: string, since: number): Promise<boolean> {
+  try {
+    const receipt = (await readReceipts())
+      .filter((r) => r.deviceId === deviceId && r.startedAt >= since)
+      .at(-1);
+    return receipt !== undefined && (receipt.stoppedAt !== null || receipt.failure !== null);
+  } catch (error) {
+    console.error('读取同步回执失败', messageOf(error));
+    return false;
+  }
+}
 
 export function useAppLifecycle(router: Router) {
   const user = useUserState();
@@ -122,11 +139,14 @@ export function useAppLifecycle(router: Router) {
     const look = { icon: device.icon };
     dialogs.progress(t('MyDevicePage.Message.Device.SynchronizeData'), look);
     const record: DeviceRecord = { ...device };
+    const startedAt = Date.now();
+    // a sign-out ends this sync after the step under way: nothing more is read, sent or remembered for it
+    const alive = sessionCheck();
     try {
       record.battery = await getDeviceBattery(record);
       record.isConnected = true;
-      await syncTimeAndInterval(record);
-      await fetchAllHistory(record, link, deviceState);
+      if (alive()) await syncTimeAndInterval(record);
+      if (alive()) await fetchAllHistory(record, link, deviceState, alive);
     } catch (error) {
       console.error('Sync data failed:', messageOf(error));
       dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataFail'), SYNC_FAIL_DIALOG_MS, look);
@@ -134,13 +154,21 @@ export function useAppLifecycle(router: Router) {
       return;
     }
     link.doneTask(device.deviceId);
+    if (!alive()) {
+      dialogs.close();
+      return;
+    }
     try {
       await user.sendCacheData(record);
     } catch (error) {
       console.error('上传缓存记录失败', messageOf(error));
     }
     await deviceState.setConnectDevice(record);
-    dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataSuccess'), SYNC_SUCCESS_DIALOG_MS, look);
+    if (await historyReadFailed(device.deviceId, startedAt)) {
+      dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataFail'), SYNC_FAIL_DIALOG_MS, look);
+    } else {
+      dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataSuccess'), SYNC_SUCCESS_DIALOG_MS, look);
+    }
     if (record.battery && !deviceState.hasHintLowBattery) {
       if (showLowBatteryNotice(Number(record.battery))) deviceState.setHintLowBattery(true);
     }
@@ -234,7 +262,7 @@ export function useAppLifecycle(router: Router) {
     await user.getDevices(deviceState.deviceType);
     if (!isPhone() || !user.devices?.length) return;
     dialogs.progress(
-      t('MyDevicePage.Message.Device.Device') + t('MyDevicePage.Message.Device.AutoConnecting'),
+      joinPhrases(t('MyDevicePage.Message.Device.Device'), t('MyDevicePage.Message.Device.AutoConnecting')),
     );
     await later(AUTO_CONNECT_DIALOG_DELAY);
     if (unmounted || !isLogined()) return dialogs.close();
@@ -256,6 +284,8 @@ export function useAppLifecycle(router: Router) {
     for (const device of [...linked, ...(connected.deviceId ? [connected] : [])]) {
       if (!link.dropDevices.includes(device.deviceId)) link.addDropDevices(device.deviceId);
       try {
+        // a sync under way stops after its step under way; its link goes once that step has ended
+        await whenSyncEnded(device.deviceId);
         await link.disconnect(device);
       } catch (error) {
         console.warn('退出登录时断开设备失败', messageOf(error));
@@ -269,7 +299,17 @@ export function useAppLifecycle(router: Router) {
   // -------------------------------------------------------------------------------------------------------------
   // Set-up, mount, unmount
 
+  /** What the service has not taken of the first profile goes again once the phone may reach it. */
+  function sendUnsentProfile(): void {
+    if (unmounted || !isLogined()) return;
+    user.sendUnsentProfile().catch((error: unknown) => console.error('补发基础信息失败', messageOf(error)));
+  }
+
   async function setUp(): Promise<void> {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', sendUnsentProfile);
+      stopWatchers.push(() => window.removeEventListener('online', sendUnsentProfile));
+    }
     if (isPhone()) {
       try {
         await platform.orientation.lock('portrait');
@@ -282,6 +322,7 @@ export function useAppLifecycle(router: Router) {
         await platform.app.addListener('pause', () => common.enterBackground()),
         await platform.app.addListener('resume', () => {
           common.enterForeground();
+          sendUnsentProfile();
           if (!deviceState.connectedDevice.deviceId) flags.autoConnectDone = false;
           if (!flags.autoConnecting && !deviceState.connectedDevice.deviceId && isLogined()) {
             void runUpdateCheck();

@@ -40,6 +40,7 @@ export function deviceLostDialog(close: () => unknown): DialogParam {
   return {
     title: t('BasicInfoPage.Title.Title'),
     message: t('HealthCheckPage.Message.DeviceDisconnect'),
+    kind: 'failure',
     buttons: [{ text: t('LoginPage.Button.Continue'), type: 'primary', handler: close }],
   };
 }

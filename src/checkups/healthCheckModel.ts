@@ -63,9 +63,39 @@ export function hasErrorCode(answer: unknown): boolean {
   return code !== undefined && code !== 200;
 }
 
+/** What names one check: the upload's task code and when its measurement began (ms). */
+export interface CheckIdentity {
+  taskCode: string;
+  startedAt: number;
+}
+
+/** A local "YYYY-MM-DD HH:mm:ss" as milliseconds, or NaN. */
+function localTime(text: unknown): number {
+  if (typeof text !== 'string') return NaN;
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  if (!match) return NaN;
+  const [, y, mo, d, h, mi, se] = match.map(Number);
+  return new Date(y, mo - 1, d, h, mi, Number.isNaN(se) ? 0 : se).getTime();
+}
+
+/**
+ * Whether an analysis is the one of this check: by its task code when it carries one, else by its date, which may
+ * not lie before the measurement began (to the second). The feed of the latest check answers the previous check
+ * until this one is stored, and an answer that names neither is nobody's.
+ */
+export function isAnalysisOf(answer: unknown, check: CheckIdentity): boolean {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { task_code: taskCode, date } = answer as { task_code?: unknown; date?: unknown };
+  if (typeof taskCode === 'string' && taskCode !== '') return taskCode === check.taskCode;
+  const at = localTime(date);
+  return !Number.isNaN(at) && at >= Math.floor(check.startedAt / 1000) * 1000;
+}
+
 export interface AnalysisPoll {
   /** one ask for the analysis */
   ask: () => Promise<unknown>;
+  /** whether a ready answer is the analysis asked for (every one when not given); others count as not ready yet */
+  accept?: (answer: unknown) => boolean;
   /** a pause that ends with the visit */
   wait: (ms: number) => Promise<void>;
   /** false once the visit that uploaded is over */
@@ -79,6 +109,7 @@ export interface AnalysisPoll {
  */
 export async function pollAnalysis({
   ask,
+  accept = () => true,
   wait,
   current,
 }: AnalysisPoll): Promise<{ answer: unknown } | null> {
@@ -89,7 +120,7 @@ export async function pollAnalysis({
       const answer = await ask();
       if (!current()) return null;
       if (hasErrorCode(answer)) return null;
-      if (isAnalysisReady(answer)) return { answer };
+      if (isAnalysisReady(answer) && accept(answer)) return { answer };
     } catch (error) {
       console.error(`获取感知结果失败，第${attempt}次`, error);
     }

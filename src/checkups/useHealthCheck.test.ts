@@ -50,6 +50,9 @@ const uploads = () => [
   ...service.sent('post', '/users/U1/realtime-metrics-demo'),
 ];
 const polls = () => service.sent('get', '/users/U1/realtime-');
+/** the task code of the latest upload ("" before the first) */
+const lastTaskCode = () =>
+  (uploads().at(-1)?.body as [{ task_code: string }] | undefined)?.[0].task_code ?? '';
 const awake = () => memoryPlatform().keepAwake.awake;
 
 function answerWearable(value: RealTimeResult | false) {
@@ -73,7 +76,9 @@ beforeEach(() => {
   service = fakeService()
     .on('post', '/users/U1/realtime-metrics', ok({}))
     .on('post', '/users/U1/realtime-metrics-demo', ok({}))
-    .on('get', '/users/U1/realtime-feed?mock=false&offset=0', ok({ status: 'completed', date: 'x' }))
+    .on('get', '/users/U1/realtime-feed?mock=false&offset=0', () =>
+      ok({ status: 'completed', task_code: lastTaskCode(), date: 'x' }),
+    )
     .on('get', /^\/users\/U1\/realtime-metrics-demo\/\d+\?timezone=/, ok({ status: 'completed' }));
   router = { back: vi.fn(), push: vi.fn(async () => {}), replace: vi.fn(async () => {}) };
   const link = useBlueBoothState();
@@ -268,6 +273,60 @@ describe('a measurement', () => {
     await vi.advanceTimersByTimeAsync(POLL_PAUSE_MS * 3);
     expect(polls()).toHaveLength(asked);
   });
+
+  it.each([
+    ['refused', () => service.on('post', '/users/U1/realtime-metrics', status(500))],
+    ['stored nowhere', () => service.on('post', '/users/U1/realtime-metrics', ok({ success: false }))],
+    ['without a user code', () => (useUserState().user.user_code = '')],
+  ])(
+    'an upload %s shows the server-busy dialog and ends the measurement; nothing is asked for, Retry starts again',
+    async (_case, arrange) => {
+      arrange();
+      await startCheck('self');
+      await vi.advanceTimersByTimeAsync(20_000);
+      answerWearable({ dateTime: '2026-06-01 09:00:20', result: 'ab12' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialog().dialogParam?.message).toBe('服务器繁忙，请稍后重试');
+      expect([check.running.value, check.analyzing.value, check.finished.value]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+      expect(awake()).toBe(false);
+      await vi.advanceTimersByTimeAsync(MEASUREMENT_SECONDS * 1000 + FIRST_POLL_DELAY_MS);
+      expect(polls()).toEqual([]);
+      expect(router.replace).not.toHaveBeenCalled();
+      expect(check.analyzing.value).toBe(false);
+      check.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(check.running.value).toBe(true);
+    },
+  );
+
+  it.each([
+    ['the previous check’s task code', { task_code: '1700000000000', date: '2026-06-01 08:40:00' }],
+    ['no task code and the previous check’s date', { date: '2026-06-01 08:59:59' }],
+  ])(
+    'the latest analysis with %s is not taken as this check’s; polling goes on until this one comes',
+    async (_case, previous) => {
+      let answered = 0;
+      service.on('get', '/users/U1/realtime-feed?mock=false&offset=0', () =>
+        ++answered < 3
+          ? ok({ status: 'completed', ...previous })
+          : ok({ status: 'completed', date: '2026-06-01 09:00:20' }),
+      );
+      await startCheck('self');
+      await vi.advanceTimersByTimeAsync(20_000);
+      answerWearable({ dateTime: '2026-06-01 09:00:20', result: 'ab12' });
+      await vi.advanceTimersByTimeAsync(FIRST_POLL_DELAY_MS);
+      expect([polls().length, check.resultReady.value]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(POLL_PAUSE_MS * 2);
+      expect([polls().length, check.resultReady.value]).toEqual([3, true]);
+      expect(useUserState().cacheRealtimeResult).toMatchObject({ date: '2026-06-01 09:00:20' });
+      await vi.advanceTimersByTimeAsync(MEASUREMENT_SECONDS * 1000);
+      expect(router.replace).toHaveBeenCalledWith('/currentStatus/history');
+    },
+  );
 
   it('a failed wearable check shows the server-busy dialog and ends the measurement; Retry uploads every result of the visit', async () => {
     await startCheck('self');

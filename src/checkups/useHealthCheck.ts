@@ -19,6 +19,7 @@ import {
   TIP_ROTATION_MS,
   checkPattern,
   countdownText,
+  isAnalysisOf,
   pollAnalysis,
   uploadBody,
   type CheckPattern,
@@ -60,6 +61,8 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
   /** counts wearable checks: the answer of a stopped check is dropped */
   let run = 0;
   let awake = false;
+  /** when the latest wearable check began: an analysis dated before it is an earlier check's */
+  let measureStartedAt = 0;
 
   function keepAwake() {
     awake = true;
@@ -124,6 +127,7 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
     const config = await devices.getDeviceConfig(device.device_type);
     // the task begins before the stop of a check still running
     const begun = Date.now();
+    measureStartedAt = begun;
     await link.stopRealTimeCheck(device, config);
     if (mine !== run) return;
     link.startTask(device.deviceId, HEALTH_CHECK_TASK_EXPIRED_INTERVAL, begun);
@@ -197,9 +201,12 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
   // Upload, polling, completion
 
   async function poll(taskCode: string, mine: number): Promise<boolean> {
+    const check = { taskCode, startedAt: measureStartedAt };
     const ready = await pollAnalysis({
       ask: () =>
         pattern.value === 'self' ? user.getRealtimeResult(0) : user.getUniversalRealtimeResult(taskCode),
+      // the self check asks for the latest check, which is the previous one until this one is in
+      accept: (answer) => pattern.value !== 'self' || isAnalysisOf(answer, check),
       wait,
       current: () => mine === visit,
     });
@@ -218,7 +225,16 @@ export function useHealthCheck(router: Pick<Router, 'back' | 'push' | 'replace'>
       pattern.value === 'self'
         ? await user.sendRealTimeData([body])
         : await user.sendUniversalRealTimeData([body]);
-    if (sent !== true || mine !== visit) return;
+    if (mine !== visit) return;
+    if (sent !== true) {
+      // refused, unreachable, or no account to send for: nothing will be analysed, Retry may start afresh
+      running.value = false;
+      analyzing.value = false;
+      finished.value = true;
+      allowSleep();
+      showMessageServiceError();
+      return;
+    }
     const ready = await poll(body.task_code, mine);
     if (mine !== visit) return;
     allowSleep();

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useUserState } from '@/account/userState';
-import { currentLocale, setLocale, type AppLocale } from './index';
+import { currentLocale, loadLocale, setLocale, type AppLocale } from './index';
 
 /** The two entries of the language screen, always in this order and each in its own language. */
 export const LANGUAGE_ENTRIES: ReadonlyArray<{ locale: AppLocale; label: string }> = [
@@ -42,6 +42,8 @@ export function useLanguageChoice(goBack: () => void | Promise<void>) {
     const tappedIn = visit;
     const stillHere = () => shown && visit === tappedIn;
     try {
+      // the catalogue is there before the display switches; a failed load keeps the language shown
+      await loadLocale(next).catch((error) => console.error('语言包加载失败', next, error));
       await userState.updateLanguage(next, async () => {
         if (stillHere()) {
           setLocale(next);

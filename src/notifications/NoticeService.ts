@@ -1,7 +1,7 @@
 import { LoginStatus } from '@/account/userRecord';
 import { useUserState } from '@/account/userState';
 import { t } from '@/i18n';
-import { useCommonState } from '@/ui/commonState';
+import { dialogRank, useCommonState } from '@/ui/commonState';
 import { useDeviceState } from '@/wearable/deviceState';
 import { LOW_BATTERY_NOTICE_DURATION, lowBatteryText, makeNotice } from './notice';
 import { openAppPath } from './noticeNavigation';
@@ -29,7 +29,8 @@ export function showToastLowBattery(level: number | string): void {
  */
 export function showNoBindDeviceTip(): boolean {
   const common = useCommonState();
-  common.closeDialog();
+  // a failure or a decision on screen stays: the tip then waits behind it
+  if (dialogRank(common.dialogParam) < dialogRank({ kind: 'decision' })) common.closeDialog();
   const connected = useDeviceState().connectedDevice;
   const user = useUserState();
   const devices = user.devices;

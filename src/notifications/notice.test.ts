@@ -187,6 +187,22 @@ describe('the shared dialogs', () => {
     expect(common.dialogParam).toEqual({ title: 'Next' });
   });
 
+  it('no device: a failure on screen stays up, and the tip comes after it', () => {
+    const common = useCommonState();
+    useUserState().devices = [];
+    common.setDialogParam({
+      title: '更新失败',
+      message: 'failed',
+      kind: 'failure',
+      buttons: [{ text: '确定' }],
+    });
+    common.openDialog();
+    expect(showNoBindDeviceTip()).toBe(true);
+    expect(common.dialogParam?.title).toBe('更新失败');
+    common.closeDialog();
+    expect(common.dialogParam?.icon).toBe(NO_DEVICE_ICON);
+  });
+
   it('no device: shown only without a connected device and without devices, and leads to /person', async () => {
     const router = createRouter({
       history: createMemoryHistory(),

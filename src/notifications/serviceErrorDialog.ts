@@ -14,6 +14,7 @@ export function showMessageServiceError(callback?: () => unknown): void {
   common.setDialogParam({
     title: t('BasicInfoPage.Title.Title'),
     message: t('BasicMessage.Error.ServerError'),
+    kind: 'failure',
     buttons: [
       {
         text: t('LoginPage.Button.Continue'),

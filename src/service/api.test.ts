@@ -168,6 +168,7 @@ describe('the endpoint catalogue', () => {
       undefined,
     ],
     ['getAppReleases', () => api.getAppReleases(), 'get', '/apps/latest', undefined],
+    ['getAppReleases', () => api.getAppReleases('zh-CN'), 'get', '/apps/latest?language=zh-CN', undefined],
     ['uploadRawMetrics', () => api.uploadRawMetrics(U, [record]), 'post', '/users/U1/rawmetrics', [record]],
     ['getInsightsFeed', () => api.getInsightsFeed(U), 'get', '/users/U1/insights?mock=false', undefined],
     [

@@ -193,7 +193,12 @@ export const submitBattery = (userCode: string, body: { battery_level: number; u
 export const getSupportedDeviceTypes = (appVersion: string) =>
   call<SupportedDevicesAnswer>('get', `apps/${segment(appVersion)}/devices`);
 /** the newest release of each platform */
-export const getAppReleases = () => call<AppRelease[]>('get', '/apps/latest');
+/** the latest releases, their notes in `language` when one is given */
+export const getAppReleases = (language?: string) =>
+  call<AppRelease[]>(
+    'get',
+    language ? `/apps/latest?language=${encodeURIComponent(language)}` : '/apps/latest',
+  );
 
 // ---------------------------------------------------------------------------------------------------------------
 // Data upload, insights and feeds

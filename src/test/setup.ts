@@ -2,9 +2,13 @@
 // happy-dom corrected where the dialog's sanitiser relies on browser behaviour.
 import './happyDom';
 import { beforeEach } from 'vitest';
+import { loadLocale } from '@/i18n';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/testing';
 import { wireTestTokenSource } from '@/test/session';
+
+// the app loads its second catalogue when it is first chosen; tests switch languages at will
+await loadLocale('en');
 
 beforeEach(() => {
   installPlatform(createMemoryPlatform(), 'emulated');

@@ -154,6 +154,29 @@ describe('CommonDialog', () => {
       expect(common.isOpen).toBe(false);
     });
 
+    it.each([
+      ['closes the failure itself', () => useCommonState().closeDialog()],
+      ['returns nothing', () => undefined],
+    ])(
+      'a failure whose handler %s gives way to the decision that came meanwhile, which stays up',
+      async (_case, handler) => {
+        const common = await showDialog(
+          param([{ text: 'OK', handler }], { message: 'Failed', kind: 'failure' }),
+        );
+        common.setDialogParam(
+          param([{ text: 'Cancel' }, { text: 'Continue' }], { message: 'Add a device?' }),
+        );
+        common.openDialog();
+        await settle();
+        expect($('.common-dialog__message')?.textContent).toBe('Failed');
+        buttons()[0].click();
+        await settle();
+        expect(common.isOpen).toBe(true);
+        expect($('.common-dialog__message')?.textContent).toBe('Add a device?');
+        expect(buttons().map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Continue']);
+      },
+    );
+
     it('lets a handler replace the dialog by returning false, and the new buttons answer at once', async () => {
       const finished = vi.fn();
       const save = async () => {

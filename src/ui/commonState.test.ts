@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCommonState, type DialogParam } from './commonState';
+import { dialogRank, useCommonState, type DialogParam } from './commonState';
 
 const progress: DialogParam = { title: '', message: 'Connecting…', buttons: [] };
 const done: DialogParam = { title: 'Done', message: 'Connected', buttons: [{ text: 'OK', type: 'primary' }] };
@@ -15,6 +15,7 @@ describe('commonState', () => {
       dialogParam: null,
       renderLoaded: false,
       isEnterBackground: false,
+      queued: [],
     });
   });
 
@@ -53,5 +54,94 @@ describe('commonState', () => {
     expect(common.isEnterBackground).toBe(true);
     common.enterForeground();
     expect(common.isEnterBackground).toBe(false);
+  });
+});
+
+describe('a dialog that comes while another is shown', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+
+  const button = (text: string) => ({ text });
+  const dialogs: Record<string, DialogParam> = {
+    progress: { message: 'progress', buttons: [] },
+    notice: { message: 'notice', buttons: [button('OK')] },
+    decision: { message: 'decision', buttons: [button('Cancel'), button('Continue')] },
+    decision2: { message: 'decision2', buttons: [button('No'), button('Yes')] },
+    failure: { message: 'failure', kind: 'failure', buttons: [button('OK')] },
+    failure2: { message: 'failure2', kind: 'failure', buttons: [button('OK')] },
+  };
+  const show = (name: string) => {
+    const common = useCommonState();
+    common.setDialogParam(dialogs[name]);
+    common.openDialog();
+  };
+  /** the messages shown, closing each one, until the dialog is closed */
+  const shownInTurn = () => {
+    const common = useCommonState();
+    const seen: string[] = [];
+    while (common.isOpen && seen.length < 5) {
+      seen.push(common.dialogParam?.message ?? '(empty)');
+      common.closeDialog();
+    }
+    return seen;
+  };
+
+  it.each([
+    ['failure', 'decision', ['failure', 'decision']],
+    ['failure', 'notice', ['failure', 'notice']],
+    ['failure', 'progress', ['failure']],
+    ['decision', 'notice', ['decision', 'notice']],
+    ['decision', 'progress', ['decision']],
+    ['decision', 'failure', ['failure', 'decision']],
+    ['notice', 'decision', ['decision']],
+    ['notice', 'failure', ['failure']],
+    ['progress', 'notice', ['notice']],
+    ['progress', 'failure', ['failure']],
+    ['decision', 'decision2', ['decision2']],
+    ['failure', 'failure2', ['failure2']],
+  ])('%s, then %s: shown in the order %j', (first, second, order) => {
+    show(first);
+    show(second);
+    expect(shownInTurn()).toEqual(order);
+    expect(useCommonState().queued).toEqual([]);
+  });
+
+  it('several lesser dialogs wait in the order they came, and a closed dialog lets the next one show at once', () => {
+    show('failure');
+    show('notice');
+    show('decision');
+    show('progress');
+    expect(shownInTurn()).toEqual(['failure', 'notice', 'decision']);
+  });
+
+  it('a dialog without kind is a decision from two buttons on, and a notice otherwise', () => {
+    expect(dialogRank(dialogs.decision)).toBeGreaterThan(dialogRank(dialogs.notice));
+    expect(dialogRank(dialogs.notice)).toBe(dialogRank(dialogs.progress));
+    expect(dialogRank({ ...dialogs.decision, kind: 'notice' })).toBe(dialogRank(dialogs.notice));
+    expect(dialogRank(dialogs.failure)).toBeGreaterThan(dialogRank(dialogs.decision));
+  });
+
+  it('a waiting dialog withdrawn by its owner never shows; the shown one withdrawn closes', () => {
+    const common = useCommonState();
+    show('failure');
+    show('decision');
+    common.dismissDialog(dialogs.decision);
+    expect(common.isShowing(dialogs.failure)).toBe(true);
+    common.dismissDialog(dialogs.failure);
+    expect([common.isOpen, common.dialogParam, common.queued]).toEqual([false, null, []]);
+  });
+
+  it.each([
+    ['the pressed dialog, when its handler left it', (): void => undefined],
+    ['a dialog the handler put in its place', () => useCommonState().setDialogParam(dialogs.failure2)],
+    ['nothing, when the handler closed the pressed one itself', () => useCommonState().closeDialog()],
+  ])('the close after a press closes %s, and the dialog waiting behind comes up', (_case, handler) => {
+    const common = useCommonState();
+    show('failure');
+    show('decision');
+    const pressed = common.dialogParam;
+    const waitingBefore = [...common.queued];
+    handler();
+    common.closeAfterPress(pressed, waitingBefore);
+    expect(shownInTurn()).toEqual(['decision']);
   });
 });

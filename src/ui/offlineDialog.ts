@@ -31,6 +31,7 @@ export function createOfflineDialog(host: () => OfflineDialogHost): OfflineDialo
       dialog.setDialogParam({
         title: t('BasicInfoPage.Title.Title'),
         message: t('BasicMessage.Error.NetworkError'),
+        kind: 'failure',
         buttons: [
           {
             text: t('BasicMessage.Button.Confirm'),

@@ -94,6 +94,52 @@ describe('useToast', () => {
     });
   });
 
+  describe('placement and lifetime', () => {
+    function page(inner: string): HTMLElement {
+      const outlet = document.createElement('ion-router-outlet');
+      outlet.innerHTML = `<div class="ion-page ion-page-hidden"><ion-header></ion-header></div><div class="ion-page">${inner}</div>`;
+      document.body.append(outlet);
+      return outlet.lastElementChild as HTMLElement;
+    }
+    const open = (toast: ToastElement) => document.body.contains(toast);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('sits above the tab bar and its companion button on a tab screen, under the header elsewhere', async () => {
+      const tabs = page(
+        '<ion-header></ion-header><nav class="tab-bar"><button class="tab-bar__companion"></button></nav>',
+      );
+      const onTabs = await useToast().showMessage(2500, { message: 'Exported' });
+      expect(onTabs.position).toBe('bottom');
+      expect(onTabs.positionAnchor).toBe(tabs.querySelector('.tab-bar__companion'));
+      document.body.innerHTML = '';
+      const plain = page('<ion-header></ion-header><ion-content></ion-content>');
+      const onPlain = await useToast().showMessage(2500, { message: 'Saved' });
+      expect(onPlain.position).toBe('top');
+      expect(onPlain.positionAnchor).toBe(plain.querySelector('ion-header'));
+    });
+
+    it.each([
+      ['starts leaving', (screen: HTMLElement) => screen.dispatchEvent(new CustomEvent('ionViewWillLeave'))],
+      ['is hidden', (screen: HTMLElement) => screen.classList.add('ion-page-hidden')],
+      ['goes away', (screen: HTMLElement) => screen.remove()],
+    ])('ends when its screen %s', async (_how, leave) => {
+      const screen = page('<ion-header></ion-header>');
+      const toast = await useToast().showMessage(2500, { message: 'Exported' });
+      expect(open(toast)).toBe(true);
+      leave(screen);
+      await vi.waitFor(() => expect(open(toast)).toBe(false));
+    });
+
+    it('keeps the sign-in toast of a lost session across screens', async () => {
+      const screen = page('<ion-header></ion-header>');
+      const toast = (await useToast().showTipByCode(401)) as ToastElement;
+      screen.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+      screen.classList.add('ion-page-hidden');
+      await settle();
+      expect(open(toast)).toBe(true);
+    });
+  });
+
   it('showError shows an alert box with the message look', async () => {
     const alert = await useToast().showError({ message: 'Server busy', buttons: ['OK'] });
     expect(alert).toMatchObject({ message: 'Server busy', cssClass: 'message-alert', buttons: ['OK'] });

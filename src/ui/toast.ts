@@ -53,21 +53,77 @@ export function tipForCode(code: number | string): CodeTip | null {
   return Object.prototype.hasOwnProperty.call(TIP_BY_CODE, key) ? TIP_BY_CODE[key] : null;
 }
 
-/** Short messages: toasts at the top of the screen and small alert boxes, both in the iOS look. */
+/** The screen shown now: the last Ionic page that is not hidden, or null before the first one. */
+function shownPage(): HTMLElement | null {
+  const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')].filter(
+    (page) => page.tagName !== 'ION-APP',
+  );
+  return pages.at(-1) ?? null;
+}
+
+/**
+ * Where a toast sits on the shown screen so that it hides none of its controls: above the tab bar (and the
+ * companion button that rises from it) on a screen that has one, where the end of the content leaves room;
+ * otherwise just under the page header, so that the title and its buttons stay in sight.
+ */
+export function toastPlacement(page: HTMLElement | null): {
+  position: 'top' | 'bottom';
+  positionAnchor?: HTMLElement;
+} {
+  const tabBar = page?.querySelector<HTMLElement>('.tab-bar');
+  if (tabBar)
+    return {
+      position: 'bottom',
+      positionAnchor: tabBar.querySelector<HTMLElement>('.tab-bar__companion') ?? tabBar,
+    };
+  const header = page?.querySelector<HTMLElement>('ion-header');
+  return header ? { position: 'top', positionAnchor: header } : { position: 'top' };
+}
+
+/**
+ * Ends the toast when its screen is left (the screen starts leaving, is hidden or goes away), so that a message
+ * about one screen never lies over the next.
+ */
+function endWithScreen(toast: ToastElement, page: HTMLElement): void {
+  const end = () => {
+    page.removeEventListener('ionViewWillLeave', end);
+    watcher.disconnect();
+    void toast.dismiss().catch(() => undefined);
+  };
+  const watcher = new MutationObserver(() => {
+    if (!page.isConnected || page.classList.contains('ion-page-hidden')) end();
+  });
+  watcher.observe(page, { attributes: true, attributeFilter: ['class'] });
+  if (page.parentElement) watcher.observe(page.parentElement, { childList: true });
+  page.addEventListener('ionViewWillLeave', end);
+  void toast.onDidDismiss().then(() => {
+    page.removeEventListener('ionViewWillLeave', end);
+    watcher.disconnect();
+  });
+}
+
+/** Short messages: toasts placed clear of the screen's controls, and small alert boxes, both in the iOS look. */
 export function useToast() {
+  /**
+   * A toast on the shown screen, ended when that screen is left; `appWide` keeps it across screens (the sign-in
+   * toast of a lost session, whose button leads away).
+   */
   async function showMessage(
     duration = 2000,
     { message, bgColor, buttons }: ToastMessageOptions,
+    { appWide = false }: { appWide?: boolean } = {},
   ): Promise<ToastElement> {
+    const page = shownPage();
     const toast = await toastController.create({
       message,
       duration,
-      position: 'top',
+      ...toastPlacement(page),
       mode: 'ios',
       cssClass: bgColor ? `toast-bg-${bgColor}` : undefined,
       buttons,
     });
     await toast.present();
+    if (page && !appWide) endWithScreen(toast, page);
     return toast;
   }
 
@@ -110,7 +166,11 @@ export function useToast() {
           },
         ]
       : undefined;
-    return showMessage(tip.duration, { message, bgColor: tip.bgColor, buttons });
+    return showMessage(
+      tip.duration,
+      { message, bgColor: tip.bgColor, buttons },
+      { appWide: tip.loginButton },
+    );
   }
 
   return { showMessage, showError, showTipByCode };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deepEqual, delay, isEmpty, rootScale } from './helpers';
+import { deepEqual, delay, isEmpty, joinPhrases, rootScale } from './helpers';
 
 describe('isEmpty', () => {
   it.each([
@@ -51,5 +51,18 @@ describe('delay and rootScale', () => {
     document.documentElement.style.fontSize = '32px';
     expect(rootScale()).toBe(2);
     document.documentElement.style.fontSize = '';
+  });
+});
+
+describe('joinPhrases', () => {
+  it.each([
+    ['设备', '自动连接中...', '设备自动连接中...'],
+    ['Device', 'Auto-linking...', 'Device Auto-linking...'],
+    ['Device ', 'Auto-linking...', 'Device Auto-linking...'],
+    ['Ring 2', 'Reading data...', 'Ring 2 Reading data...'],
+    ['K8 戒指', '自动连接中...', 'K8 戒指自动连接中...'],
+    ['', 'Auto-linking...', 'Auto-linking...'],
+  ])('%j and %j read %j', (first, second, shown) => {
+    expect(joinPhrases(first, second)).toBe(shown);
   });
 });

@@ -41,3 +41,13 @@ export function rootScale(): number {
   const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
+
+/**
+ * Two catalogue texts shown as one: directly after each other, as Chinese writes them, but with a space where a
+ * word of Latin letters or digits would otherwise run into the next ("Device" and "Auto-linking...").
+ */
+export function joinPhrases(first: string, second: string): string {
+  return /[A-Za-z0-9.,:;!?)]$/.test(first) && /^[A-Za-z0-9(]/.test(second)
+    ? `${first} ${second}`
+    : first + second;
+}

@@ -3,7 +3,7 @@ import { markRaw } from 'vue';
 import type { BleScanOptions } from '@/platform';
 import type { BluetoothManager, ScanFoundCallback } from './BluetoothManager';
 import type { DataRequest, DeviceConfiguration, ReadResult, RealTimeResult } from './deviceConfiguration';
-import type { DisconnectHandler, LinkDevice, Task } from './linkTypes';
+import type { DeviceRecord, DisconnectHandler, LinkDevice, RelinkHandler, Task } from './linkTypes';
 
 /** Life of a sync task. */
 export const BLUETOOTH_TASK_EXPIRED_INTERVAL = 300000;
@@ -40,6 +40,10 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
     syncDataDevices: {} as Record<string, Timer>,
     scanAndConnectTimer: {} as Record<string, Timer>,
     attemptingDevice: { deviceName: '', message: '' } as AttemptingDevice,
+    /** the connected device's record when its link dropped, by id, until the link is back or it connects anew */
+    lostConnectedDevices: {} as Record<string, DeviceRecord>,
+    /** battery levels read but not yet accepted by the service (no code yet, refused, failed), by device id */
+    unreportedBattery: {} as Record<string, string>,
   }),
   getters: {
     /** a manager was created */
@@ -98,14 +102,21 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
       return (await this.ensureManager()).requestLEScan(options, onFound);
     },
 
-    /** Connects with up to two immediate retries; the last attempt's result, false without a manager. */
-    async connect(device: LinkDevice, onDisconnect?: DisconnectHandler): Promise<boolean> {
+    /**
+     * Connects with up to two immediate retries; the last attempt's result, false without a manager. `onRelink` is
+     * told whenever the manager later brings the dropped link back by itself.
+     */
+    async connect(
+      device: LinkDevice,
+      onDisconnect?: DisconnectHandler,
+      onRelink?: RelinkHandler,
+    ): Promise<boolean> {
       const manager = this.BluetoothManager;
       if (!manager) return false;
-      let connected = await manager.connect(device, onDisconnect);
+      let connected = await manager.connect(device, onDisconnect, onRelink);
       for (let retry = 1; !connected && retry <= CONNECT_RETRIES; retry++) {
         console.info(`第${retry}次重新连接`);
-        connected = await manager.connect(device, onDisconnect);
+        connected = await manager.connect(device, onDisconnect, onRelink);
       }
       return connected;
     },

@@ -9,6 +9,7 @@ import type {
   LinkConfig,
   LinkDevice,
   NotificationHandler,
+  RelinkHandler,
   ScannedDevice,
 } from './linkTypes';
 
@@ -54,6 +55,12 @@ export class BluetoothManager implements FrameLink {
    * this handler: a reconnection made by a write keeps the handler of the connection layer.
    */
   private readonly disconnectHandlers = new Map<string, DisconnectHandler>();
+  /**
+   * The relink handler of each device, as the connection that asked for the link gave it: told when a write found
+   * the link down and this manager brought it back, so that the connection layer takes the link up again as its own
+   * (its periodic sync, the connected device) as it does after a connection it asked for.
+   */
+  private readonly relinkHandlers = new Map<string, RelinkHandler>();
   /** the notification handlers of each device, sharing the client's subscription */
   private readonly notifications = new NotificationSubscriptions();
 
@@ -166,12 +173,17 @@ export class BluetoothManager implements FrameLink {
   }
 
   /**
-   * Connects, lets the link settle, then reads the services (GATT discovery) before any write. The disconnect
-   * handler given replaces the device's handler; without one, the device's handler stays as it was.
+   * Connects, lets the link settle, then reads the services (GATT discovery) before any write. The disconnect and
+   * relink handlers given replace the device's handlers; without them, the device's handlers stay as they were.
    */
-  async connect(device: LinkDevice, onDisconnect?: DisconnectHandler): Promise<boolean> {
+  async connect(
+    device: LinkDevice,
+    onDisconnect?: DisconnectHandler,
+    onRelink?: RelinkHandler,
+  ): Promise<boolean> {
     if (!isPhone()) return false;
     if (onDisconnect) this.disconnectHandlers.set(device.deviceId, onDisconnect);
+    if (onRelink) this.relinkHandlers.set(device.deviceId, onRelink);
     try {
       await platform.ble.connect(device.deviceId, (deviceId) => {
         // a dropped link ends the client's subscriptions
@@ -242,10 +254,23 @@ export class BluetoothManager implements FrameLink {
   private reconnect(device: LinkDevice): Promise<boolean> {
     let running = this.reconnecting.get(device.deviceId);
     if (!running) {
-      running = this.connect(device).finally(() => this.reconnecting.delete(device.deviceId));
+      running = this.connect(device)
+        .then((relinked) => {
+          if (relinked) this.tellRelinked(device.deviceId);
+          return relinked;
+        })
+        .finally(() => this.reconnecting.delete(device.deviceId));
       this.reconnecting.set(device.deviceId, running);
     }
     return running;
+  }
+
+  private tellRelinked(deviceId: string): void {
+    try {
+      this.relinkHandlers.get(deviceId)?.(deviceId);
+    } catch (error) {
+      console.error('BluetoothManager: 处理重新连接出错', error);
+    }
   }
 
   /** Disconnects a device of this manager and forgets every record of it; failures are logged. */

@@ -20,6 +20,7 @@ import {
   SYNC_DATA_INTERVAL,
   blueToothConnect,
   fetchAllHistory,
+  getDeviceBattery,
   getMacAddress,
   scanAndConnect,
   stopAllTimers,
@@ -38,7 +39,7 @@ import {
 } from './frames';
 import { decodeHistory, encodeHistory, type HistoryKind } from './historyLayout';
 import type { DeviceRecord } from './linkTypes';
-import { metricOfType } from './metricTable';
+import { METRIC_TABLE, metricOfType } from './metricTable';
 import { readReceipts } from './receipts/receiptStore';
 import { acceptUploads, fakeLinkClock, installEmulatedRings, ringRecord, settle } from './testing';
 import { HISTORY_READ_ATTEMPTS, readCheckpoints } from './sync';
@@ -46,6 +47,8 @@ import { HISTORY_READ_ATTEMPTS, readCheckpoints } from './sync';
 // The connection operations on fake timers against the emulated phone's Bluetooth and the ring emulator.
 
 const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
+/** The first byte of the ring's history read frames, as hex. */
+const HISTORY_COMMANDS = new Set(METRIC_TABLE.map((row) => row.command.toString(16).padStart(2, '0')));
 const MINUTE = 60_000;
 
 let central: EmulatedBleCentral;
@@ -329,15 +332,22 @@ describe('syncData', () => {
     expect(user.sendCacheData).toHaveBeenCalledTimes(2);
   });
 
-  it('a sign-out in the middle of a sync stops it after the read under way: no record, no upload', async () => {
+  it('a sign-out in the middle of a sync stops it after the read under way: that read stays cached, nothing is sent', async () => {
     await connectRing();
     const running = syncData(ring);
     await vi.advanceTimersByTimeAsync(50);
+    expect(emulated.written.filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)))).toHaveLength(1);
     useUserState().user.status = LoginStatus.LOGOUT;
     expect(await settle(running)).toBe(true);
-    expect(await readAllRecordFiles()).toEqual([]);
-    expect(await readCheckpoints(ring.deviceId)).toEqual({});
+    // the heart rate under way was read whole; no other history was asked for
+    expect(emulated.written.filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)))).toHaveLength(1);
+    expect((await cachedMetric('heart_rate')).value.length).toBeGreaterThan(4);
+    const records = (await readAllRecordFiles()) as CachedRecord[];
+    expect(records[0]).toMatchObject({ user_device_code: ring.user_device_code });
+    expect(records[0].metrics.map((metric) => metric.type)).toEqual(['heart_rate']);
+    expect(Object.keys(await readCheckpoints(ring.deviceId))).toEqual(['heart_rate']);
     expect(useUserState().sendCacheData).not.toHaveBeenCalled();
+    expect(useUserState().submitDeviceBatteryStatus).not.toHaveBeenCalled();
     expect(useBlueBoothState().isLastTaskDone(ring.deviceId)).toBe(true);
   });
 
@@ -374,6 +384,48 @@ describe('syncData', () => {
   });
 });
 
+describe('the battery level', () => {
+  it('a read the ring does not answer leaves the level unknown: nothing is reported, the record holds ""', async () => {
+    await connectRing();
+    emulated.setFaults('silent:13*');
+    expect(await settle(getDeviceBattery(ring))).toBe('');
+    expect(await settle(syncData(ring))).toBe(true);
+    expect(ring.battery).toBe('');
+    expect(useDeviceState().connectedDevice.battery).toBe('');
+    expect(useUserState().submitDeviceBatteryStatus).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (submit: ReturnType<typeof vi.fn>) => void, Partial<DeviceRecord>]>([
+    ['read before the ring had its code', () => {}, { user_device_code: '' }],
+    [
+      'refused by the service',
+      (submit) => submit.mockResolvedValueOnce({ code: 400, message: 'bad request' }),
+      {},
+    ],
+    ['lost on the way', (submit) => submit.mockRejectedValueOnce(new Error('offline')), {}],
+  ])('a level %s is reported at the ring’s next connection', async (_case, answer, overrides) => {
+    const submit = vi.mocked(useUserState().submitDeviceBatteryStatus);
+    answer(submit as never);
+    const first = deviceRecord(overrides);
+    expect(await settle(blueToothConnect(first))).toBe(true);
+    expect(await settle(getDeviceBattery(first))).toBe('64');
+    // the service never gets a report without the ring's code
+    expect(submit.mock.calls.every(([report]) => report.user_device_code !== '')).toBe(true);
+    const sent = submit.mock.calls.length;
+
+    await settle(useBlueBoothState().disconnect(first));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settle(blueToothConnect(ring))).toBe(true);
+    expect(submit.mock.calls.slice(sent)).toEqual([[{ battery_level: 64, user_device_code: 'UD-1' }]]);
+    // taken: not sent again at the connection after
+    await settle(useBlueBoothState().disconnect(ring));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await settle(blueToothConnect(ring))).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(submit.mock.calls.slice(sent)).toHaveLength(1);
+  });
+});
+
 describe('fetchAllHistory', () => {
   it('writes one record of six metrics with the checkpoints, then nothing while nothing is new', async () => {
     await connectRing();
@@ -398,9 +450,10 @@ describe('fetchAllHistory', () => {
   });
 
   it('caches a read begun before sign-in (a ring paired during registration), also when sign-in completes meanwhile', async () => {
-    await connectRing();
+    // paired as a guest: the link, like the read, belongs to whoever signs in
     const user = useUserState();
     user.user.status = LoginStatus.GUEST;
+    await connectRing();
     const reading = fetchAllHistory(ring);
     await vi.advanceTimersByTimeAsync(50);
     user.user.status = LoginStatus.LOGINED;

@@ -3,26 +3,38 @@ import { useUserState } from '@/account/userState';
 import { t } from '@/i18n';
 import { isPhone, platform } from '@/platform';
 import { useCommonState } from '@/ui/commonState';
-import { SCAN_WINDOW_TIMER, useBlueBoothState } from './BlueBoothState';
+import { BLUETOOTH_TASK_EXPIRED_INTERVAL, SCAN_WINDOW_TIMER, useBlueBoothState } from './BlueBoothState';
 import { getDeviceConfiguration } from './deviceConfiguration';
 import { isSimulatedDevice, useDeviceState } from './deviceState';
 import type { DeviceRecord } from './linkTypes';
+import {
+  BLUETOOTH_RECONNECT_INTERVAL,
+  BLUETOOTH_SCAN_DURATE_TIMEOUT,
+  SYNC_DATA_INTERVAL,
+} from './linkTiming';
 import { sessionCheck } from './session';
-import { getDeviceBattery, syncData, syncTimeAndInterval } from './sync';
+import { getDeviceBattery, retryBatteryReport, syncData, syncTimeAndInterval } from './sync';
 
 // The connection operations shared by the root component and the device screens: connecting with its guards,
 // the reconnection after a link drop, the periodic sync while connected, and the scan before a connection.
 
-export { fetchAllHistory, getDeviceBattery, getMacAddress, syncData, syncTimeAndInterval } from './sync';
+export {
+  fetchAllHistory,
+  getDeviceBattery,
+  getMacAddress,
+  reportBattery,
+  retryBatteryReport,
+  syncData,
+  syncTimeAndInterval,
+} from './sync';
 export { BLOOD_OXYGEN_CHECK_INTERVAL, HEART_CHECK_INTERVAL, HRV_CHECK_INTERVAL } from './sync';
 export { BLUETOOTH_TASK_EXPIRED_INTERVAL } from './BlueBoothState';
 
-/** Delay of each automatic reconnection attempt. */
-export const BLUETOOTH_RECONNECT_INTERVAL = 10000;
-/** Period of the automatic sync while connected: 30 minutes. */
-export const SYNC_DATA_INTERVAL = 1800000;
-/** Scan window before a connection. */
-export const BLUETOOTH_SCAN_DURATE_TIMEOUT = 15000;
+export {
+  BLUETOOTH_RECONNECT_INTERVAL,
+  BLUETOOTH_SCAN_DURATE_TIMEOUT,
+  SYNC_DATA_INTERVAL,
+} from './linkTiming';
 /** The dialog's icon when the device record has no picture. */
 export const RING_ICON = 'bluetooth-outline';
 
@@ -207,16 +219,21 @@ export async function blueToothConnect(device: DeviceRecord, autoRetry = false):
   if (useUserState().isLogined) watchSignOut();
   const alive = sessionCheck();
   try {
-    const connected = await link.connect(device, (deviceId) => {
-      void onLinkLost(device, deviceId);
-    });
+    const connected = await link.connect(
+      device,
+      (deviceId) => void onLinkLost(device, deviceId),
+      () =>
+        void onLinkBack(device, alive).catch((error: unknown) => console.error('重新连接后处理失败', error)),
+    );
     if (connected && !alive()) {
       await dropLinkOfEndedSession(device);
       return false;
     }
     if (connected) {
       clearReconnection(device.deviceId);
+      delete link.lostConnectedDevices[device.deviceId];
       startPeriodicSync(device);
+      retryBatteryReport(device);
     } else if (autoRetry) {
       scheduleReconnection(device);
     }
@@ -231,17 +248,43 @@ async function onLinkLost(device: DeviceRecord, deviceId: string): Promise<void>
   const link = useBlueBoothState();
   const deviceState = useDeviceState();
   console.info('设备连接已断开', deviceId);
-  // the periodic sync ends with its link; a new connection starts it again
+  // the periodic sync ends with its link; the link's return starts it again
   clearSyncTimer(deviceId);
   // another device that is connected stays so
+  if (deviceState.connectedDevice.deviceId === deviceId) {
+    link.lostConnectedDevices[deviceId] = { ...deviceState.connectedDevice };
+  }
   if (deviceState.connectedDevice.deviceId === deviceId || deviceState.connectedDevice.deviceId === '') {
     await deviceState.removeConnectedDevice(true);
   }
   if (link.dropDevices.includes(deviceId)) {
     link.removeDropDevices(deviceId);
+    delete link.lostConnectedDevices[deviceId];
     return;
   }
   if (await link.isEnabled()) scheduleReconnection(device);
+}
+
+/**
+ * The relink handler: the manager brought the dropped link back by itself (a read of a running sync found it down).
+ * The link is taken up as after a connection: its pending reconnection is not needed, its periodic sync is armed
+ * again, and a device that was the connected one when its link dropped is so again. A device the user disconnected
+ * meanwhile is let go again, and so is a link that comes back for a session that has ended.
+ */
+async function onLinkBack(device: DeviceRecord, alive: () => boolean): Promise<void> {
+  const link = useBlueBoothState();
+  const deviceState = useDeviceState();
+  console.info('设备已自行重新连接', device.deviceId);
+  const lost = link.lostConnectedDevices[device.deviceId];
+  delete link.lostConnectedDevices[device.deviceId];
+  if (link.dropDevices.includes(device.deviceId)) {
+    await link.disconnect(device);
+    return;
+  }
+  if (!alive()) return await dropLinkOfEndedSession(device);
+  clearReconnection(device.deviceId);
+  startPeriodicSync(device);
+  if (lost && !deviceState.connectedDevice.deviceId) await deviceState.setConnectDevice(lost);
 }
 
 export type ConnectedCallback = (device: DeviceRecord) => void;
@@ -338,6 +381,31 @@ export async function stopAllTimers(): Promise<void> {
   await link.stopLEScan();
 }
 
+/** How long a sign-out lets the step under way of a sync finish before it ends the link all the same. */
+export const SIGN_OUT_STEP_GRACE_MS = 30000;
+
+/**
+ * Resolves once the device's sync task is done (at once when none runs), or after `limit` ms: a sign-out ends the
+ * link after the step under way, so that what that step read is kept.
+ */
+export function whenSyncEnded(deviceId: string, limit = SIGN_OUT_STEP_GRACE_MS): Promise<void> {
+  const link = useBlueBoothState();
+  const running = () => {
+    const task = link.taskList[deviceId];
+    return task !== undefined && !task.isDone && task.expiredInterval === BLUETOOTH_TASK_EXPIRED_INTERVAL;
+  };
+  if (!running()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(finish, limit);
+    const stop = watch(running, (still) => !still && finish());
+  });
+}
+
 const watchedStores = new WeakSet<object>();
 
 /**
@@ -358,9 +426,14 @@ function watchSignOut(): void {
       console.info('已退出登录，结束蓝牙连接与定时任务');
       void (async () => {
         await stopAllTimers();
+        link.lostConnectedDevices = {};
         const manager = link.BluetoothManager;
-        // their disconnect handlers find nobody signed in and arm no reconnection
-        for (const device of [...(manager?.connectedDevices ?? [])]) await link.disconnect(device);
+        // a sync under way stops after its step under way: its link goes once that step has ended, so that what
+        // the step read is kept; their disconnect handlers find nobody signed in and arm no reconnection
+        for (const device of [...(manager?.connectedDevices ?? [])]) {
+          await whenSyncEnded(device.deviceId);
+          await link.disconnect(device);
+        }
         if (deviceState.connectedDevice.deviceId) await deviceState.removeConnectedDevice(true);
       })().catch((error: unknown) => console.error('退出登录时结束连接失败', error));
     },

@@ -44,6 +44,8 @@ export interface ScannedDevice {
 
 export type NotificationHandler = (value: Uint8Array) => void;
 export type DisconnectHandler = (deviceId: string) => void;
+/** Called when the manager brought a dropped link back by itself (a write that found it down). */
+export type RelinkHandler = (deviceId: string) => void;
 
 /** What a transaction manager needs of the Bluetooth manager. */
 export interface FrameLink {

@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import { useUserState } from '@/account/userState';
 import { createCachedRecord, saveRecordFile, type CachedMetric } from '@/cache/recordCache';
+import { isErrorResult } from '@/service/result';
 import { BLUETOOTH_TASK_EXPIRED_INTERVAL, useBlueBoothState } from './BlueBoothState';
 import {
   isStorableCheckpoint,
@@ -106,8 +107,9 @@ async function readHistory(
  * A read that fails, brings nothing new or does not check out keeps its checkpoint, so the next sync asks again
  * from there. The record is written first and the new checkpoints after it: a stop between the two reads the
  * same samples again (the service keeps each sample once), never skips any. A checkpoint that is no real time or
- * lies ahead of the ring's clock is not stored. Nothing is written once the session that started the read has
- * ended. True when a record was written.
+ * lies ahead of the ring's clock is not stored. When the session that started the read ends, no further type is
+ * read: what was read up to then (the read under way included) is cached as the record of that account, so that
+ * it goes up when the account is signed in again. True when a record was written.
  */
 export async function fetchAllHistory(
   device: DeviceRecord,
@@ -122,13 +124,15 @@ export async function fetchAllHistory(
   const next: Checkpoints = { ...previous };
   const metrics: CachedMetric[] = [];
   for (const read of HISTORY_READS) {
-    if (!alive()) return false;
+    if (!alive()) {
+      console.info('已退出登录，停止读取历史数据', device.deviceId);
+      break;
+    }
     const checkpoint = previous[read.checkpoint] ?? '';
     let problem: string | undefined;
     const entry = await readHistory(link, device, read.key, checkpoint, alive, (p) => (problem = p));
     if (!entry) {
-      if (!alive()) return false;
-      receipt.noteRead(read.type, 'failed', { problem: problem ?? 'no answer' });
+      if (alive()) receipt.noteRead(read.type, 'failed', { problem: problem ?? 'no answer' });
       continue;
     }
     if (entry.dateTime === checkpoint || entry.dataStr.length <= END_MARKER_LENGTH) {
@@ -145,9 +149,8 @@ export async function fetchAllHistory(
     if (isStorableCheckpoint(entry.dateTime)) next[read.checkpoint] = entry.dateTime;
     else console.warn('检查点无效或晚于设备时间，保持原检查点', read.checkpoint, entry.dateTime);
   }
-  if (!alive()) return false;
   if (metrics.length === 0) {
-    await receipt.finish(previous, null);
+    if (alive()) await receipt.finish(previous, null);
     return false;
   }
 
@@ -174,8 +177,8 @@ export async function fetchAllHistory(
 }
 
 /**
- * The battery level as text: "0" without a device, a configuration or an answer, "100" for a simulated device.
- * A signed-in user's level is reported to the service without waiting for it.
+ * The battery level as text: "0" without a device or a configuration, "100" for a simulated device, "" (unknown)
+ * when the ring gave no answer. A level read is reported to the service (`reportBattery`); an unknown one is not.
  */
 export async function getDeviceBattery(device: DeviceRecord | null | undefined): Promise<string> {
   if (!device?.deviceId) return '0';
@@ -188,14 +191,51 @@ export async function getDeviceBattery(device: DeviceRecord | null | undefined):
     { typeKey: DataTypeKey.DEVICE_POWER },
     DataTypeKey.DEVICE_POWER,
   );
-  const level = entry?.dataStr || '0';
-  const user = useUserState();
-  if (user.isLogined) {
-    user
-      .submitDeviceBatteryStatus({ battery_level: Number(level), user_device_code: device.user_device_code })
-      .catch((error: unknown) => console.error('上报电量失败', error));
+  const level = entry?.dataStr ?? '';
+  if (!isBatteryLevel(level)) {
+    console.warn('设备未应答电量读取，电量未知', device.deviceId);
+    return '';
   }
+  reportBattery(device, level);
   return level;
+}
+
+/** A level the ring gave: a whole number of percent. */
+const isBatteryLevel = (level: string) => /^\d{1,3}$/.test(level);
+
+/**
+ * Reports a battery level read from the ring, without waiting: only for a signed-in user and a ring registered in
+ * the account (the service takes no report without its `user_device_code`). A level that cannot go now, or that the
+ * service did not take, is kept and sent at the ring's next connection (`retryBatteryReport`).
+ */
+export function reportBattery(device: DeviceRecord, level: string): void {
+  if (!isBatteryLevel(level) || isSimulatedDevice(device)) return;
+  const link = useBlueBoothState();
+  const user = useUserState();
+  const keep = () => (link.unreportedBattery[device.deviceId] = level);
+  if (!user.isLogined || !device.user_device_code) {
+    keep();
+    return;
+  }
+  delete link.unreportedBattery[device.deviceId];
+  user
+    .submitDeviceBatteryStatus({ battery_level: Number(level), user_device_code: device.user_device_code })
+    .then((answer) => {
+      if (!isErrorResult(answer)) return;
+      console.error('上报电量失败', answer.code, answer.message ?? '');
+      if (link.unreportedBattery[device.deviceId] === undefined) keep();
+    })
+    .catch((error: unknown) => {
+      console.error('上报电量失败', error instanceof Error ? error.message : String(error));
+      if (link.unreportedBattery[device.deviceId] === undefined) keep();
+    });
+}
+
+/** Sends the level of the ring that was read but not yet taken by the service, now that it is connected again. */
+export function retryBatteryReport(device: DeviceRecord): void {
+  const level = useBlueBoothState().unreportedBattery[device.deviceId];
+  if (level === undefined || !device.user_device_code || !useUserState().isLogined) return;
+  reportBattery(device, level);
 }
 
 const INTERVAL_TARGETS: ReadonlyArray<{ read: DataTypeKey; write: DataTypeKey; target: number }> = [

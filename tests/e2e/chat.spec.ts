@@ -98,11 +98,10 @@ describe('the companion chat', () => {
       await box.pressSequentially(typed);
       await send.click();
       await expect.poll(() => userTexts(page)).toEqual([typed]);
-      await expect.poll(() => aiTexts(page)).toHaveLength(2);
-      const stressReply = (await aiTexts(page))[1];
-      expect(stressReply).toMatch(
-        language === 'zh-CN' ? /^感到紧张的时候.*呼吸练习？$/ : /^When you feel tense.*together\?$/,
-      );
+      // the answer streams in: it is read once it is whole
+      await expect
+        .poll(async () => (await aiTexts(page))[1] ?? '')
+        .toMatch(language === 'zh-CN' ? /^感到紧张的时候.*呼吸练习？$/ : /^When you feel tense.*together\?$/);
       expect(await box.inputValue()).toBe('');
       // the conversation id of the greeting goes with the next request
       expect(chatBodies[1].conversation_id).not.toBe('');
@@ -121,6 +120,42 @@ describe('the companion chat', () => {
       expect(new Set(chatBodies.slice(1).map((body) => body.conversation_id)).size).toBe(1);
     },
   );
+
+  it.each(['zh-CN', 'en'] as const)('in %s the answer grows on screen piece by piece', async (language) => {
+    const { page } = await chatPhone({
+      language,
+      // notes every text that the companion's bubble number `__aiIndex` shows, from its first piece to its last
+      init: () => {
+        const w = window as unknown as { __aiTexts: string[]; __aiIndex: number };
+        w.__aiTexts = [];
+        w.__aiIndex = 1;
+        new MutationObserver(() => {
+          const bubbles = document.querySelectorAll(
+            '[data-screen="AiChatPage"] [data-role="ai"] .chat__text',
+          );
+          const text = bubbles[w.__aiIndex]?.textContent ?? '';
+          if (text !== '' && w.__aiTexts.at(-1) !== text) w.__aiTexts.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      },
+    });
+    await page.goto(`${stack.baseURL}/aiChat`);
+    await screenIs(page, 'AiChatPage');
+    await expect.poll(() => aiTexts(page), { timeout: 10_000 }).toEqual([GREETING[language]]);
+    const screen = shownScreen(page);
+    await screen
+      .getByRole('textbox')
+      .fill(language === 'zh-CN' ? '最近压力好大，有点焦虑' : "I'm so stressed and anxious");
+    await screen.getByRole('button', { name: language === 'zh-CN' ? '发送' : 'Send' }).click();
+    await expect
+      .poll(async () => (await aiTexts(page))[1] ?? '')
+      .toMatch(language === 'zh-CN' ? /呼吸练习？$/ : /together\?$/);
+    const answer = (await aiTexts(page))[1];
+    const seen = await page.evaluate(() => (window as unknown as { __aiTexts: string[] }).__aiTexts.slice());
+    // the answer was drawn growing, piece after piece, each text the one before with more after it
+    expect(seen.at(-1)).toBe(answer);
+    expect(seen.length).toBeGreaterThanOrEqual(Math.max(3, Math.ceil(replyPieces(answer).length / 2)));
+    for (let i = 1; i < seen.length; i += 1) expect(seen[i].startsWith(seen[i - 1])).toBe(true);
+  });
 
   it('a breathing card opens the guide, and coming back keeps the conversation without a new greeting', async () => {
     const { page, chatBodies } = await chatPhone();
@@ -160,14 +195,20 @@ describe('the companion chat', () => {
  * The spoken fixture (espeak-ng, 16 kHz mono) followed by silence, so that the fake microphone says it once
  * within a journey before its file loops.
  */
-function microphoneFile(dir: string): string {
+/** A microphone that says the fixture `times` times, 1.5 s apart, then stays silent. */
+function microphoneFile(dir: string, times = 1): string {
   const wav = readFileSync(path.join(__dirname, 'fixtures', 'spoken-zh.wav'));
   const dataAt = wav.indexOf('data') + 8;
   const silence = Buffer.alloc(16_000 * 2 * 30);
-  const out = Buffer.concat([wav.subarray(0, dataAt), wav.subarray(dataAt), silence]);
+  const pause = Buffer.alloc(16_000 * 2 * 1.5);
+  const spoken = Array.from({ length: times }, (_, i) => [
+    wav.subarray(dataAt),
+    ...(i < times - 1 ? [pause] : []),
+  ]).flat();
+  const out = Buffer.concat([wav.subarray(0, dataAt), ...spoken, silence]);
   out.writeUInt32LE(out.length - 8, 4);
   out.writeUInt32LE(out.length - dataAt, dataAt - 4);
-  const file = path.join(dir, 'microphone.wav');
+  const file = path.join(dir, `microphone-${times}.wav`);
   writeFileSync(file, out);
   return file;
 }
@@ -261,34 +302,37 @@ describe('bad answers of the chat stream', () => {
 describe('the voice mode of the chat', () => {
   let dir = '';
   let microphone = '';
+  let threeSentences = '';
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-voice-'));
     microphone = microphoneFile(dir);
+    threeSentences = microphoneFile(dir, 3);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  async function voicePhone() {
+  /** The chat with the fake microphone `file`, whose utterances the gateway hears as `spoken`, one text each. */
+  async function voicePhone(file = microphone, spoken = [SPOKEN], watch?: () => void) {
     const setup = await chatPhone({
       args: [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${microphone}`,
+        `--use-file-for-fake-audio-capture=${file}`,
         '--autoplay-policy=no-user-gesture-required',
       ],
       init: probeVoice,
     });
+    if (watch) await setup.page.addInitScript(watch);
     await setup.context.grantPermissions(['microphone'], { origin: stack.baseURL });
     // what the gateway will hear the microphone say
-    const queued = await fetch(`${stack.baseURL}/dev/speech/transcripts`, {
-      method: 'DELETE',
-    }).then(() =>
-      fetch(`${stack.baseURL}/dev/speech/transcripts`, {
+    await fetch(`${stack.baseURL}/dev/speech/transcripts`, { method: 'DELETE' });
+    for (const text of spoken) {
+      const queued = await fetch(`${stack.baseURL}/dev/speech/transcripts`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ text: SPOKEN }),
-      }),
-    );
-    expect(queued.status).toBe(200);
+        body: JSON.stringify({ text }),
+      });
+      expect(queued.status).toBe(200);
+    }
     const gateway = watchGateway(setup.page);
     // from the Tools page, as a user comes
     await setup.page.goto(`${stack.baseURL}/tools`);
@@ -323,6 +367,36 @@ describe('the voice mode of the chat', () => {
     await screen.getByRole('button', { name: '结束语音对话' }).click();
     await expect.poll(() => gateway.closed.size, { timeout: 5_000 }).toBe(gateway.sockets.length);
     expect(await screen.getByRole('textbox').isDisabled()).toBe(false);
+  });
+
+  it('over three spoken sentences the draft bubble shows only the sentence under way, and each is sent once', async () => {
+    const sentences = ['你好。', '我今天有点累。', '想听点音乐。'];
+    const { page, chatBodies } = await voicePhone(threeSentences, sentences, () => {
+      // notes every text the dimmed draft bubble shows
+      const drafts: string[] = [];
+      (window as unknown as { __drafts: string[] }).__drafts = drafts;
+      new MutationObserver(() => {
+        const text = document
+          .querySelector('[data-screen="AiChatPage"] [data-role="partial"]')
+          ?.textContent?.trim();
+        if (text && drafts.at(-1) !== text) drafts.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const screen = shownScreen(page);
+    await screen.getByRole('button', { name: '开始语音对话' }).click();
+    await expect.poll(() => userTexts(page), { timeout: 30_000 }).toEqual(sentences);
+    expect(chatBodies.slice(1).map((body) => body.content)).toEqual(sentences);
+    const drafts = await page.evaluate(() => (window as unknown as { __drafts: string[] }).__drafts.slice());
+    expect(drafts.length).toBeGreaterThan(3);
+    // each draft is the start of one sentence, with the trailing "..."; none repeats a sentence sent before
+    for (const draft of drafts) {
+      const text = draft.replace(/\.\.\.$/, '');
+      expect(
+        sentences.some((sentence) => sentence.startsWith(text)),
+        draft,
+      ).toBe(true);
+    }
+    await screen.getByRole('button', { name: '结束语音对话' }).click();
   });
 
   it('a refused microphone shows its alert, voice mode stays off and text chat goes on', async () => {

@@ -209,6 +209,52 @@ describe('the health check', { timeout: 300_000 }, () => {
   });
 });
 
+describe('a health check whose upload fails', { timeout: 300_000 }, () => {
+  it.each([
+    ['zh-CN', '开始感知', '我准备好了', '服务器繁忙，请稍后重试', '继续', '重新感知'],
+    ['en-US', 'Start Test', 'I am Ready', 'Server busy, try later', 'Continue', 'Retry'],
+  ])(
+    'in %s: a refused upload ends the check with the server-busy dialog at once, asks for no result, and offers Retry',
+    async (locale, start, ready, busy, proceed, retry) => {
+      const account = await stack.newAccount();
+      const { lastConnectDevice } = await stack.bindRing(account);
+      const page = await stack.signedInPhone(account, { locale, prefs: { lastConnectDevice } });
+      await page.route('**/users/*/realtime-metrics', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: '{"code":500,"message":"x"}',
+            })
+          : route.continue(),
+      );
+      const feeds: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/realtime-feed')) feeds.push(request.url());
+      });
+      await page.clock.install();
+      await checkScreenReady(
+        page,
+        stack.baseURL,
+        'self',
+        '?ringCheck=5',
+        locale === 'zh-CN' ? undefined : 'Read complete',
+      );
+      await visible(page.getByRole('button', { name: start })).click();
+      await visible(page.getByRole('button', { name: ready })).click({ timeout: 10_000 });
+      await runSeconds(page, 8);
+      await visible(page.getByText(busy)).waitFor({ timeout: 20_000 });
+      await shot(page, `check-upload-refused-${locale}`);
+      await visible(page.getByRole('button', { name: proceed })).click();
+      await visible(page.getByRole('button', { name: retry })).waitFor();
+      await runSeconds(page, 70);
+      expect(feeds).toEqual([]);
+      expect(pathname(page)).toBe('/healthCheck/self');
+      expect(await visible(page.getByTestId('check-analyzing')).count()).toBe(0);
+    },
+  );
+});
+
 describe('the reports', { timeout: 300_000 }, () => {
   function resultFrame(time: number, heartRate: number, hrv: number) {
     return bytesToHex(

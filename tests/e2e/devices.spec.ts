@@ -1,10 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LINK } from '../../emulator/ring/faults';
+import { SYNC_DATA_INTERVAL } from '../../src/wearable/linkTiming';
 import { HISTORY_KINDS, metricOfKind } from '../../src/wearable/metricTable';
-import { RING, navigate, preference as pref, ringHistory } from './accounts';
-import { useStack, visible } from './stack';
+import { RING, navigate, preference as pref, ringHistory, serviceAt } from './accounts';
+import { shot, startStack, useStack, visible, type Stack } from './stack';
 
 // Journeys of pairing, keeping connected and removing a ring, and of the self-update, on the emulated phone with
 // the ring emulator and the real local service.
@@ -138,6 +141,105 @@ describe('pairing a ring', () => {
   });
 });
 
+/** What the link store holds for the journeys: the devices with a periodic sync armed, and the connected one. */
+const linkState = (page: Page) =>
+  page.evaluate(() => {
+    type State = {
+      BlueBoothState: { syncDataDevices: Record<string, unknown> };
+      deviceState: { connectedDevice: { deviceId: string; battery: string } };
+    };
+    const state = (window as never as { __velmora: { pinia: { state: { value: State } } } }).__velmora.pinia
+      .state.value;
+    return {
+      syncs: Object.keys(state.BlueBoothState.syncDataDevices),
+      connected: state.deviceState.connectedDevice.deviceId,
+    };
+  });
+
+describe('a ring whose link drops in the middle of its first read', () => {
+  // the phone's half hour passes for the service too: it takes no samples dated ahead of its own clock
+  let clockAhead = 0;
+  let service: Stack | undefined;
+  beforeAll(async () => {
+    service = await startStack({ clock: () => Date.now() + clockAhead });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('comes back by itself; its half-hourly sync reads the rest, the service holds its battery, nothing is refused', async () => {
+    const at = serviceAt(service!.baseURL);
+    const account = await at.newAccount();
+    const page = await signedInPhone(account, { service: at });
+    let deviceCode = '';
+    const samples = (metric: string) => {
+      const db = new Database(path.join(service!.dataDir, 'velmora.sqlite'), { readonly: true });
+      try {
+        return db
+          .prepare('SELECT time, value FROM samples WHERE user_device_code = ? AND metric = ? ORDER BY time')
+          .all(deviceCode, metric) as Array<{ time: number; value: number }>;
+      } finally {
+        db.close();
+      }
+    };
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400 && response.status() < 500)
+        refused.push(
+          `${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`,
+        );
+    });
+    await page.clock.install();
+    await page.goto(`${service!.baseURL}/addDevice`);
+    const connect = visible(page.getByRole('button', { name: `连接 ${RING.name}` }));
+    await connect.waitFor({ timeout: 15_000 });
+    // once the heart-rate history is asked for, the link drops 300 notifications later, in the middle of it
+    const armed = page.waitForFunction(
+      (id) => {
+        type Ring = { written: string[]; setFaults(faults: string): void };
+        const ring = (window as never as { __velmoraBle: { ring(id: string): Ring } }).__velmoraBle.ring(id);
+        if (!ring.written.some((frame) => frame.toLowerCase().startsWith('55'))) return false;
+        ring.setFaults('disconnect:300');
+        return true;
+      },
+      RING.id,
+      { polling: 5, timeout: 120_000 },
+    );
+    await connect.click();
+    await armed;
+    await expect.poll(() => isLinked(page), { timeout: 15_000, interval: 20 }).toBe(false);
+    await visible(page.getByRole('button', { name: `断开 ${RING.name}` })).waitFor({ timeout: 180_000 });
+    await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
+
+    // the manager brought the link back by itself: one periodic sync is armed for it, and it is the connected ring
+    expect(await isLinked(page)).toBe(true);
+    expect(await linkState(page)).toEqual({ syncs: [RING.id], connected: RING.id });
+    const devices = () =>
+      at.api<Array<{ user_device_code: string; battery_level: number | null }>>(account, 'GET', '/devices');
+    await expect.poll(async () => (await devices())[0]?.battery_level).toBe(78);
+    deviceCode = (await devices())[0].user_device_code;
+    await expect.poll(() => samples('sleep_stage').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // the heart rate under way when the link dropped did not go up
+    expect(samples('heart_rate')).toEqual([]);
+
+    // half an hour on, the periodic sync reads the heart rate from where it stood: all the ring holds up to its
+    // new checkpoint
+    clockAhead = SYNC_DATA_INTERVAL;
+    await page.clock.fastForward(SYNC_DATA_INTERVAL);
+    await expect.poll(() => samples('heart_rate').length, { timeout: 120_000 }).toBeGreaterThan(0);
+    const checkpoint = async () =>
+      (JSON.parse((await pref(page, RING.id)) ?? '{}') as { value?: Record<string, string> }).value
+        ?.heart_rate;
+    await expect.poll(checkpoint, { timeout: 30_000 }).toBeTruthy();
+    const until = Date.parse((await checkpoint())!.replace(' ', 'T') + 'Z');
+    const held = (await ringHistory(page, 'heartRate')).filter((sample) => sample.time <= until);
+    expect(held.length).toBeGreaterThan(100);
+    await expect.poll(() => samples('heart_rate').length, { timeout: 30_000 }).toBe(held.length);
+    expect(await linkState(page)).toEqual({ syncs: [RING.id], connected: RING.id });
+    expect(refused).toEqual([]);
+  });
+});
+
 describe('keeping the ring connected', () => {
   it('a signed-in launch connects the remembered ring and reads it', async () => {
     const account = await newAccount();
@@ -199,6 +301,50 @@ describe('keeping the ring connected', () => {
     );
     await expect.poll(() => isLinked(page)).toBe(false);
     await expect.poll(() => pref(page, 'lastConnectDevice')).toBe('{}');
+  });
+});
+
+describe('signing out while the ring answers', () => {
+  it('ends the sync after the read under way: nothing more goes to the service and the link goes', async () => {
+    const account = await newAccount();
+    const { code, lastConnectDevice } = await bindRing(account);
+    const page = await signedInPhone(account, { prefs: { lastConnectDevice } });
+    const sentAfter: string[] = [];
+    let signedOut = false;
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (signedOut && pathname.startsWith('/api/v2/') && !pathname.endsWith('/tokens'))
+        sentAfter.push(`${request.method()} ${pathname}`);
+    });
+    await page.goto(`${stack.baseURL}/myDevice`);
+    // the first sync asks for the heart-rate history: the user signs out while the ring answers
+    await page.waitForFunction(
+      (id) => {
+        type Ring = { written: string[] };
+        const ring = (window as never as { __velmoraBle?: { ring(id: string): Ring } }).__velmoraBle?.ring(
+          id,
+        );
+        if (!ring?.written.some((frame) => frame.toLowerCase().startsWith('55'))) return false;
+        const hooks = (window as never as { __velmora: { userState: { logout(): Promise<void> } } })
+          .__velmora;
+        void hooks.userState.logout();
+        return true;
+      },
+      RING.id,
+      { polling: 5, timeout: 120_000 },
+    );
+    signedOut = true;
+    // the session is let go at once
+    expect(JSON.parse((await pref(page, 'user'))!)).toMatchObject({ token: '', status: 'LOGOUT' });
+    await expect.poll(() => isLinked(page), { timeout: 30_000 }).toBe(false);
+    // time for anything left over to go out
+    await page.waitForTimeout(5000);
+    expect(sentAfter).toEqual([]);
+    expect(storedSamples(code, 'heart_rate', 0, Date.now())).toEqual([]);
+    // the heart rate under way was read whole and kept on the phone (its checkpoint moved); nothing after it was read
+    const checkpoints = JSON.parse((await pref(page, RING.id)) ?? '{}') as { value?: Record<string, string> };
+    expect(Object.keys(checkpoints.value ?? {})).toEqual(['heart_rate']);
+    expect(await pref(page, 'lastConnectDevice')).toBe('{}');
   });
 });
 
@@ -289,6 +435,23 @@ describe('self-update on Android', () => {
     await page.reload();
     await visible(page.getByText('安装提示')).waitFor({ timeout: 15_000 });
   });
+
+  it.each([
+    ['zh-CN', 'en', '发现新版本', '· 更稳定的戒指连接与同步', 'Steadier ring'],
+    ['en-US', 'zh-CN', 'New Version Found', '· Steadier ring connection and sync', '戒指'],
+  ] as const)(
+    'in %s the update dialog shows the notes in the app language, whatever the account holds at the service',
+    async (locale, serviceLanguage, title, notes, other) => {
+      const account = await newAccount();
+      await stack.api(account, 'PUT', '/default-language', { language: serviceLanguage });
+      const page = await signedInPhone(account, { locale });
+      await page.goto(`${stack.baseURL}/myDevice?appVersion=0.0.1`);
+      await visible(page.getByText(title)).waitFor({ timeout: 15_000 });
+      await visible(page.getByText(notes, { exact: false })).waitFor();
+      expect(await visible(page.getByText(other, { exact: false })).count()).toBe(0);
+      await shot(page, `update-${locale}`);
+    },
+  );
 
   it('a corrupted package is deleted and offered afresh', async () => {
     const account = await newAccount();

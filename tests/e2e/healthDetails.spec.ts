@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
 import { formatCompactNumber } from '../../src/insights/shared/numbers';
@@ -210,7 +210,50 @@ describe('health details without a device', () => {
 });
 
 describe('metric detail and analysis', () => {
-  it('a tapped card opens its analysis, and the figure: from the tap to the chart drawn, 4× slower CPU, a year of data', async () => {
+  it.each(['zh-CN', 'en-US'] as const)(
+    'in %s, scrolled, the detail page floats nothing over its charts',
+    async (locale) => {
+      const account = await newAccount();
+      const page = await signedInPhone(account, { locale });
+      await page.goto(`${stack.baseURL}/detail`);
+      const detail = visible(page.locator('[data-screen="DetailPage"]'));
+      await detail.locator('[data-card="hrvs"]').waitFor();
+      await detail
+        .locator('ion-content')
+        .evaluate((content) =>
+          (content as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(
+            0,
+            400,
+          ),
+        );
+      // what of each chart card the screen shows (inside the scrolling area) lies clear of the header and its button
+      const overlaps = () =>
+        detail.evaluate((screen) => {
+          const header = screen.querySelector('ion-header')!.getBoundingClientRect();
+          const scroller = screen.querySelector('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!;
+          const view = scroller.getBoundingClientRect();
+          return Array.from(screen.querySelectorAll('[data-card]'))
+            .map((card) => card.getBoundingClientRect())
+            .map((box) => ({ top: Math.max(box.top, view.top), bottom: Math.min(box.bottom, view.bottom) }))
+            .filter((shown) => shown.bottom > shown.top && shown.top < header.bottom - 1).length;
+        });
+      await expect
+        .poll(() =>
+          detail
+            .locator('ion-content')
+            .evaluate(
+              async (c) =>
+                (await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement())
+                  .scrollTop,
+            ),
+        )
+        .toBeGreaterThan(100);
+      expect(await overlaps()).toBe(0);
+    },
+  );
+
+  // (the time from the tap to the chart drawn, with the CPU slowed, is measured by `bench:insight-charts`)
+  it('a tapped card opens its analysis over a year of data, and the year view steps back to a year of its own', async () => {
     const account = await newAccount();
     const { code } = await bindRing(account);
     // a year of days up to yesterday, uploaded as the app would, a fortnight per record
@@ -241,23 +284,25 @@ describe('metric detail and analysis', () => {
       a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
     expect(boxes.flatMap((a, i) => boxes.slice(i + 1).map((b) => apart(a, b)))).not.toContain(false);
 
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const drawn = (key: string) =>
-      page.waitForFunction(
-        (id) => {
-          const box = document.querySelector(`[data-screen="AnalyzPage"]:not(.ion-page-hidden) #${id}`);
-          return Boolean(
-            box && !box.querySelector('.analyz__loading') && box.querySelectorAll('svg path').length > 10,
-          );
-        },
-        key,
-        { timeout: 60_000 },
-      );
-    const tapped = Date.now();
+    /** The shown analysis page's card `key` holds a drawn chart of more than `paths` paths. */
+    const drawn = (key: string, paths = 10) =>
+      expect
+        .poll(() =>
+          page.evaluate(
+            ([id, least]) => {
+              const box = document.querySelector(`[data-screen="AnalyzPage"]:not(.ion-page-hidden) #${id}`);
+              return Boolean(
+                box &&
+                !box.querySelector('.analyz__loading') &&
+                box.querySelectorAll('svg path').length > least,
+              );
+            },
+            [key, paths] as const,
+          ),
+        )
+        .toBe(true);
     await detail.getByRole('button', { name: '静息心率' }).click();
     await drawn('heartrates');
-    const dayMs = Date.now() - tapped;
 
     const analysis = visible(page.locator('[data-screen="AnalyzPage"]'));
     const segment = (text: string) => analysis.locator('ion-segment-button').filter({ hasText: text });
@@ -266,25 +311,25 @@ describe('metric detail and analysis', () => {
       .locator('ion-content')
       .evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
     await segment('年').click({ trial: true });
-    const yearTapped = Date.now();
     await segment('年').click();
-    await page.waitForFunction(() =>
-      /^\d{4}$/.test(
-        document.querySelector(
-          '[data-screen="AnalyzPage"]:not(.ion-page-hidden) [data-testid="selected-date"]',
-        )?.textContent ?? '',
-      ),
-    );
-    await drawn('heartrates');
-    const yearMs = Date.now() - yearTapped;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.info(
-      `[figure] tap on the resting heart rate card to its analysis chart drawn, 4x CPU throttling, a year of data: ${dayMs} ms (day view); Year chosen to the year's chart drawn: ${yearMs} ms`,
-    );
+    const selectedDate = () =>
+      page.evaluate(
+        () =>
+          document.querySelector(
+            '[data-screen="AnalyzPage"]:not(.ion-page-hidden) [data-testid="selected-date"]',
+          )?.textContent ?? '',
+      );
+    await expect.poll(selectedDate).toMatch(/^\d{4}$/);
+    const thisYear = Number(await selectedDate());
+    // this year holds as many days of the year as have passed (one on 2 January): a chart, however short
+    await drawn('heartrates', 0);
     expect(await analysis.getByText('前一年').count()).toBe(1);
     expect(await analysis.getByText('后一年').count()).toBe(0);
     await analysis.getByText('前一年').click();
     await analysis.getByText('后一年').waitFor();
+    await expect.poll(selectedDate).toBe(String(thisYear - 1));
+    // the year before holds months of the uploaded days
+    await drawn('heartrates');
 
     // the sleep card, tapped on the detail page, is scrolled to the top of its analysis page
     await page.goBack();

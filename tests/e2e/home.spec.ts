@@ -51,6 +51,25 @@ const MOOD_LABELS: Record<string, string> = {
 const BODY_LABELS: Record<string, string> = { bad: '待蓄而养', normal: '平和有序', good: '元气满溢' };
 
 describe('home after a sync', () => {
+  it.each([
+    ['zh-CN', '正在同步…', /前$/],
+    ['en-US', 'Syncing…', /ago$/],
+  ] as const)(
+    'in %s, while the launch syncs the ring the update time says so, then tells the time',
+    async (locale, syncingText, after) => {
+      const account = await newAccount();
+      const { lastConnectDevice } = await stack.bindRing(account, { battery: '' });
+      const page = await signedInPhone(account, { prefs: { lastConnectDevice }, locale });
+      await page.goto(`${stack.baseURL}/home`);
+      await home(page).waitFor();
+      await expect.poll(() => cardValue(page, 'updated').textContent()).toBe(syncingText);
+      await expect
+        .poll(() => cardValue(page, 'updated').textContent(), { timeout: 150_000, interval: 1000 })
+        .toMatch(after);
+    },
+    240_000,
+  );
+
   it('after the first sync of the ring, home shows what the service derived from it', async () => {
     const account = await newAccount();
     const { lastConnectDevice } = await stack.bindRing(account, { battery: '' });

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
-import { shownScreen, useStack, visible } from './stack';
+import { shot, shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
 
@@ -119,6 +119,53 @@ describe('the login guide', () => {
     expect(await storedUser(page)).toMatchObject({ phone: number, user_code, status: 'LOGINED' });
   });
 
+  it.each([
+    ['zh-CN', '手机号', '获取验证码', '网络连接不可用，请检查网络设置', '确定', '验证码 1/6'],
+    ['en-US', 'Phone Number', 'Get Code', 'Network is away', 'OK', 'Verification Code 1/6'],
+  ])(
+    'in %s: a code sent without network is neither sent nor refused: the form stays as it was',
+    async (locale, numberLabel, getCode, offline, confirm, firstCell) => {
+      const { page } = await stack.phone({ locale });
+      await open(page, '/loginGuide');
+      await page.route('**/auth/verifications/sms', (route) => route.abort('internetdisconnected'));
+      await page.route('**/health*', (route) => route.abort('internetdisconnected'));
+      const number = freshNumber();
+      await visible(page.getByRole('textbox', { name: numberLabel })).fill(number);
+      await visible(page.getByRole('checkbox')).click();
+      await visible(page.getByRole('button', { name: getCode })).click();
+      await visible(page.getByText(offline)).waitFor();
+      await shot(page, `login-guide-offline-${locale}`);
+      await visible(page.getByRole('button', { name: confirm })).click();
+      await visible(page.getByText(offline)).waitFor({ state: 'hidden' });
+      await shot(page, `login-guide-offline-after-${locale}`);
+      expect(await visible(page.getByRole('textbox', { name: firstCell })).count()).toBe(0);
+      expect(await visible(page.getByRole('button', { name: getCode })).isEnabled()).toBe(true);
+      expect(await visible(page.getByRole('textbox', { name: numberLabel })).isEnabled()).toBe(true);
+      expect(await outbox(number)).toEqual([]);
+      expect(await storedUser(page)).toBeNull();
+    },
+  );
+
+  it('a password-reset code asked for without network leaves the e-mail form as it was', async () => {
+    const { page } = await stack.phone();
+    await open(page, '/login?method=email');
+    await visible(page.getByRole('button', { name: '忘记密码？' })).click();
+    await visible(page.getByText('找回密码').first()).waitFor();
+    await page.route('**/auth/password-resets', (route) => route.abort('internetdisconnected'));
+    await page.route('**/health*', (route) => route.abort('internetdisconnected'));
+    const email = freshEmail();
+    await visible(page.getByRole('textbox', { name: '邮箱' })).fill(email);
+    await visible(page.getByRole('button', { name: '获取验证码' })).click();
+    await visible(page.getByText('网络连接不可用，请检查网络设置')).waitFor();
+    await visible(page.getByRole('button', { name: '确定' })).click();
+    await visible(page.getByText('网络连接不可用，请检查网络设置')).waitFor({ state: 'hidden' });
+    // no code row, no countdown, the address still editable, and nothing "sent"
+    expect(await visible(page.getByRole('textbox', { name: '验证码 1/6' })).count()).toBe(0);
+    expect(await visible(page.getByRole('button', { name: '获取验证码' })).isEnabled()).toBe(true);
+    expect(await visible(page.getByRole('textbox', { name: '邮箱' })).isEditable()).toBe(true);
+    expect(await outbox(email)).toEqual([]);
+  });
+
   it('shows "验证码似乎迷路了" for a wrong code and empties the input', async () => {
     const { number } = await knownNumber();
     const { page } = await stack.phone();
@@ -170,6 +217,33 @@ describe('the login guide', () => {
     ).toBeNull();
   });
 
+  it.each([
+    ['zh-CN', (number: string) => `${number.slice(0, 3)} ${number.slice(3, 7)} ${number.slice(7)}`],
+    ['en-US', (number: string) => `${number.slice(0, 3)}-${number.slice(3, 7)}-${number.slice(7)}`],
+  ] as const)(
+    'in %s takes a number typed in groups and sends the code to its digits',
+    async (locale, grouped) => {
+      const { page } = await stack.phone({ locale });
+      await open(page, '/loginGuide');
+      const number = freshNumber();
+      const english = locale === 'en-US';
+      await visible(page.getByRole('textbox', { name: english ? 'Phone Number' : '手机号' })).fill(
+        grouped(number),
+      );
+      await visible(page.getByRole('checkbox')).click();
+      await visible(page.getByRole('button', { name: english ? 'Get Code' : '获取验证码' })).click();
+      const code = await codeSentTo(number);
+      expect(
+        await visible(page.getByText(english ? 'Invalid phone format' : '号码格式有点不对哦')).count(),
+      ).toBe(0);
+      await visible(
+        page.getByRole('textbox', { name: english ? 'Verification Code 1/6' : '验证码 1/6' }),
+      ).pressSequentially(code);
+      await landsOn(page, '/basicInfoTipPage');
+      expect(await storedUser(page)).toMatchObject({ phone: number, status: 'LOGINED' });
+    },
+  );
+
   it('counts 120 s after the third send', async () => {
     const { page } = await stack.phone();
     await page.clock.install();
@@ -218,6 +292,31 @@ describe('the login and registration screens', () => {
       expect(await visible(page.getByRole('separator')).count(), path).toBe(0);
     }
   });
+
+  it.each([
+    ['zh-CN', '/login', '138 0013 8000'],
+    ['en-US', '/register', '138-0013-8000'],
+  ] as const)(
+    'in %s, %s takes a number typed in groups: no hint, and Get Code is ready',
+    async (locale, path, typed) => {
+      const { page } = await stack.phone({ locale });
+      await open(page, path);
+      const english = locale === 'en-US';
+      await visible(page.getByRole('textbox', { name: english ? 'Phone Number' : '手机号' })).fill(typed);
+      await expect
+        .poll(() =>
+          visible(page.getByRole('button', { name: english ? 'Get Code' : '获取验证码' })).isEnabled(),
+        )
+        .toBe(true);
+      expect(
+        await visible(page.getByText(english ? 'Invalid phone format' : '号码格式有点不对哦')).count(),
+      ).toBe(0);
+      await visible(page.getByRole('textbox', { name: english ? 'Phone Number' : '手机号' })).fill(
+        `${typed}9`,
+      );
+      await visible(page.getByText(english ? 'Invalid phone format' : '号码格式有点不对哦')).waitFor();
+    },
+  );
 
   it('with the agreement unchecked, Get Code only shakes the checkbox and shows the toast', async () => {
     const { page } = await stack.phone();

@@ -176,6 +176,39 @@ describe('mood and stress trend', () => {
 });
 
 describe('body compass', () => {
+  it.each([
+    ['zh-CN', '返回', '前一天'],
+    ['en-US', 'Back', 'Prev Day'],
+  ] as const)(
+    'in %s the back button and the previous-day step look different and stand apart',
+    async (locale, back, previous) => {
+      const account = await stack.newAccount();
+      const page = await stack.signedInPhone(account, { locale });
+      await page.goto(`${stack.baseURL}/dailyAnalysis/${localDay(0)}`);
+      const screen = visible(page.locator('[data-screen="DailyAnalysis"]'));
+      await screen.waitFor();
+      const backButton = screen.getByRole('button', { name: back, exact: true });
+      const previousButton = screen.getByRole('button', { name: previous, exact: true });
+      await previousButton.waitFor();
+      const look = (button: typeof backButton) =>
+        button.evaluate((element) => {
+          const style = getComputedStyle(element);
+          const box = element.getBoundingClientRect();
+          return {
+            background: style.backgroundColor,
+            x: box.x,
+            y: box.y,
+            width: box.width,
+            height: box.height,
+          };
+        });
+      const [a, b] = [await look(backButton), await look(previousButton)];
+      expect(b.background).not.toBe(a.background);
+      // not one circle over the other: the step stands well to the right of the back button
+      expect(b.x).toBeGreaterThan(a.x + a.width + 16);
+    },
+  );
+
   it("shows yesterday's five dimensions as the service scores them, and steps to today but not beyond", async () => {
     const { account, page } = await syncedPhone();
     await openInApp(page, `/dailyAnalysis/${localDay(-1)}`);
@@ -293,31 +326,8 @@ describe('body compass', () => {
   });
 });
 
-describe('figures', () => {
-  it('opening each screen until its chart is drawn, with the CPU four times slower', async () => {
-    const { page } = await syncedPhone();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const timed = async (route: string, chart: string) => {
-      await openInApp(page, '/tools');
-      await visible(page.locator('[data-screen="Tools"]')).waitFor();
-      const started = Date.now();
-      await openInApp(page, route);
-      await visible(page.locator(`[data-chart="${chart}"] svg path`))
-        .first()
-        .waitFor({ timeout: 30_000 });
-      return Date.now() - started;
-    };
-    const sentiment = await timed('/sentiment/sterss_sentiment', 'stress');
-    const daily = await timed(`/dailyAnalysis/${localDay(-1)}`, 'radar');
-    console.info(
-      `[figure] 4× CPU, a week of ring data: mood and stress chart drawn ${sentiment} ms after opening`,
-    );
-    console.info(`[figure] 4× CPU, a week of ring data: body compass radar drawn ${daily} ms after opening`);
-    expect(sentiment).toBeLessThan(10_000);
-    expect(daily).toBeLessThan(10_000);
-  });
-});
+// (the time from opening these screens to their charts drawn, with the CPU slowed, is measured by
+// `bench:insight-charts`)
 
 describe('stress tree', () => {
   it("shows today's tree, the service's status and each box's interpretation in its sheet", async () => {

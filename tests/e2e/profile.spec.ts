@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Account } from './accounts';
-import { shownScreen, useStack, visible, wheelRestsOn } from './stack';
+import { navigate, type Account } from './accounts';
+import { shot, shownScreen, useStack, visible, wheelRestsOn } from './stack';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
 
 const stack = useStack();
@@ -35,12 +35,81 @@ async function profileValue(account: Account, key: string) {
   };
 }
 
+const storedUser = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `${PREFERENCES_PREFIX}user`);
+
 const screenOf = (page: Page) => shownScreen(page).getAttribute('data-screen');
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function waitForScreen(page: Page, name: string) {
   await expect.poll(() => screenOf(page), { timeout: 10_000 }).toBe(name);
 }
+
+/**
+ * Presses the mouse on the middle of a wheel and drags it by `dy` px. `rest`: holds still before letting go, so
+ * that nothing is carried on; else lets go while moving, as a flick.
+ */
+async function mouseDrag(page: Page, slider: Locator, dy: number, rest: boolean) {
+  const box = (await slider.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy, { steps: 12 });
+  if (rest) await page.waitForTimeout(250);
+  await page.mouse.up();
+}
+
+/** The wheel rests exactly on a row: its offset is a whole number of rows. */
+const onARow = (slider: Locator) =>
+  slider.evaluate((element) => {
+    const row = element.querySelector('.wheel__row')!.getBoundingClientRect().height;
+    return Math.abs(element.scrollTop / row - Math.round(element.scrollTop / row)) < 0.02;
+  });
+
+describe('the wheel pickers and a mouse', () => {
+  it('age and height follow a press-and-drag row for row, and a flick carries on and snaps to a row', async () => {
+    const { page } = await stack.phone();
+    await page.goto(`${stack.baseURL}/basicInfoPage`);
+    await waitForScreen(page, 'BasicInfoPage');
+    const screen = shownScreen(page);
+    await screen.getByRole('button', { name: '继续' }).click();
+    const age = screen.getByRole('slider', { name: '你的年龄？' });
+    await expect.poll(() => age.getAttribute('aria-valuetext')).toBe('25');
+    // 125 px up is two rows of 60 px, and a held release stays there
+    await mouseDrag(page, age, -125, true);
+    await wheelRestsOn(age, '27');
+    expect(await onARow(age)).toBe(true);
+    // a flick of the same length travels further than the drag itself, and still ends on a row
+    await mouseDrag(page, age, -125, false);
+    await expect.poll(async () => Number(await age.getAttribute('aria-valuetext'))).toBeGreaterThan(29);
+    await expect.poll(() => onARow(age)).toBe(true);
+    await screen.getByRole('button', { name: '继续' }).click();
+
+    const height = screen.getByRole('slider', { name: '你现在的身高？' });
+    await expect.poll(() => height.getAttribute('aria-valuetext')).toBe('175 cm');
+    await mouseDrag(page, height, 200, true);
+    await wheelRestsOn(height, '178 cm');
+    expect(await onARow(height)).toBe(true);
+  });
+
+  it('the birth-date year wheel of the editor follows a press-and-drag, in English', async () => {
+    const account = await guestAccount();
+    const { page } = await stack.phone({ locale: 'en' });
+    await signIn(page, account, 'en');
+    await page.goto(`${stack.baseURL}/editPerson`);
+    await waitForScreen(page, 'EditPersonPage');
+    const editor = shownScreen(page);
+    await editor.getByRole('button', { name: 'Edit' }).click();
+    await editor.getByRole('button', { name: /Birthday/ }).click();
+    const year = page.getByRole('slider', { name: 'Year' });
+    await year.waitFor();
+    await expect.poll(() => onARow(year)).toBe(true);
+    const before = Number(await year.getAttribute('aria-valuetext'));
+    await mouseDrag(page, year, -125, true);
+    await wheelRestsOn(year, String(before - 2));
+  });
+});
 
 describe('onboarding profile steps', () => {
   it('a user who completes the four steps without an account goes to the login guide with the profile kept', async () => {
@@ -116,6 +185,62 @@ describe('onboarding profile steps', () => {
   });
 });
 
+describe('a first profile the service refused', () => {
+  it.each([
+    ['the next start', 'zh-CN', '身高 (cm)', (page: Page) => page.reload()],
+    [
+      'the network’s return',
+      'en',
+      'Height (cm)',
+      (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online'))),
+    ],
+  ])(
+    'is shown from the phone, and sent again at %s (%s) until the service holds it',
+    async (_when, locale, heightLabel, again) => {
+      const account = await guestAccount();
+      const { page } = await stack.phone({ locale });
+      await signIn(page, account, locale);
+      const refuse = (route: Route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: '{"code":500,"message":"x"}',
+            })
+          : route.continue();
+      await page.route('**/users/*/height', refuse);
+      await page.goto(`${stack.baseURL}/basicInfoTipPage`);
+      await waitForScreen(page, 'BasicInfoTipPage');
+      await visible(
+        page.getByRole('button', { name: locale === 'en' ? 'Skip for now' : '先去逛逛' }),
+      ).click();
+      await expect.poll(() => pathOf(page)).toBe('/home');
+      await expect.poll(async () => (await storedUser(page))?.unsentProfile).toEqual(['height']);
+      expect((await profileValue(account, 'height')).body).toEqual({});
+      expect((await profileValue(account, 'gender')).body).toEqual({ gender: 'male' });
+
+      // meanwhile the editor shows the phone's value
+      await navigate(page, '/editPerson');
+      await waitForScreen(page, 'EditPersonPage');
+      await expect
+        .poll(() =>
+          shownScreen(page)
+            .getByRole('button', { name: new RegExp(heightLabel.replace(/[()]/g, '\\$&')) })
+            .textContent(),
+        )
+        .toContain('175');
+      await shot(page, `profile-unsent-${locale}`);
+
+      await page.unroute('**/users/*/height', refuse);
+      await again(page);
+      await expect
+        .poll(async () => (await profileValue(account, 'height')).body, { timeout: 10_000 })
+        .toEqual({ height: '175', unit: 'cm' });
+      await expect.poll(async () => (await storedUser(page))?.unsentProfile ?? null).toBeNull();
+    },
+  );
+});
+
 describe('profile tab and editor', () => {
   it('a signed-in user edits the nickname and height, and the service holds them', async () => {
     const account = await guestAccount();
@@ -151,6 +276,66 @@ describe('profile tab and editor', () => {
     expect((await profileValue(account, 'nickname')).body).toEqual({ nickname: '晴空' });
     await expect.poll(() => editor.getByRole('button', { name: '退出登录' }).count()).toBe(1);
   });
+
+  it.each([
+    [
+      'zh-CN',
+      {
+        exportEntry: '导出我的数据',
+        done: '你的数据已导出',
+        language: '语言偏好',
+        languageTitle: '选择语言',
+      },
+    ],
+    [
+      'en',
+      {
+        exportEntry: 'Export my data',
+        done: 'Your data is exported',
+        language: 'Language',
+        languageTitle: 'Language',
+      },
+    ],
+  ] as const)(
+    'in %s the export toast hides neither the header nor a control, and ends with its screen',
+    async (language, texts) => {
+      const account = await guestAccount();
+      const { page } = await stack.phone({ locale: language === 'en' ? 'en-US' : 'zh-CN' });
+      await signIn(page, account, language);
+      await page.goto(`${stack.baseURL}/person`);
+      await waitForScreen(page, 'PersonPage');
+      const person = shownScreen(page);
+      await person.getByRole('button', { name: texts.exportEntry }).click();
+      const toast = page.locator('ion-toast').filter({ hasText: texts.done });
+      await toast.waitFor();
+      // once it has come to rest, the toast's box overlaps no control of the screen and not its header
+      const overlaps = () =>
+        page.evaluate((message) => {
+          const toastElement = Array.from(
+            document.querySelectorAll<HTMLElement & { message?: string }>('ion-toast'),
+          ).find((t) => t.message === message);
+          const box = toastElement?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+          if (!box) return ['no toast'];
+          const screen = Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).at(-1)!;
+          const hit = (r: DOMRect) =>
+            r.width > 0 &&
+            r.left < box.right &&
+            r.right > box.left &&
+            r.top < box.bottom &&
+            r.bottom > box.top;
+          return Array.from(screen.querySelectorAll('button, a, [role="button"], ion-header'))
+            .filter((element) => hit(element.getBoundingClientRect()))
+            .map((element) => element.textContent?.trim() || element.tagName);
+        }, texts.done);
+      await expect.poll(overlaps).toEqual([]);
+      await person.getByRole('button', { name: texts.language }).click();
+      await waitForScreen(page, 'SetLanguage');
+      await expect.poll(() => toast.count()).toBe(0);
+      await visible(page.getByText(texts.languageTitle, { exact: true }))
+        .first()
+        .waitFor();
+    },
+  );
 
   it('a nickname of only spaces is not saved', async () => {
     const account = await guestAccount();

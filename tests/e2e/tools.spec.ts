@@ -333,6 +333,28 @@ describe('the sound player', () => {
   });
 });
 
+describe('the sound player lengths', () => {
+  // the library's loops last half a minute each
+  it.each([
+    ['zh-CN', '30秒', '暖光冥想'],
+    ['en', '30 secs', 'Warm Light'],
+  ] as const)(
+    'in %s a track under a minute is told in seconds, in the cards and in the hero',
+    async (language, short, title) => {
+      const { page } = await phoneOf(language);
+      await page.goto(`${stack.baseURL}/musicPlayer`);
+      await screenIs(page, 'MusicPlayer');
+      const screen = shownScreen(page);
+      const lengths = async () =>
+        (await screen.locator('.player__card-desc').allInnerTexts()).map((text) => text.split('\n')[0]);
+      await expect.poll(lengths).toEqual([short, short, short]);
+      await screen.locator('[data-sound="warm_pad"] .player__card-main').click();
+      await expect.poll(() => screen.getByTestId('player-hero').innerText()).toContain(title);
+      expect(await screen.locator('.player__hero-meta').innerText()).toMatch(new RegExp(` · ${short}$`));
+    },
+  );
+});
+
 describe('the tool screens', () => {
   it('name every control and picture for assistive technology', async () => {
     const { page } = await phoneOf();

@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cyclesIn, findCycles, importGraph, type SourceHost } from '../../scripts/importCycles';
+import {
+  cyclesIn,
+  DEFAULT_FOLDERS,
+  diskHost,
+  findCycles,
+  importGraph,
+  type SourceHost,
+} from '../../scripts/importCycles';
 
 const ROOT = '/project';
 
@@ -48,6 +55,15 @@ describe('the import cycle check', () => {
       [['src/Page.vue', 'src/x.ts', 'src/Page.vue']],
     ],
     [
+      'a cycle in the service through a type shared by a module and the modules it lists',
+      {
+        'server/db/migrate.ts':
+          "import type { Step } from './schema/core';\nimport { core } from './schema/core';\nexport type M = Step;",
+        'server/db/schema/core.ts': "import type { M } from '../migrate';\nexport const core: M[] = [];",
+      },
+      [['server/db/migrate.ts', 'server/db/schema/core.ts', 'server/db/migrate.ts']],
+    ],
+    [
       'no cycle: a chain, packages and assets',
       {
         'src/a.ts': "import { b } from './b';\nimport { ref } from 'vue';\nimport logo from './logo.svg';",
@@ -60,7 +76,29 @@ describe('the import cycle check', () => {
     expect(cyclesOf(files)).toEqual(expected);
   });
 
-  it('finds none among the app’s and the emulator’s modules', () => {
-    expect(cyclesIn(path.resolve(__dirname, '../..'), ['src', 'emulator'])).toEqual([]);
+  it('searches the app, the emulator and the service unless told otherwise', () => {
+    expect(DEFAULT_FOLDERS).toEqual(['src', 'emulator', 'server']);
+  });
+
+  it('reports a cycle among the service’s own modules on disk', () => {
+    const root = path.resolve(__dirname, '../..');
+    const host = diskHost([path.join(root, 'server')]);
+    // the service's modules as they are, with one of its data modules made to import the analysis back
+    const blocks = path.join(root, 'server/db/sampleBlocks.ts');
+    const withCycle: SourceHost = {
+      ...host,
+      read: (file) =>
+        file === blocks ? `import '../analysis/quarterSeries';\n${host.read(file)}` : host.read(file),
+    };
+    const cycles = findCycles(importGraph(path.join(root, 'src'), withCycle)).map((cycle) =>
+      cycle.map((file) => path.relative(root, file)),
+    );
+    expect(cycles).toContainEqual(
+      expect.arrayContaining(['server/db/sampleBlocks.ts', 'server/analysis/quarterSeries.ts']),
+    );
+  });
+
+  it('finds none among the app’s, the emulator’s and the service’s modules', () => {
+    expect(cyclesIn(path.resolve(__dirname, '../..'))).toEqual([]);
   });
 });

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginType } from '@/account/profile';
 import { LAST_CONNECT_DEVICE_KEY, USER_KEY } from '@/account/preferenceKeys';
 import { useUserState } from '@/account/userState';
 import { readAllRecordFiles } from '@/cache/recordCache';
@@ -38,6 +37,7 @@ import {
   asSent,
   settle,
   utcMs,
+  signUpWithRing as signUpWithRingOf,
 } from './syncHarness';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -47,6 +47,8 @@ const PHONE = '13800138001';
 const LAST_SYNC = NOW - 3 * DAY;
 /** A slow link: the seven-day heart-rate answer takes longer than four request time-outs. */
 const SLOW_NOTIFY_MS = 120;
+/** Time into a sync at which the first read, the heart rate, is under way on the default link. */
+const HEART_RATE_UNDER_WAY_MS = 300;
 /** The first byte of the ring's history read frames, as hex. */
 const HISTORY_COMMANDS = new Set(METRIC_TABLE.map((row) => row.command.toString(16).padStart(2, '0')));
 
@@ -73,29 +75,10 @@ async function startApp(): Promise<void> {
   expect(await settle(useDeviceState().getSupportedDevices())).toBe(200);
 }
 
-async function outboxCode(to: string): Promise<string> {
-  const answer = await settle(fetch(`${server.address}/dev/outbox?to=${encodeURIComponent(to)}&limit=1`));
-  const { data } = (await settle(answer.json())) as { data: Array<{ code: string }> };
-  return data[0].code;
-}
-
 /** Signs up, registers the ring in the account and takes its record from the account's device list. */
 async function signUpWithRing(): Promise<DeviceRecord> {
-  const user = useUserState();
-  await settle(user.register(LoginType.PHONE, { phone_number: PHONE }));
-  expect(await settle(user.registerVerify(await outboxCode(PHONE)))).toBe(true);
+  const record = await signUpWithRingOf(server, central, PHONE);
   const entry = central.rings[0];
-  await settle(
-    user.addDevice({
-      device_name: entry.ring.name,
-      device_uuid: 'not supported',
-      os_type: 'android',
-      device_code: 'VLM-K8',
-      mac_address: entry.deviceId,
-    }),
-  );
-  expect(await settle(user.getDevices(useDeviceState().deviceType))).toBe(200);
-  const [record] = user.devices!;
   expect(record).toMatchObject({ deviceId: entry.deviceId, device_type: 'K8' });
   expect(record.user_device_code).not.toBe('');
   return record;
@@ -136,6 +119,15 @@ async function expectServiceHoldsRingHistory(since = LAST_SYNC): Promise<void> {
 async function outlastTheSyncTimer(): Promise<void> {
   await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL + BLUETOOTH_TASK_EXPIRED_INTERVAL);
   await settle(after(10_000));
+}
+
+/**
+ * Runs the clock to a minute before the periodic sync that a link armed within the last minute would start, then on
+ * at the pace of real I/O through that sync, so that its upload takes the time it takes.
+ */
+async function throughTheNextPeriodicSync(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL - 60_000);
+  await settle(after(3 * 60_000));
 }
 
 /** Syncs until a sync writes no record (each one 6 minutes after the last, past the task's life). */
@@ -448,5 +440,118 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     expect([link.reconnectDevices, link.syncDataDevices]).toEqual([{}, {}]);
     // what was synced before stays at the service
     await expectServiceHoldsRingHistory();
+  });
+});
+
+describe('a link that comes back by itself', () => {
+  /** Ways the link of a running sync goes down in the middle of the heart-rate read, and comes back by itself. */
+  const drops: Array<[string, () => Promise<void>]> = [
+    [
+      'the link drops in the middle of the read',
+      async () => {
+        ring.setFaults('disconnect:40');
+      },
+    ],
+    [
+      'Bluetooth is switched off in the middle of the read and on 18 s later',
+      async () => {
+        await settle(after(HEART_RATE_UNDER_WAY_MS));
+        central.setAdapterEnabled(false);
+        await settle(after(18_000));
+        central.setAdapterEnabled(true);
+      },
+    ],
+  ];
+
+  it.each(drops)(
+    '%s: one periodic sync is armed again, and the next one reads what the failed one did not',
+    async (_case, drop) => {
+      expect(await settle(blueToothConnect(device))).toBe(true);
+      await useDeviceState().setConnectDevice(device);
+      const link = useBlueBoothState();
+      const running = syncData(device);
+      await drop();
+      expect(await settle(running)).toBe(true);
+      // the read under way when the link went has no metric; the rest of the sync went on over the link the
+      // manager brought back
+      expect(server.uploads).toHaveLength(1);
+      expect(server.uploads[0].metrics.map((m) => m.type)).not.toContain('heart_rate');
+      expect(central.isLinked(device.deviceId)).toBe(true);
+      expect(Object.keys(link.syncDataDevices)).toEqual([device.deviceId]);
+      expect(useDeviceState().connectedDevice.deviceId).toBe(device.deviceId);
+
+      // half an hour later the periodic sync reads the heart rate from its old checkpoint
+      await throughTheNextPeriodicSync();
+      expect(server.uploads.length).toBeGreaterThan(1);
+      expect(server.uploads[1].metrics.map((m) => m.type)).toContain('heart_rate');
+      expect(Object.keys(link.syncDataDevices)).toEqual([device.deviceId]);
+      expect(await readAllRecordFiles()).toEqual([]);
+      await expectServiceHoldsRingHistory();
+    },
+    180_000,
+  );
+});
+
+describe('a sign-out in the middle of a sync', () => {
+  it('while the ring answers: the read under way ends the sync, nothing reaches the service, and what was read stays cached', async () => {
+    expect(await settle(blueToothConnect(device))).toBe(true);
+    await useDeviceState().setConnectDevice(device);
+    const running = syncData(device);
+    await settle(after(HEART_RATE_UNDER_WAY_MS));
+    const historyAsked = () => ring.written.filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)));
+    expect(historyAsked().map((frame) => frame.slice(0, 2))).toEqual(['55']);
+    await settle(useUserState().logout());
+    expect(await settle(running)).toBe(true);
+    await settle(after(60_000));
+
+    expect(historyAsked().map((frame) => frame.slice(0, 2))).toEqual(['55']);
+    expect(server.uploads).toEqual([]);
+    expect(server.samples(device.user_device_code, 'heart_rate')).toEqual([]);
+    const records = (await readAllRecordFiles()) as Array<{
+      user_device_code: string;
+      metrics: Array<{ type: string; value: string }>;
+    }>;
+    expect(records).toHaveLength(1);
+    expect(records[0].user_device_code).toBe(device.user_device_code);
+    expect(records[0].metrics.map((m) => m.type)).toEqual(['heart_rate']);
+    // what was read is the ring's heart rate since the last sync, whole
+    const cached = decodeHistory('heartRate', records[0].metrics[0].value);
+    expect(cached).toEqual(ringSamples('heartRate', LAST_SYNC, await readCheckpoints(device.deviceId)));
+  });
+
+  it('while the cached records go up: nothing is sent after the upload under way', async () => {
+    // two records wait: one whose upload failed twice, and the next sync's
+    server.uploadRules = ['fail500', 'fail500', 'fail500', 'stall'];
+    await connectAndSync(device);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    expect(await settle(syncData(device))).toBe(true);
+    const waiting = (await readAllRecordFiles()) as Array<{
+      metrics: Array<{ type: string; value: string }>;
+    }>;
+    expect(waiting).toHaveLength(2);
+    const uploads = server.uploads.length;
+
+    // the next sync's upload of the first record stalls at the service; the user signs out meanwhile
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    const running = syncData(device);
+    await settle(
+      new Promise<void>((resolve) => {
+        const check = () => (server.uploads.length > uploads ? resolve() : setTimeout(check, 50));
+        check();
+      }),
+    );
+    await settle(useUserState().logout());
+    await settle(running);
+    await settle(after(60_000));
+    // only the record under way went out (with the client's one retry of it), and the service took none of it
+    const sent = server.uploads.slice(uploads);
+    expect(sent[0].rule).toBe('stall');
+    for (const upload of sent) {
+      expect(upload.metrics.map((m) => m.value)).toEqual(
+        waiting[0].metrics.map((m) => (m.value.length > 4 ? m.value : '')),
+      );
+      expect(upload.status).toBe(401);
+    }
+    expect(await readAllRecordFiles()).toHaveLength(2);
   });
 });

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import {
   decodeHistory,
@@ -15,6 +15,11 @@ import {
   type HistoryKind,
   type HistorySample,
 } from '../../emulator/ring/historyLayout';
+import { LoginType } from '@/account/profile';
+import { useUserState } from '@/account/userState';
+import type { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { useDeviceState } from '@/wearable/deviceState';
+import type { DeviceRecord } from '@/wearable/linkTypes';
 import { METRIC_TABLE, type CheckpointName } from '@/wearable/metricTable';
 
 /**
@@ -74,12 +79,21 @@ export class ServiceUnderTest {
   upstream = '';
   address = '';
   uploadRules: UploadRule[] = [];
+  /** while true, every request of the app is answered 500 (the service is up but failing) */
+  failing = false;
   readonly uploads: UploadSeen[] = [];
 
   constructor(readonly dataDir: string) {}
 
   async start(): Promise<string> {
-    this.service = await buildServer({ dataDir: this.dataDir, analysisDelayMs: 0, clock: () => Date.now() });
+    this.service = await buildServer({
+      dataDir: this.dataDir,
+      analysisDelayMs: 0,
+      clock: () => Date.now(),
+      // reads on the event loop: a worker's start takes real time, which the fast clock would turn into minutes of
+      // the app's time (the workers themselves are tested by server/db/readPool.test.ts)
+      readWorkers: 0,
+    });
     this.upstream = await this.service.listen({ port: 0, host: '127.0.0.1' });
     this.proxy = createServer((req, res) => {
       void this.forward(req)
@@ -99,7 +113,11 @@ export class ServiceUnderTest {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     let body = Buffer.concat(chunks) as Buffer<ArrayBuffer>;
     const isUpload = req.method === 'POST' && /\/rawmetrics$/.test(req.url ?? '');
-    const rule: UploadRule = isUpload ? (this.uploadRules.shift() ?? 'pass') : 'pass';
+    const rule: UploadRule = this.failing
+      ? 'fail500'
+      : isUpload
+        ? (this.uploadRules.shift() ?? 'pass')
+        : 'pass';
     const seen: UploadSeen | null = isUpload
       ? { rule, at: Date.now(), status: 0, metrics: parseMetrics(body) }
       : null;
@@ -136,12 +154,36 @@ export class ServiceUnderTest {
     };
   }
 
+  /** Stops the service and starts it again over the same database; the proxy (the app's address) stays. */
+  async restartService(): Promise<void> {
+    await this.service?.close();
+    this.service = await buildServer({ dataDir: this.dataDir, analysisDelayMs: 0, clock: () => Date.now() });
+    this.upstream = await this.service.listen({ port: 0, host: '127.0.0.1' });
+  }
+
   async stop(): Promise<void> {
     await new Promise<void>((resolve) => (this.proxy ? this.proxy.close(() => resolve()) : resolve()));
     this.proxy?.closeAllConnections();
     await this.service?.close();
     this.proxy = null;
     this.service = null;
+  }
+
+  /** Every sample the service stored, with its device's code and metric, oldest first per device and metric. */
+  allSamples(): Array<HistorySample & { user_device_code: string; metric: string }> {
+    const db = new Database(path.join(this.dataDir, 'velmora.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    try {
+      return db
+        .prepare(
+          'SELECT user_device_code, metric, time, value FROM samples ORDER BY user_device_code, metric, time',
+        )
+        .all() as Array<HistorySample & { user_device_code: string; metric: string }>;
+    } finally {
+      db.close();
+    }
   }
 
   /** The samples the service stored for a device and metric, oldest first. */
@@ -213,3 +255,36 @@ export function asSent(kind: HistoryKind, samples: HistorySample[]): HistorySamp
 
 /** "2026-01-05 06:00:00" (the ring's UTC) as epoch ms. */
 export const utcMs = (text: string) => Date.parse(text.replace(' ', 'T') + 'Z');
+
+/** The last code the service "sent" to a number or address, read from its development outbox. */
+export async function outboxCode(server: ServiceUnderTest, to: string): Promise<string> {
+  const answer = await settle(fetch(`${server.address}/dev/outbox?to=${encodeURIComponent(to)}&limit=1`));
+  const { data } = (await settle(answer.json())) as { data: Array<{ code: string }> };
+  return data[0].code;
+}
+
+/**
+ * Signs up with a phone number, registers the central's first ring in the account and takes its record from the
+ * account's device list.
+ */
+export async function signUpWithRing(
+  server: ServiceUnderTest,
+  central: EmulatedBleCentral,
+  phone: string,
+): Promise<DeviceRecord> {
+  const user = useUserState();
+  await settle(user.register(LoginType.PHONE, { phone_number: phone }));
+  expect(await settle(user.registerVerify(await outboxCode(server, phone)))).toBe(true);
+  const entry = central.rings[0];
+  await settle(
+    user.addDevice({
+      device_name: entry.ring.name,
+      device_uuid: 'not supported',
+      os_type: 'android',
+      device_code: 'VLM-K8',
+      mac_address: entry.deviceId,
+    }),
+  );
+  expect(await settle(user.getDevices(useDeviceState().deviceType))).toBe(200);
+  return user.devices![0];
+}

@@ -1,5 +1,6 @@
 import { metricTypeSqlList } from '../../../src/wearable/metricTable';
-import type { Migration } from '../migrate';
+import { convertBlocks } from '../sampleBlocks';
+import type { Migration } from './migration';
 
 /**
  * Uploaded samples, analysis requests, real-time checks, intervention tasks, tool sessions and chats.
@@ -174,5 +175,12 @@ export const dataMigrations: Migration[] = [
       DELETE FROM sample_blocks;
       DELETE FROM sample_days;
     `,
+  },
+  {
+    // day rows in a smaller form still (whole numbers as varints, arrival times once per row), so that a
+    // row lies in its page without overflow pages: converted in place, their numbers unchanged
+    id: 'data-007-varint-day-blocks',
+    up: '',
+    run: convertBlocks,
   },
 ];

@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { CODE_COUNTDOWN_SECONDS, countdownLabel, useCountdown } from './countdown';
 import { useScreenLifecycle } from './screenLifecycle';
-import { isValidEmail, isValidPassword, isValidPhone } from './validators';
+import { isValidEmail, isValidPassword, isValidPhone, phoneDigits } from './validators';
 
 /** What the sign-in and registration forms share: the hints under their fields and the send button's wait. */
 
@@ -21,10 +21,13 @@ export const passwordHint = (trimmed: string) =>
 export const confirmationHint = (confirmation: string, matches: boolean) =>
   confirmation !== '' && !matches ? 'RegisterPage.Error.ConfirmPassword' : '';
 
-/** The typed phone number: taken (trimmed) once it is valid, else empty, with the hint under the field. */
+/**
+ * The typed phone number: taken (as its digits, without the spaces and dashes that group them) once it is valid,
+ * else empty, with the hint under the field.
+ */
 export function usePhoneNumber() {
   const text = ref('');
-  const trimmed = computed(() => text.value.trim());
+  const trimmed = computed(() => phoneDigits(text.value));
   const number = computed(() => (isValidPhone(trimmed.value) ? trimmed.value : ''));
   const hint = computed(() => phoneHint(trimmed.value));
   return { text, number, hint };

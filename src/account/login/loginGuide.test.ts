@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { MemoryAppleSignIn } from '@/platform/testing';
+import { RETRY_DELAY } from '@/service/http';
 import { ok, status } from '@/service/testing';
 import { useCommonState } from '@/ui/commonState';
 import { parseStoredUser } from '../userRecord';
@@ -87,6 +88,17 @@ describe('the login guide’s send step', () => {
     await steps.send(NUMBER, true);
     expect(posted('/register/sms')).toBe(2);
     expect(service.sent('get')).toEqual([]);
+  });
+
+  it('a send whose request never reaches the service leaves the form as it was and registers nothing', async () => {
+    vi.useFakeTimers();
+    service.on('post', '/auth/verifications/sms', 'offline');
+    storeWith();
+    const steps = guide();
+    const sending = steps.send(NUMBER, false);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    expect(await sending).toBe(false);
+    expect([steps.locked.value, posted('/register/sms'), steps.mode.value]).toEqual([false, 0, 'LOGIN']);
   });
 
   it('without the agreement shows its dialog and sends nothing', async () => {

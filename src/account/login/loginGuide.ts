@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { LoginType } from '../profile';
+import { ServiceUnreachedError } from '../session';
 import { LoginStatus } from '../userRecord';
 import { useUserState } from '../userState';
 import { accountChangeDialog, isOtherAccount } from './accountChange';
@@ -67,6 +68,12 @@ export function useLoginGuide(agreement: Agreement, messages: ScreenMessages, na
         sent = await userState.sendPhoneVerifyCode(LoginType.PHONE, number);
       } catch (error) {
         console.warn('登录验证码未发送', error instanceof Error ? error.message : String(error));
+        if (error instanceof ServiceUnreachedError) {
+          // nothing reached the service (the network dialog says so): the form stays as it was before the tap
+          locked.value = false;
+          changingAccount = false;
+          return false;
+        }
       }
       if (sent) {
         mode.value = 'LOGIN';

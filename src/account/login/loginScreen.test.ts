@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, platform } from '@/platform';
 import { MemoryAppleSignIn } from '@/platform/testing';
+import { RETRY_DELAY } from '@/service/http';
 import { ok, status } from '@/service/testing';
 import { useCommonState } from '@/ui/commonState';
 import { parseStoredUser } from '../userRecord';
@@ -57,6 +58,21 @@ describe('the login screen', () => {
       [604],
       false,
       true,
+    ]);
+  });
+
+  it('a send whose request never reaches the service shows no code row and no toast, and unlocks the agreement', async () => {
+    vi.useFakeTimers();
+    service.on('post', '/auth/verifications/sms', 'offline');
+    storeWith();
+    const screen = loginScreen();
+    const sending = screen.send(NUMBER);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    expect(await sending).toBe(false);
+    expect([screen.shown, screen.codeSent.value, screen.agreement.disabled.value]).toEqual([
+      [],
+      false,
+      false,
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { LoginType } from '../profile';
+import { ServiceUnreachedError } from '../session';
 import { LoginStatus } from '../userRecord';
 import { useUserState } from '../userState';
 import { accountChangeDialog, isOtherAccount } from './accountChange';
@@ -46,12 +47,18 @@ export function useLoginScreen(agreement: Agreement, messages: ScreenMessages, n
   async function send(number: string): Promise<boolean> {
     if (!agreement.check()) return false;
     if (isOtherAccount(userState.user.phone, number) && !(await accountChangeDialog())) return false;
+    const agreementWasDisabled = agreement.disabled.value;
     agreement.disabled.value = true;
     let sent = false;
     try {
       sent = await userState.sendPhoneVerifyCode(LoginType.PHONE, number);
     } catch (error) {
       console.warn('登录验证码未发送', error instanceof Error ? error.message : String(error));
+      if (error instanceof ServiceUnreachedError) {
+        // nothing reached the service (the network dialog says so): no "delayed" toast, the form as it was
+        agreement.disabled.value = agreementWasDisabled;
+        return false;
+      }
     }
     if (!sent) {
       await messages.tip(604);

@@ -1,5 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { isCompleteCode, isDigits, isValidEmail, isValidPassword, isValidPhone } from './validators';
+import {
+  isCompleteCode,
+  isDigits,
+  isValidEmail,
+  isValidPassword,
+  isValidPhone,
+  phoneDigits,
+} from './validators';
+
+describe('phoneDigits', () => {
+  it.each([
+    ['138 0013 8000', '13800138000', true],
+    ['138-0013-8000', '13800138000', true],
+    [' 138\u00a00013\u20138000 ', '13800138000', true],
+    ['13800138000', '13800138000', true],
+    ['138 0013 800a', '1380013800a', false],
+    ['+86 138 0013 8000', '+8613800138000', false],
+    ['154 1234 5678', '15412345678', false],
+  ])('%j is checked as %j (valid: %s)', (typed, digits, valid) => {
+    expect(phoneDigits(typed)).toBe(digits);
+    expect(isValidPhone(phoneDigits(typed))).toBe(valid);
+  });
+});
 
 describe('isValidPhone', () => {
   it('accepts after "1" exactly the groups 30-39, 45-49, 50-53, 55-59, 65-67, 70-78, 80-89, 90-93, 95-99', () => {

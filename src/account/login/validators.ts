@@ -16,6 +16,14 @@ export const PHONE_GROUPS: ReadonlyArray<readonly [number, number]> = [
   [95, 99],
 ];
 
+/**
+ * The number a user typed, as the forms check and send it: spaces and dashes that group the digits ("138 0013
+ * 8000", "138-0013-8000") are dropped; anything else stays, so that a stray letter still fails the check.
+ */
+export function phoneDigits(typed: string): string {
+  return typed.replace(/[\s\-\u2010-\u2015\u2212]/gu, '');
+}
+
 /** Exactly 11 digits: "1", an allowed two-digit group, then 8 digits. */
 export function isValidPhone(text: string): boolean {
   if (!/^1\d{10}$/.test(text)) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  flingRow,
   ageOfBirthdate,
   birthdateOfAge,
   birthYearRows,
@@ -133,5 +134,18 @@ describe('wheel geometry', () => {
     expect(rowAtOffset(91, 60, 83)).toBe(2);
     expect(rowAtOffset(99_999, 60, 83)).toBe(82);
     expect(wheelSpacer(300, 60)).toBe(120);
+  });
+});
+
+describe('a released drag of a wheel', () => {
+  it.each([
+    [125, 0, 2, 'held still: the nearest row'],
+    [150, 0, 3, 'half way rounds on'],
+    [125, 0.5, 5, 'a flick carries on for its decay time'],
+    [125, -2, 0, 'a fast flick back stops at the first row'],
+    [125, 50, 9, 'and one forward at the last'],
+    [125, Number.NaN, 2, 'an unknown speed carries nothing'],
+  ])('from %s px at %s px/ms rests on row %s (%s)', (offset, velocity, row) => {
+    expect(flingRow(offset, velocity, 60, 10)).toBe(row);
   });
 });

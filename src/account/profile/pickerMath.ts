@@ -42,6 +42,25 @@ export function rowAtOffset(offset: number, rowHeight: number, rowCount: number)
   return clamp(Math.round(offset / height), 0, rowCount - 1);
 }
 
+/**
+ * How far a released drag carries on: the speed at release (px per ms) times this time, the decay constant of
+ * kinetic scrolling, so that a quick flick travels several rows and a slow release stops where it is.
+ */
+export const WHEEL_FLING_TIME_MS = 325;
+/** Only the moves of this last stretch of a drag tell its speed at release. */
+export const WHEEL_VELOCITY_WINDOW_MS = 100;
+/** A press that moves less than this is a tap on a row, not a drag. */
+export const WHEEL_DRAG_SLOP_PX = 5;
+
+/**
+ * Where a wheel comes to rest after a drag released at `offset` with `velocity` (px per ms, positive towards
+ * later rows): carried on by the fling, then snapped to the nearest row.
+ */
+export function flingRow(offset: number, velocity: number, rowHeight: number, rowCount: number): number {
+  const carried = offset + (Number.isFinite(velocity) ? velocity : 0) * WHEEL_FLING_TIME_MS;
+  return rowAtOffset(carried, rowHeight, rowCount);
+}
+
 /** The blank space above and below the rows that puts the selected row in the middle of the viewport. */
 export function wheelSpacer(viewportHeight: number, rowHeight: number): number {
   return Math.max(0, (viewportHeight - rowHeight) / 2);

@@ -21,6 +21,9 @@ import {
   updateProgress,
 } from './checkUpdate';
 
+/** The releases request, whatever language it asks the notes in. */
+const LATEST = /^\/apps\/latest(?:\?|$)/;
+
 const PACKAGE = new Uint8Array(40 * 1024).map((_, i) => (i * 31) % 251);
 /** its MD5, as `md5sum` gives it */
 const PACKAGE_MD5 = 'f486c722729ba14a87239e151ad1490a';
@@ -97,16 +100,16 @@ describe('the update check', () => {
   ])('%s shows %s', async (_case, record, phone, manual, title) => {
     useUserState().setDeviceInfo({ ...useUserState().mobilePhoneInfo, ...phone });
     memoryPlatform().device.info.platform = (phone as { platform?: 'ios' }).platform ?? 'android';
-    service.on('get', '/apps/latest', ok([record]));
+    service.on('get', LATEST, ok([record]));
     const { completed } = await check(manual);
     expect(dialog().isOpen ? (dialog().dialogParam?.title ?? '') : null).toBe(title);
     expect(completed()).toBe(title === null);
   });
 
   it('completes silently on an error answer or a list that is not a list', async () => {
-    service.on('get', '/apps/latest', status(503));
+    service.on('get', LATEST, status(503));
     expect((await check()).completed()).toBe(true);
-    service.on('get', '/apps/latest', ok({ items: 'nothing' }));
+    service.on('get', LATEST, ok({ items: 'nothing' }));
     expect((await check()).completed()).toBe(true);
     expect(dialog().isOpen).toBe(false);
   });
@@ -119,8 +122,19 @@ describe('the update check', () => {
     expect(html).not.toContain('onerror');
   });
 
+  it.each([
+    ['zh-CN', '发现新版本', '· 同步更稳定'],
+    ['en', 'New Version Found', '· Steadier sync'],
+  ] as const)('in %s asks for the notes in the app language and shows them', async (locale, title, notes) => {
+    setLocale(locale);
+    service.on('get', `/apps/latest?language=${locale}`, ok([release({ release_notes: notes })]));
+    await check();
+    expect(dialog().dialogParam?.title).toBe(title);
+    expect(dialog().dialogParam?.message).toBe(`V1.3.0<br>${notes}`);
+  });
+
   it('waits for the dialog: Later closes it and completes the check', async () => {
-    service.on('get', '/apps/latest', ok([release()]));
+    service.on('get', LATEST, ok([release()]));
     const { done, completed } = await check();
     expect(completed()).toBe(false);
     await press('Later');
@@ -132,7 +146,7 @@ describe('the update check', () => {
 
 describe('download and install', () => {
   it('downloads with rising progress, checks the digest and hands the package to the installer', async () => {
-    service.on('get', '/apps/latest', ok([release()]));
+    service.on('get', LATEST, ok([release()]));
     const { done } = await check();
     await press('Update Now');
     await done;
@@ -158,7 +172,7 @@ describe('download and install', () => {
 
   it('offers a verified package for install without downloading it again', async () => {
     await storePackage(PACKAGE);
-    service.on('get', '/apps/latest', ok([release()]));
+    service.on('get', LATEST, ok([release()]));
     const { done } = await check();
     expect(dialog().dialogParam?.title).toBe('Installation Prompt');
     expect(dialog().dialogParam?.message).toContain('V1.3.0');
@@ -170,7 +184,7 @@ describe('download and install', () => {
 
   it('deletes a package whose digest differs and offers a fresh download', async () => {
     await storePackage(PACKAGE.map((byte, i) => (i === 0 ? byte ^ 1 : byte)));
-    service.on('get', '/apps/latest', ok([release()]));
+    service.on('get', LATEST, ok([release()]));
     await check();
     expect(dialog().dialogParam?.title).toBe('New Version Found');
     await expect(packageFile()).rejects.toThrow('File does not exist.');
@@ -181,7 +195,7 @@ describe('download and install', () => {
     ['a download broken off', 'fail' as const],
   ])('%s shows the failure dialog, leaves no file and installs nothing', async (_case, fault) => {
     updater.fault = fault;
-    service.on('get', '/apps/latest', ok([release()]));
+    service.on('get', LATEST, ok([release()]));
     await check();
     await press('Update Now');
     await vi.advanceTimersByTimeAsync(10_000);
@@ -193,7 +207,7 @@ describe('download and install', () => {
   });
 
   it('a cancelled download leaves no file and shows nothing', async () => {
-    service.on('get', '/apps/latest', ok([release()]));
+    service.on('get', LATEST, ok([release()]));
     await check();
     await press('Update Now');
     await vi.advanceTimersByTimeAsync(1000);

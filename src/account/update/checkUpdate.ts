@@ -117,6 +117,7 @@ function showFailure(): void {
   common.setDialogParam({
     title: UPDATE_FAILED_TITLE,
     message: UPDATE_FAILED_MESSAGE,
+    kind: 'failure',
     buttons: [
       {
         text: UPDATE_FAILED_BUTTON,

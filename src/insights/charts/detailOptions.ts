@@ -43,9 +43,26 @@ export function titledNoData(titleText: string, noDataText: string): ChartOption
   };
 }
 
+/** A lowered floor of a value axis falls on a multiple of this. */
+const AXIS_FLOOR_STEP = 10;
+
+/**
+ * The floor of a bar chart's value axis: the charts' own where every value stands above it, else the nearest
+ * multiple of ten below the smallest value (never below 0), so that a value the ring measured is always drawn as
+ * a bar (a value at or under the floor would have no height).
+ */
+export function axisFloor(floor: number, values: readonly (number | null)[]): number {
+  const smallest = Math.min(...values.filter((v): v is number => v !== null));
+  if (!Number.isFinite(smallest) || smallest > floor) return floor;
+  return Math.max(0, Math.ceil(smallest / AXIS_FLOOR_STEP) * AXIS_FLOOR_STEP - AXIS_FLOOR_STEP);
+}
+
 const finiteOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 
-/** Bars per bucket with the metric's value axis: fixed on the detail page, open upwards on the analysis page. */
+/**
+ * Bars per bucket with the metric's value axis: fixed on the detail page, open upwards on the analysis page; its
+ * floor goes lower where a value would not stand above it.
+ */
 export function barOption(
   metric: BarMetric,
   labels: readonly string[] | null,
@@ -61,7 +78,9 @@ export function barOption(
   const chart = BAR_CHARTS[metric];
   const scale = rootScale();
   const axis =
-    page === 'detail' ? { min: chart.detail.min, max: chart.detail.max } : { min: chart.analysisMin };
+    page === 'detail'
+      ? { min: axisFloor(chart.detail.min, data), max: chart.detail.max }
+      : { min: axisFloor(chart.analysisMin, data) };
   return {
     animation: false,
     title: title(titleText),

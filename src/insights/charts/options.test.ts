@@ -219,6 +219,25 @@ describe('detail and analysis charts', () => {
     expect(empty.graphic[0].style).toMatchObject({ text: 'Data is being calculated.', fill: '#999' });
   });
 
+  it.each([
+    ['hrvs', 'detail', [24, 29, 60], 20, 100],
+    ['hrvs', 'detail', [30, 60], 20, 100],
+    ['hrvs', 'detail', [31, 60], 30, 100],
+    ['hrvs', 'detail', [3, 60], 0, 100],
+    ['heartrates', 'detail', [38, 60], 30, 100],
+    ['blood_oxygenes', 'detail', [95, 98], 80, 100],
+    ['blood_oxygenes', 'analysis', [78, 97], 70, undefined],
+    ['heartrates', 'analysis', [55, 60], 20, undefined],
+  ] as const)(
+    '%s on the %s page over %j: axis from %s to %s, every bar above its floor',
+    (metric, page, values, min, max) => {
+      const option = read(barOption(metric, values.map(String), [...values], 'ms', 'day', page, 'T', 'No'));
+      expect(option.yAxis.min).toBe(min);
+      expect(option.yAxis.max).toBe(max);
+      for (const value of values) expect(value).toBeGreaterThan(option.yAxis.min);
+    },
+  );
+
   it('rings the stage totals in the detail colours', () => {
     const option = read(
       sleepRingOption(

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
 import { REFRESH_SPIN_MS, useHomeRefresh } from './useHomeRefresh';
 
@@ -49,5 +50,26 @@ describe('the refresh of home', () => {
     // leaving releases the spin timer
     refresh.release();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tells a sync under way: a refresh, or a ring task not yet done (the connected ring or one connecting)', async () => {
+    const refresh = useHomeRefresh(vi.fn(async () => {}));
+    const link = useBlueBoothState();
+    expect(refresh.syncing.value).toBe(false);
+    link.startTask('CC:DD', 300_000);
+    expect(refresh.syncing.value).toBe(true);
+    link.doneTask('CC:DD');
+    expect(refresh.syncing.value).toBe(false);
+    useDeviceState().connectedDevice.deviceId = 'AA:BB';
+
+    let finish = () => {};
+    syncData.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const running = refresh.refresh();
+    expect(refresh.syncing.value).toBe(true);
+    await vi.waitFor(() => expect(syncData).toHaveBeenCalled());
+    finish();
+    await running;
+    await vi.advanceTimersByTimeAsync(REFRESH_SPIN_MS);
+    expect(refresh.syncing.value).toBe(false);
   });
 });

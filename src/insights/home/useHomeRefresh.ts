@@ -1,4 +1,5 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
+import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
 
 /** How long the refresh icon keeps spinning after the refresh. */
@@ -11,7 +12,16 @@ export const REFRESH_SPIN_MS = 800;
  */
 export function useHomeRefresh(load: () => Promise<void>) {
   const deviceState = useDeviceState();
+  const link = useBlueBoothState();
   const refreshing = ref(false);
+  /**
+   * Data is on its way from the ring: a refresh runs, or a ring has a task under way (the reading after the
+   * launch's connection, before the ring becomes the connected device; the sync of a screen or of the half-hour
+   * timer).
+   */
+  const syncing = computed(
+    () => refreshing.value || Object.values(link.taskList).some((task) => !task.isDone),
+  );
   let spinTimer: ReturnType<typeof setTimeout> | null = null;
 
   async function syncConnected(): Promise<void> {
@@ -45,6 +55,7 @@ export function useHomeRefresh(load: () => Promise<void>) {
 
   return {
     refreshing,
+    syncing,
     refresh,
     /** Starts a sync of the connected wearable without waiting for it. */
     syncInBackground: (): void => void syncLogged(),

@@ -41,4 +41,13 @@ describe('AI marker', () => {
   ])('%j becomes %j', (text, shown) => {
     expect(withAiMarker(text, '(AI生成)')).toBe(shown);
   });
+
+  it.each([
+    ['Take a walk you enjoy.', 'Generate by AI', 'Take a walk you enjoy. Generate by AI'],
+    ['Rest well', 'Generate by AI', 'Rest well Generate by AI'],
+    ['Rest well\n', 'Generate by AI', 'Rest well\nGenerate by AI'],
+    ['出去走走吧。', '(AI生成)', '出去走走吧。(AI生成)'],
+  ])('%j with the marker %j reads %j', (text, marker, shown) => {
+    expect(withAiMarker(text, marker)).toBe(shown);
+  });
 });

@@ -43,10 +43,17 @@ export function moodStyle(key: unknown): MoodStyle | undefined {
 }
 
 /**
- * A text the service generated, with the AI marker appended directly; an empty or absent text stays empty so
- * that the screen shows its own fallback.
+ * A text the service generated, with the AI marker appended; an empty or absent text stays empty so that the
+ * screen shows its own fallback. A marker that opens with a bracket ("(AI生成)") sets itself apart and follows
+ * the text directly; one that opens with a letter ("Generate by AI") would run into the text's last word or
+ * stop, so a space goes between them.
  */
 export function withAiMarker(text: unknown, marker: string): string {
   if (typeof text !== 'string' || text.trim() === '') return '';
-  return `${text}${marker}`;
+  return `${text}${aiMarkerSeparator(text, marker)}${marker}`;
+}
+
+/** What goes between a text and the AI marker appended to it: a space before a marker that opens with a letter. */
+export function aiMarkerSeparator(text: string, marker: string): string {
+  return /^[\p{L}\p{N}]/u.test(marker) && !/\s$/u.test(text) ? ' ' : '';
 }

@@ -110,17 +110,29 @@ describe('SpeechRecognizerSocket', () => {
     expect(second.every((sample) => sample === 0)).toBe(true);
   });
 
-  it('reports running results after the finished sentences, and each finished sentence', async () => {
-    const { socket } = await started();
-    socket.reply('TranscriptionResultChanged', { result: '你好' });
-    socket.reply('SentenceEnd', { result: '你好。' });
-    socket.reply('TranscriptionResultChanged', { result: '我' });
+  it('over three sentences reports each running result and each finished sentence on its own', async () => {
+    const { r, socket } = await started();
+    for (const [running, finished] of [
+      ['你好', '你好。'],
+      ['我今天', '我今天有点累。'],
+      ['想听', '想听点音乐。'],
+    ]) {
+      socket.reply('TranscriptionResultChanged', { result: running });
+      socket.reply('SentenceEnd', { result: finished });
+    }
+    socket.reply('TranscriptionResultChanged', { result: '谢' });
     socket.reply('TaskFailed', { status_text: 'x' });
     expect(results).toEqual([
       ['你好', false],
       ['你好。', true],
-      ['你好。我', false],
+      ['我今天', false],
+      ['我今天有点累。', true],
+      ['想听', false],
+      ['想听点音乐。', true],
+      ['谢', false],
     ]);
+    // the finished sentences are still kept together
+    expect(r.fullSentenceText).toBe('你好。我今天有点累。想听点音乐。');
   });
 
   it('stop sends StopTranscription and 500 ms later closes the socket, the microphone and the audio graph', async () => {

@@ -156,7 +156,9 @@ export class SpeechRecognizerSocket {
           this.canSendAudio = true;
           break;
         case 'TranscriptionResultChanged':
-          if (result !== undefined) this.onResult(this.fullSentenceText + result, false);
+          // each result holds the sentence under way only; the finished ones were each reported (and sent)
+          // already, so the running transcript is that sentence alone
+          if (result !== undefined) this.onResult(result, false);
           break;
         case 'SentenceEnd':
           if (result !== undefined) {

@@ -196,6 +196,39 @@ describe('the chat conversation', () => {
 describe('the voice mode of the chat', () => {
   const voice = () => memoryPlatform().voice;
 
+  it('over three spoken sentences the draft bubble holds only the sentence under way, each sent once', async () => {
+    for (let i = 0; i < 3; i += 1) answers.push(answer(sse('reply', { text: '嗯。' })));
+    const screen = chat();
+    await screen.create();
+    await screen.toggleVoice();
+    const recognition = voice().sockets[0];
+    recognition.open();
+    recognition.reply('TranscriptionStarted');
+    const drafts: string[] = [];
+    for (const sentence of ['你好。', '我今天有点累。', '想听点音乐。']) {
+      for (let end = 1; end < sentence.length; end += 1) {
+        recognition.reply('TranscriptionResultChanged', { result: sentence.slice(0, end) });
+        drafts.push(screen.state.partialTranscript);
+      }
+      recognition.reply('SentenceEnd', { result: sentence });
+      expect(screen.state.partialTranscript).toBe('');
+      await flush();
+    }
+    expect(drafts).toEqual([
+      '你',
+      '你好',
+      ...['我', '我今', '我今天', '我今天有', '我今天有点', '我今天有点累'],
+      ...['想', '想听', '想听点', '想听点音', '想听点音乐'],
+    ]);
+    expect(bodies.map((body) => body.content)).toEqual(['你好。', '我今天有点累。', '想听点音乐。']);
+    expect(screen.state.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual([
+      '你好。',
+      '我今天有点累。',
+      '想听点音乐。',
+    ]);
+    screen.leave();
+  });
+
   it('without a speech token shows the token alert and stays off', async () => {
     speechToken = '';
     const screen = chat();

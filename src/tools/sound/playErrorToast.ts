@@ -1,16 +1,12 @@
-import { toastController } from '@ionic/vue';
 import { t } from '@/i18n';
+import { useToast } from '@/ui/toast';
 
 export const PLAY_ERROR_TOAST_DURATION = 2000;
 
-/** The toast of a track that cannot be played: at the top, in the danger colour, for two seconds. */
+/** The toast of a track that cannot be played, in the danger colour, for two seconds, clear of the controls. */
 export async function showPlayError(): Promise<void> {
-  const toast = await toastController.create({
+  await useToast().showMessage(PLAY_ERROR_TOAST_DURATION, {
     message: t('MusicPlayer.PlayError'),
-    duration: PLAY_ERROR_TOAST_DURATION,
-    position: 'top',
-    mode: 'ios',
-    cssClass: 'toast-bg-red',
+    bgColor: 'red',
   });
-  await toast.present();
 }

@@ -52,6 +52,16 @@ export function formatTime(seconds: number): string {
 export const wholeMinutes = (seconds: number): number =>
   Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds / 60) : 0;
 
+/**
+ * A track's length as the lists and the hero show it: whole minutes, except that a track shorter than a minute
+ * is told in whole seconds (at least 1), so that it never reads as lasting no time at all.
+ */
+export function trackLength(seconds: number): { count: number; unit: 'Minutes' | 'Seconds' } {
+  const minutes = wholeMinutes(seconds);
+  if (minutes > 0 || !(Number.isFinite(seconds) && seconds > 0)) return { count: minutes, unit: 'Minutes' };
+  return { count: Math.max(1, Math.floor(seconds)), unit: 'Seconds' };
+}
+
 /** The extensions a cached file may have, in the order they are looked for. */
 export const SUPPORTED_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg'] as const;
 export type SoundExtension = (typeof SUPPORTED_EXTENSIONS)[number];

@@ -46,7 +46,7 @@ export function createDeviceDialogs(): DeviceDialogs {
     release();
     const common = useCommonState();
     if (!message) {
-      if (isOurs()) common.closeDialog();
+      if (shown) common.dismissDialog(shown);
       shown = null;
       return;
     }
@@ -57,7 +57,8 @@ export function createDeviceDialogs(): DeviceDialogs {
       buttons,
     };
     common.setDialogParam(param);
-    shown = toRaw(common.dialogParam);
+    // the dialog shown may still be a weightier one, with this one waiting behind it
+    shown = param;
     common.openDialog();
   }
 
@@ -78,7 +79,7 @@ export function createDeviceDialogs(): DeviceDialogs {
     },
     close() {
       release();
-      if (isOurs()) useCommonState().closeDialog();
+      if (shown) useCommonState().dismissDialog(shown);
       shown = null;
     },
     release,

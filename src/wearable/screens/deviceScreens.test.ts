@@ -10,7 +10,7 @@ import type { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { memoryPlatform } from '@/platform/testing';
 import { useCommonState } from '@/ui/commonState';
 import { useBlueBoothState } from '../BlueBoothState';
-import { stopAllTimers } from '../connection';
+import { SYNC_DATA_INTERVAL, stopAllTimers } from '../connection';
 import { useDeviceState } from '../deviceState';
 import type { DeviceRecord } from '../linkTypes';
 import { useDeviceSearch } from './useDeviceSearch';
@@ -126,6 +126,74 @@ describe('the device search', () => {
     search.leave();
   });
 
+  it('reports the battery once the ring has its code, and the account then lists the ring', async () => {
+    const user = useUserState();
+    const listed = vi.spyOn(user, 'getDevices').mockImplementation(async () => {
+      user.devices = [accountRecord(0, { user_device_code: 'UD-NEW' })];
+      return 200;
+    });
+    const search = useDeviceSearch(false);
+    await settle(search.enter());
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle(search.toggle(search.rows.value.find((row) => row.device_name.startsWith('K8'))!));
+    expect(vi.mocked(user.submitDeviceBatteryStatus).mock.calls).toEqual([
+      [{ battery_level: 64, user_device_code: 'UD-NEW' }],
+    ]);
+    expect(listed).toHaveBeenCalled();
+    search.leave();
+  });
+
+  it('a ring paired before sign-in is read and kept, with no failure logged and nothing sent', async () => {
+    const user = useUserState();
+    user.setUser({ ...user.user, user_code: '', token: '', status: LoginStatus.NONE });
+    vi.mocked(user.addDevice).mockResolvedValue(undefined);
+    const search = useDeviceSearch(true);
+    await settle(search.enter());
+    await vi.advanceTimersByTimeAsync(3000);
+    const ring = search.rows.value.find((row) => row.device_name.startsWith('K8'))!;
+    await settle(search.toggle(ring));
+    expect(useDeviceState().connectedDevice).toMatchObject({ deviceId: ring.deviceId, user_device_code: '' });
+    expect(vi.mocked(console.error).mock.calls.filter(([text]) => String(text).includes('绑定'))).toEqual([]);
+    expect(user.submitDeviceBatteryStatus).not.toHaveBeenCalled();
+    expect(user.sendCacheData).not.toHaveBeenCalled();
+    search.leave();
+  });
+
+  it('a ring whose link drops in the middle of the pairing read and comes back by itself is synced half an hour later', async () => {
+    const user = useUserState();
+    vi.spyOn(user, 'getDevices').mockImplementation(async () => {
+      user.devices = [accountRecord(0, { user_device_code: 'UD-NEW' })];
+      return 200;
+    });
+    const search = useDeviceSearch(false);
+    await settle(search.enter());
+    await vi.advanceTimersByTimeAsync(3000);
+    const ring = search.rows.value.find((row) => row.device_name.startsWith('K8'))!;
+    const emulated = central.ring(ring.deviceId)!;
+    // a few notifications into the heart-rate answer
+    const armed = watch(
+      () => emulated.written.length,
+      () => {
+        if (emulated.written.some((frame) => frame.startsWith('55'))) {
+          emulated.setFaults('disconnect:8');
+          armed();
+        }
+      },
+    );
+    await settle(search.toggle(ring));
+    armed();
+    const link = useBlueBoothState();
+    expect(central.isLinked(ring.deviceId)).toBe(true);
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+    const heartReads = () => emulated.written.filter((frame) => frame.startsWith('55')).length;
+    const before = heartReads();
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
+    await settle(new Promise((resolve) => setTimeout(resolve, 60_000)));
+    expect(heartReads()).toBeGreaterThan(before);
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+    search.leave();
+  });
+
   it('a failed connection says so and leaves the ring free, its task done', async () => {
     const search = useDeviceSearch(false);
     await settle(search.enter());
@@ -187,6 +255,22 @@ describe('my devices', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(central.isLinked(central.rings[0].deviceId)).toBe(false);
     expect(screen.rows.value[0].connected).toBe(false);
+    screen.leave();
+  });
+
+  it('a ring that does not answer the battery read shows "-", connected, and no low-battery notice', async () => {
+    const user = useUserState();
+    vi.spyOn(user, 'getDevices').mockImplementation(async () => {
+      user.devices = [accountRecord(0)];
+      return 200;
+    });
+    central.ring(central.rings[0].deviceId)!.setFaults('silent:13*');
+    const screen = useMyDevices();
+    await settle(screen.enter());
+    await settle(screen.toggle(accountRecord(0)));
+    expect(screen.rows.value[0]).toMatchObject({ connected: true, statusText: 'Battery: -' });
+    expect(notices.filter((text) => text.includes('%'))).toEqual([]);
+    expect(user.submitDeviceBatteryStatus).not.toHaveBeenCalled();
     screen.leave();
   });
 

@@ -12,8 +12,10 @@ import {
   fetchAllHistory,
   getDeviceBattery,
   getMacAddress,
+  retryBatteryReport,
   syncTimeAndInterval,
 } from '../connection';
+import { sessionCheck } from '../session';
 import { isSimulatedDevice, useDeviceState } from '../deviceState';
 import type { DeviceRecord, ScannedDevice } from '../linkTypes';
 import { createDeviceDialogs } from './deviceDialogs';
@@ -178,7 +180,8 @@ export function useDeviceSearch(isGuide: boolean) {
     await dropDevice(previous, true);
   }
 
-  async function register(record: DeviceRecord): Promise<void> {
+  /** Registers the ring in the account; a failure is logged with its reason. True when it got its code. */
+  async function register(record: DeviceRecord): Promise<boolean> {
     const answer = await user.addDevice({
       device_name: record.device_name,
       device_uuid: record.device_uuid,
@@ -186,18 +189,31 @@ export function useDeviceSearch(isGuide: boolean) {
       device_code: record.device_code,
       mac_address: record.mac_address,
     });
-    if (!answer || isErrorResult(answer) || typeof answer.user_device_code !== 'string') {
-      console.error('设备绑定失败', answer);
-      return;
+    if (answer === undefined) {
+      console.info('尚未登录，设备在登录后绑定到账户', record.deviceId);
+      return false;
+    }
+    if (isErrorResult(answer)) {
+      console.error('设备绑定失败', answer.code, answer.message ?? '');
+      return false;
+    }
+    if (typeof answer?.user_device_code !== 'string' || answer.user_device_code === '') {
+      console.error('设备绑定失败：应答中没有设备编码');
+      return false;
     }
     record.user_device_code = answer.user_device_code;
     const row = found.value.find((device) => device.deviceId === record.deviceId);
     if (row) row.user_device_code = answer.user_device_code;
     if (deviceState.connectedDevice.deviceId === record.deviceId) await deviceState.setConnectDevice(record);
+    // the account's list holds the ring from now on, so that its reconnection and periodic sync know it
+    if (Array.isArray(user.devices)) await user.getDevices(deviceState.deviceType);
+    return true;
   }
 
   async function connectFound(device: DeviceRecord): Promise<void> {
     const record: DeviceRecord = { ...device };
+    // the session the pairing began in: once it ends, nothing more is read, remembered or sent for it
+    const alive = sessionCheck();
     link.removeDropDevices(record.deviceId);
     const look = { title: record.device_name, icon: record.icon };
     dialogs.progress(t('MyDevicePage.Message.Device.Connecting'), look);
@@ -225,10 +241,11 @@ export function useDeviceSearch(isGuide: boolean) {
           try {
             const mac = await getMacAddress(record);
             if (mac && record.os_type !== 'ios') record.mac_address = mac;
-            record.battery = await getDeviceBattery(record);
-            await syncTimeAndInterval(record);
-            await fetchAllHistory(record, link, deviceState);
-            dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeData'), SYNC_DONE_DIALOG_MS, look);
+            if (alive()) record.battery = await getDeviceBattery(record);
+            if (alive()) await syncTimeAndInterval(record);
+            if (alive()) await fetchAllHistory(record, link, deviceState, alive);
+            if (alive())
+              dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeData'), SYNC_DONE_DIALOG_MS, look);
           } catch (error) {
             console.error('读取设备数据失败', messageOf(error));
             await delay(SYNC_DONE_DIALOG_MS);
@@ -236,6 +253,11 @@ export function useDeviceSearch(isGuide: boolean) {
           }
         } finally {
           link.doneTask(record.deviceId);
+        }
+        if (!alive()) {
+          console.info('已退出登录，配对在读取后结束', record.deviceId);
+          dialogs.close();
+          return;
         }
         if (record.battery && !deviceState.hasHintLowBattery) {
           if (showLowBatteryNotice(Number(record.battery))) deviceState.setHintLowBattery(true);
@@ -246,9 +268,16 @@ export function useDeviceSearch(isGuide: boolean) {
       }
       await deviceState.setConnectDevice(record);
       await stopScan();
-      if (!record.user_device_code) await register(record);
+      if (!record.user_device_code) {
+        if (user.isLogined) {
+          // the level read before the ring had its code goes up now
+          if (await register(record)) retryBatteryReport(record);
+        } else {
+          console.info('尚未登录，设备在登录后绑定到账户', record.deviceId);
+        }
+      }
       connecting.delete(record.deviceId);
-      if (user.user.status === LoginStatus.LOGINED) await user.sendCacheData(record);
+      if (user.user.status === LoginStatus.LOGINED && alive()) await user.sendCacheData(record);
     } catch (error) {
       console.error('连接设备失败', messageOf(error));
       dialogs.close();

@@ -12,6 +12,7 @@ import {
 } from '../connection';
 import { isSimulatedDevice, useDeviceState } from '../deviceState';
 import type { DeviceRecord } from '../linkTypes';
+import { sessionCheck } from '../session';
 import { createDeviceDialogs } from './deviceDialogs';
 import { dropDevice, messageOf, recordTask } from './deviceLink';
 import { batteryText } from './deviceMatching';
@@ -38,8 +39,8 @@ export function useMyDevices() {
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
   const stops: WatchStopHandle[] = [];
 
-  const isRowConnected = (device: DeviceRecord) =>
-    deviceState.connectedDevice.deviceId === device.deviceId && deviceState.connectedDevice.battery !== '';
+  // the connected device's row, also while its level is unknown (the ring did not answer the battery read): "-"
+  const isRowConnected = (device: DeviceRecord) => deviceState.connectedDevice.deviceId === device.deviceId;
 
   const rows = computed(() =>
     (user.devices ?? []).map((device) => {
@@ -63,13 +64,26 @@ export function useMyDevices() {
   async function connectedBranch(device: DeviceRecord): Promise<void> {
     const record: DeviceRecord = { ...device };
     const look = { title: record.device_name, icon: record.icon };
+    // the session the connection began in: once it ends, nothing more is read, remembered or sent for it
+    const alive = sessionCheck();
+    const ended = () => {
+      if (alive()) return false;
+      console.info('已退出登录，连接后的同步结束', record.deviceId);
+      link.doneTask(record.deviceId);
+      dialogs.close();
+      manual.value = null;
+      return true;
+    };
     recordTask(record.deviceId);
     record.battery = await getDeviceBattery(record);
+    if (ended()) return;
     await deviceState.setConnectDevice(record);
     await syncTimeAndInterval(record);
+    if (ended()) return;
     dialogs.progress(t('MyDevicePage.Message.Device.SynchronizeData'), look);
     link.doneTask(record.deviceId);
-    await fetchAllHistory(record, link, deviceState);
+    await fetchAllHistory(record, link, deviceState, alive);
+    if (ended()) return;
     await user.sendCacheData(record);
     dialogs.timed(t('MyDevicePage.Message.Device.SynchronizeDataSuccess'), SYNC_SUCCESS_DIALOG_MS, look);
     if (record.battery && !deviceState.hasHintLowBattery) {

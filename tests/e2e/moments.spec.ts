@@ -1,4 +1,4 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
 import { HOST_ZONE, navigate, type Account } from './accounts';
@@ -6,8 +6,7 @@ import { screenIs, shot, shownScreen, useStack, visible } from './stack';
 
 // Moments noted on the phone: from home with a preset and from the mood screen with an own tag at an earlier time,
 // marked on the mood and health charts, changed and deleted there; one noted offline arrives once the network is
-// back, once. Where the service does not have the moments routes yet, a stand-in of their contract answers in the
-// page instead (kept to this file); once the service has them, the journeys run against it unchanged.
+// back, once. Everything goes to the local service's moments routes.
 
 const stack = useStack();
 const SIMULATED = { name: 'K8 Simulated', mac: 'AA:BB:CC:DD:EE:01' };
@@ -21,76 +20,6 @@ interface StoredMoment {
   occurred_at: number;
   created_at: number;
   updated_at: number;
-}
-
-/** The moments routes of the contract, in memory, for a service that does not have them yet. */
-function momentsStandIn() {
-  const moments: StoredMoment[] = [];
-  let offline = false;
-  let made = 0;
-  const json = (route: Route, status: number, data: unknown) =>
-    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ data }) });
-  const localTime = (text: string | null) => new Date((text ?? '').replace(' ', 'T')).getTime();
-  async function handle(route: Route) {
-    if (offline) return route.abort('internetdisconnected');
-    const request = route.request();
-    const url = new URL(request.url());
-    const rest = url.pathname.replace(/^\/api\/v2\/users\/[^/]+\/moments/, '');
-    const method = request.method();
-    const body = (request.postDataJSON() ?? {}) as Partial<StoredMoment>;
-    if (method === 'POST' && rest === '') {
-      const known = moments.find((moment) => moment.client_id === body.client_id);
-      if (known) return json(route, 200, { moment: known });
-      const now = Date.now();
-      const moment: StoredMoment = {
-        moment_code: `SM${++made}`,
-        client_id: String(body.client_id),
-        preset: body.preset ?? null,
-        tag: body.preset ?? String(body.tag ?? '').trim(),
-        note: body.note ?? '',
-        occurred_at: Number(body.occurred_at),
-        created_at: now,
-        updated_at: now,
-      };
-      moments.push(moment);
-      return json(route, 201, { moment });
-    }
-    if (method === 'GET' && rest === '') {
-      const from = localTime(url.searchParams.get('start_time'));
-      const to = localTime(url.searchParams.get('end_time'));
-      const items = moments
-        .filter((moment) => moment.occurred_at >= from && moment.occurred_at <= to)
-        .sort((a, b) => a.occurred_at - b.occurred_at);
-      return json(route, 200, { items });
-    }
-    if (method === 'GET' && rest === '/tags') {
-      const own = moments.filter((moment) => moment.preset === null).reverse();
-      return json(route, 200, { items: [...new Set(own.map((moment) => moment.tag))] });
-    }
-    if (method === 'GET' && rest === '/effects') {
-      return json(route, 200, { data_days: 8, min_data_days: 14, min_tagged_days: 3, items: [] });
-    }
-    const known = moments.find((moment) => `/${moment.moment_code}` === rest);
-    if (!known) return json(route, 404, null);
-    if (method === 'PUT') {
-      Object.assign(known, body, { updated_at: Date.now() });
-      if (body.preset) known.tag = body.preset;
-      if (body.tag !== undefined) known.preset = null;
-      return json(route, 200, { moment: known });
-    }
-    if (method === 'DELETE') {
-      moments.splice(moments.indexOf(known), 1);
-      return json(route, 200, { deleted: true });
-    }
-    return json(route, 400, null);
-  }
-  return {
-    moments,
-    handle,
-    setOffline(value: boolean) {
-      offline = value;
-    },
-  };
 }
 
 /** A guest with a simulated ring bound and a week of history uploaded; the phone signed in, in the language. */
@@ -110,25 +39,16 @@ async function preparedPhone(locale: 'zh-CN' | 'en-US') {
     uploadBody({ ...account, user_device_code: ring.code, headers: {} }, history),
   );
   const page = await stack.signedInPhone(account, { locale });
-  const probe = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}/moments/tags`, {
-    headers: { Authorization: `Bearer ${account.token}` },
-  });
-  const standIn = probe.status === 404 ? momentsStandIn() : null;
-  if (standIn) await page.route(/\/api\/v2\/users\/[^/]+\/moments(?:[/?]|$)/, standIn.handle);
   const posts: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && /\/moments$/.test(new URL(request.url()).pathname))
       posts.push(String((request.postDataJSON() as { client_id?: string }).client_id));
   });
-  return { account, page, standIn, posts };
+  return { account, page, posts };
 }
 
 /** The moments the service holds for the account over the past week. */
-async function serviceMoments(
-  account: Account,
-  standIn: ReturnType<typeof momentsStandIn> | null,
-): Promise<StoredMoment[]> {
-  if (standIn) return [...standIn.moments];
+async function serviceMoments(account: Account): Promise<StoredMoment[]> {
   const pad = (n: number) => String(n).padStart(2, '0');
   const local = (d: Date) =>
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:00`;
@@ -232,7 +152,7 @@ describe.each([
   const text = TEXTS[language];
 
   it('noted with a preset and an own tag, shown on the mood and health charts, changed and deleted there', async () => {
-    const { account, page, standIn } = await preparedPhone(locale);
+    const { account, page } = await preparedPhone(locale);
     await page.goto(`${stack.baseURL}/home`);
     await screenIs(page, 'Home');
 
@@ -242,9 +162,7 @@ describe.each([
       .click();
     await sheet(page).getByRole('button', { name: text.coffee, exact: true }).click();
     await visible(page.getByText(text.noted)).first().waitFor();
-    await expect
-      .poll(async () => (await serviceMoments(account, standIn)).map((m) => m.preset))
-      .toEqual(['coffee']);
+    await expect.poll(async () => (await serviceMoments(account)).map((m) => m.preset)).toEqual(['coffee']);
 
     // the mood screen: an own tag at an earlier time, with a note that is only text
     await navigate(page, '/sentiment/sterss_sentiment');
@@ -259,9 +177,9 @@ describe.each([
     await sheet(page).getByLabel(text.ownTag).fill(`  ${text.walk} `);
     await sheet(page).getByRole('button', { name: text.noteWith }).click();
     await expect
-      .poll(async () => (await serviceMoments(account, standIn)).find((m) => m.preset === null))
+      .poll(async () => (await serviceMoments(account)).find((m) => m.preset === null))
       .toMatchObject({ tag: text.walk, note: '<b>slow</b> walk' });
-    const walk = (await serviceMoments(account, standIn)).find((m) => m.preset === null);
+    const walk = (await serviceMoments(account)).find((m) => m.preset === null);
     expect(Math.abs((walk?.occurred_at ?? 0) - earlier)).toBeLessThan(60_000);
 
     // both on the chart: a marker with the short name, a button each, and the summary names them
@@ -285,7 +203,7 @@ describe.each([
     await sheet(page).getByLabel(text.note).fill('brisk');
     await sheet(page).getByRole('button', { name: text.save }).click();
     await expect
-      .poll(async () => (await serviceMoments(account, standIn)).find((m) => m.preset === null)?.note)
+      .poll(async () => (await serviceMoments(account)).find((m) => m.preset === null)?.note)
       .toBe('brisk');
 
     // health details: the same moments on the day charts; delete the coffee there
@@ -310,7 +228,7 @@ describe.each([
     await details.locator('[data-card="heart_rate"] svg[baseProfile] text', { hasText: text.coffee }).click();
     await sheet(page).getByRole('button', { name: text.delete }).click();
     await expect.poll(() => details.getByRole('button', { name: new RegExp(text.coffee) }).count()).toBe(0);
-    expect((await serviceMoments(account, standIn)).map((m) => m.tag)).toEqual([text.walk]);
+    expect((await serviceMoments(account)).map((m) => m.tag)).toEqual([text.walk]);
 
     // the comparison page, reached from the mood screen
     await navigate(page, '/sentiment/sterss_sentiment');
@@ -347,25 +265,21 @@ describe.each([
   }, 120_000);
 
   it('noted offline: kept on the phone, shown as waiting, and at the service once when the network is back', async () => {
-    const { account, page, standIn, posts } = await preparedPhone(locale);
+    const { account, page, posts } = await preparedPhone(locale);
     await page.goto(`${stack.baseURL}/sentiment/sterss_sentiment`);
     await screenIs(page, 'Sentiment');
     const screen = shownScreen(page);
     await screen.locator('[data-chart="stress"] svg').waitFor();
 
     await page.context().setOffline(true);
-    standIn?.setOffline(true);
     await screen.getByRole('button', { name: text.open }).click();
     await sheet(page).getByRole('button', { name: text.exercise, exact: true }).click();
     await visible(page.getByText(text.queued)).first().waitFor();
     await screen.getByRole('button', { name: new RegExp(text.exercise) }).waitFor();
-    expect(await serviceMoments(account, standIn)).toEqual([]);
+    expect(await serviceMoments(account)).toEqual([]);
 
-    standIn?.setOffline(false);
     await page.context().setOffline(false);
-    await expect
-      .poll(async () => (await serviceMoments(account, standIn)).map((m) => m.preset))
-      .toEqual(['exercise']);
+    await expect.poll(async () => (await serviceMoments(account)).map((m) => m.preset)).toEqual(['exercise']);
     const ids = new Set(posts);
     expect(ids.size).toBe(1);
 
@@ -375,7 +289,7 @@ describe.each([
     await shownScreen(page)
       .getByRole('button', { name: new RegExp(text.exercise) })
       .waitFor();
-    expect((await serviceMoments(account, standIn)).length).toBe(1);
+    expect((await serviceMoments(account)).length).toBe(1);
     expect(new Set(posts).size).toBe(1);
   }, 240_000);
 });

@@ -415,7 +415,11 @@ describe('the voice mode of the chat', () => {
     const screen = shownScreen(page);
     const box = screen.getByRole('textbox');
     // what the box's text needs (its placeholder's while it is empty) against the height it is given
-    const fit = () => box.evaluate((element) => ({ needs: element.scrollHeight, has: element.offsetHeight }));
+    const fit = () =>
+      box.evaluate((element: HTMLTextAreaElement) => ({
+        needs: element.scrollHeight,
+        has: element.offsetHeight,
+      }));
     const oneLine = (await fit()).has;
     await screen.getByRole('button', { name: 'Start voice chat' }).click();
     await visible(screen.getByRole('button', { name: 'Stop voice chat' })).waitFor();

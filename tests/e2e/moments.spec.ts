@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
 import { HOST_ZONE, navigate, type Account } from './accounts';
@@ -291,5 +292,15 @@ describe.each([
       .waitFor();
     expect((await serviceMoments(account)).length).toBe(1);
     expect(new Set(posts).size).toBe(1);
+
+    // and the account's export holds it
+    const archive = await fetch(`${stack.baseURL}/api/v2/users/${account.user_code}/export`, {
+      headers: { authorization: `Bearer ${account.token}`, timezone: HOST_ZONE },
+    });
+    expect(archive.status).toBe(200);
+    const files = unzipSync(new Uint8Array(await archive.arrayBuffer()));
+    const rows = strFromU8(files['moments.csv']).trim().split('\n');
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toContain('exercise');
   }, 240_000);
 });

@@ -240,6 +240,10 @@ async function carryOut(
       // a refresh that found the last sync too recent read nothing: the hiccup is over either way
       world.rings[0].entry.ring.setFaults('');
       return;
+    case 'nap':
+      // the ring worn in the afternoon is the first one (the second is paired on day 5)
+      world.rings[0].entry.ring.firmware.addNap(item.at, event.minutes);
+      return;
     case 'offFinger': {
       const firmware = world.rings[0].entry.ring.firmware;
       firmware.setWorn(false);

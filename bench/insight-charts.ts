@@ -5,7 +5,7 @@
 //   npm run build && npm run bench:insight-charts [-- runs]
 import type { Page } from 'playwright-core';
 import { historyOfDays, uploadBody, type DayPlan } from '../server/testing/dataFixtures';
-import { HOST_ZONE, seedPreferences, serviceAt, userRecord } from '../tests/e2e/accounts';
+import { HOST_ZONE, navigate, seedPreferences, serviceAt, userRecord } from '../tests/e2e/accounts';
 import { openPhone } from '../tests/e2e/phone';
 import { median, requireBuild, serveApp } from './harness';
 
@@ -37,22 +37,32 @@ async function yearAccount() {
   return { account, lastConnectDevice };
 }
 
+/**
+ * Resolves once `check` holds in the page, asked every 50 ms from here, as the journeys' polls do. (With the CPU
+ * slowed, a step of the analysis page's year now and then shows its chart only some 15 s later in this headless
+ * Chromium, though every answer came within 50 ms: see the README; not seen unthrottled or in the journeys.)
+ */
+async function until<A>(page: Page, check: (arg: A) => boolean, arg: A, timeout = 120_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await page.evaluate<boolean, A>(check as never, arg))) {
+    if (Date.now() > end) throw new Error('timed out waiting for the chart');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Resolves once the shown analysis page's card `id` holds a drawn chart. */
 const analysisDrawn = (page: Page, id: string) =>
-  page.waitForFunction(
+  until(
+    page,
     (key) => {
       const box = document.querySelector(`[data-screen="AnalyzPage"]:not(.ion-page-hidden) #${key}`);
       return Boolean(box && !box.querySelector('.analyz__loading') && box.querySelector('svg path'));
     },
     id,
-    { timeout: 120_000 },
   );
 
-const openInApp = (page: Page, route: string) =>
-  page.evaluate((path) => {
-    history.pushState({}, '', path);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, route);
+/** In-app navigation, as a screen's link does it. */
+const openInApp = (page: Page, route: string) => navigate(page, route);
 
 const localDay = (offset: number) => {
   const date = new Date();
@@ -60,7 +70,14 @@ const localDay = (offset: number) => {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 };
 
-const figures: Record<string, number[]> = { day: [], year: [], sentiment: [], daily: [] };
+const selectedDate = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.querySelector('[data-screen="AnalyzPage"]:not(.ion-page-hidden) [data-testid="selected-date"]')
+        ?.textContent ?? '',
+  );
+
+const figures: Record<string, number[]> = { day: [], year: [], lastYear: [], sentiment: [], daily: [] };
 try {
   const { account, lastConnectDevice } = await yearAccount();
   for (let run = 0; run < runs; run++) {
@@ -87,15 +104,34 @@ try {
       await year.click({ trial: true });
       started = Date.now();
       await year.click();
-      await page.waitForFunction(() =>
-        /^\d{4}$/.test(
-          document.querySelector(
-            '[data-screen="AnalyzPage"]:not(.ion-page-hidden) [data-testid="selected-date"]',
-          )?.textContent ?? '',
-        ),
+      await until(
+        page,
+        () =>
+          /^\d{4}$/.test(
+            document.querySelector(
+              '[data-screen="AnalyzPage"]:not(.ion-page-hidden) [data-testid="selected-date"]',
+            )?.textContent ?? '',
+          ),
+        undefined,
       );
       await analysisDrawn(page, 'heartrates');
       figures.year.push(Date.now() - started);
+      // this year holds only the days that have passed of it: the year before is a whole one
+      const shown = await selectedDate(page);
+      started = Date.now();
+      await analysis.getByText('前一年').click();
+      await until(
+        page,
+        (before) => {
+          const text = document.querySelector(
+            '[data-screen="AnalyzPage"]:not(.ion-page-hidden) [data-testid="selected-date"]',
+          )?.textContent;
+          return text !== undefined && text !== before;
+        },
+        shown,
+      );
+      await analysisDrawn(page, 'heartrates');
+      figures.lastYear.push(Date.now() - started);
 
       for (const [name, route, chart] of [
         ['sentiment', '/sentiment/sterss_sentiment', 'stress'],
@@ -126,6 +162,7 @@ const line = (label: string, values: number[]) =>
   );
 console.log(`insight charts, CPU ${CPU_SLOWDOWN}× slower, a year of data, ${runs} runs:`);
 line('tap on the resting heart rate card to its chart drawn', figures.day);
-line('"Year" chosen to the year chart drawn', figures.year);
+line('"Year" chosen to this year\'s chart drawn', figures.year);
+line('the year before chosen to its chart drawn (a whole year)', figures.lastYear);
 line('mood and stress page opened to its chart drawn', figures.sentiment);
 line("a day's body compass opened to its radar drawn", figures.daily);

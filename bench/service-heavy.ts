@@ -6,8 +6,9 @@
 // heart rate at one sample a minute, a week per record as the app's sync would send it. Then:
 //
 // - each interval of GET …/metrics over the whole period is timed (RUNS runs, default three: the first, in a
-//   zone the service has not worked the days out for yet, and the median), while a
-//   second client asks /health every 5 ms; the health answers' 99th percentile and worst are reported;
+//   zone the service has not worked the days out for yet, and the median), then the day, month and year
+//   intervals over the same period with its ends at 00:59:01 instead of midnight, while a second client asks
+//   /health every 5 ms; the health answers' 99th percentile and worst are reported;
 // - the year's export is made alone, then again while READERS (default 8) clients read the whole period over
 //   and over (half GET …/metrics/heart_rate by hour, half the hourly stress feed) and /health is asked every
 //   5 ms; reported: the export's time under load against its time alone, the readers' answers, and /health's
@@ -150,6 +151,27 @@ async function main() {
       times.sort((a, b) => a - b);
       console.log(
         `GET metrics interval=${interval}: first ${first.toFixed(0)} ms, median ${times[times.length >> 1].toFixed(0)} ms (${outcome})`,
+      );
+    }
+    // the same year-long period with its ends off local midnight (the app's "last 365 days" from now): whole
+    // days come from their sums, the parts of the first and last day from their samples
+    for (const interval of ['day', 'month', 'year']) {
+      const times: number[] = [];
+      let outcome = '';
+      for (let run = 0; run < RUNS; run++) {
+        const q0 = performance.now();
+        const res = await fetch(
+          `${base}/api/v2/users/${user}/metrics?interval=${interval}&start_time=${day(start)}%2000:59:01&end_time=${day(end - DAY_MS)}%2000:59:01&last=false`,
+          { headers: { authorization: `Bearer ${token}`, timezone: 'Asia/Shanghai' } },
+        );
+        const text = await res.text();
+        times.push(performance.now() - q0);
+        outcome = `${res.status}, ${(text.length / 1024).toFixed(0)} KiB`;
+      }
+      const first = times[0];
+      times.sort((a, b) => a - b);
+      console.log(
+        `GET metrics interval=${interval} from ${day(start)} 00:59:01 to ${day(end - DAY_MS)} 00:59:01: first ${first.toFixed(0)} ms, median ${times[times.length >> 1].toFixed(0)} ms (${outcome})`,
       );
     }
     probing = false;

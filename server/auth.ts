@@ -1,7 +1,9 @@
 import { createHash, createHmac, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import type Database from 'better-sqlite3';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { ServiceError, type AuthUser, type ServiceContext } from './context';
+import { perDatabase } from './db/prepared';
 import { sessionStore } from './db/sessions';
 
 const scrypt = promisify(scryptCallback) as (
@@ -214,31 +216,28 @@ export function verifyAppleIdentity(
 }
 
 /**
- * Identity tokens that gave a session, by their `jti`, until they expire. The authorization code is the
- * token's own (it is derived from the `jti`), so a code is used once with it. A token whose sign-in was
- * refused (no account yet, or one already) is not used up: the app signs up with the same grant then.
- * The nonce is no such key: the app's nonce is a setting, the same in every sign-in.
+ * Identity tokens that gave a session, by their `jti`, until they expire (table `used_apple_grants`, so that a
+ * restart of a service with a kept Apple key does not forget them). The authorization code is the token's own
+ * (it is derived from the `jti`), so a code is used once with it. A token whose sign-in was refused (no
+ * account yet, or one already) is not used up: the app signs up with the same grant then. The nonce is no such
+ * key: the app's nonce is a setting, the same in every sign-in.
  */
-const usedAppleIdentities = new WeakMap<ServiceContext, Map<string, number>>();
+const usedGrants = perDatabase((db: Database.Database) => ({
+  expire: db.prepare<[number]>('DELETE FROM used_apple_grants WHERE expires_at <= ?'),
+  find: db.prepare<[string], { jti: string }>('SELECT jti FROM used_apple_grants WHERE jti = ?'),
+  take: db.prepare<[string, number]>(
+    'INSERT INTO used_apple_grants (jti, expires_at) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING',
+  ),
+}));
 
-function usedIdentities(ctx: ServiceContext): Map<string, number> {
-  let used = usedAppleIdentities.get(ctx);
-  if (!used) usedAppleIdentities.set(ctx, (used = new Map()));
-  const now = ctx.clock();
-  // every token lives APPLE_TOKEN_TTL_MS, so the first taken are the first to expire
-  for (const [jti, expires] of used) {
-    if (expires > now) break;
-    used.delete(jti);
-  }
-  return used;
-}
-
-/** Whether the identity token gave a session already. */
+/** Whether the identity token gave a session already; grants expired by now are forgotten first. */
 export function appleIdentityUsed(ctx: ServiceContext, claims: AppleClaims): boolean {
-  return usedIdentities(ctx).has(claims.jti);
+  const sql = usedGrants(ctx.db);
+  sql.expire.run(ctx.clock());
+  return sql.find.get(claims.jti) !== undefined;
 }
 
 /** Marks the identity token as used up until it expires. */
 export function takeAppleIdentity(ctx: ServiceContext, claims: AppleClaims): void {
-  usedIdentities(ctx).set(claims.jti, claims.exp * 1000);
+  usedGrants(ctx.db).take.run(claims.jti, claims.exp * 1000);
 }

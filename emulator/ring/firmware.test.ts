@@ -207,6 +207,29 @@ describe('seeded physiology', () => {
     ]);
   });
 
+  it('stores a nap beside the nights: its sleep from its start, awake at both ends, the nights unchanged', () => {
+    const { firmware, advance } = firmwareAt();
+    const before = firmware.history('sleepHistory');
+    const heartBefore = firmware.history('heartRate');
+    // taken a little into a half hour of steps: it begins with the next one, and what was measured stays
+    advance(10 * MIN);
+    firmware.addNap(T0 + 10 * MIN, 40);
+    expect(firmware.history('heartRate').filter((s) => s.time <= T0)).toEqual(
+      heartBefore.filter((s) => s.time > T0 + 10 * MIN - 7 * DAY),
+    );
+    advance(HOUR);
+    const nap = firmware.history('sleepHistory').filter((s) => s.time >= T0);
+    expect(nap.map((s) => (s.time - T0) / MIN)).toEqual([30, 35, 40, 45, 50, 55, 60, 65]);
+    expect(nap[0].value).toBe(SleepStage.AWAKE);
+    expect(nap.at(-1)!.value).toBe(SleepStage.AWAKE);
+    expect(nap.slice(1, -1).every((s) => s.value !== SleepStage.AWAKE)).toBe(true);
+    // the nights it held stay as they were, in time order
+    const all = firmware.history('sleepHistory');
+    expect(all.filter((s) => s.time < T0)).toEqual(before.filter((s) => s.time > T0 + 70 * MIN - 7 * DAY));
+    expect(all.map((s) => s.time)).toEqual([...all.map((s) => s.time)].sort((a, b) => a - b));
+    expect(firmware.model.stageAt(T0 + 50 * MIN)).not.toBeNull();
+  });
+
   it('measures on the new interval from the moment it is set', () => {
     const { firmware, advance } = firmwareAt();
     // 2A 02 00 00 23 59 FF 14 00 01: heart rate every 20 minutes

@@ -219,6 +219,11 @@ export class RingFirmware {
     if (worn && isOff) open.to = this.now();
   }
 
+  /** The wearer naps from `start` (ring time) for about `minutes`: its sleep joins the stored sleep history. */
+  addNap(start: number, minutes: number): void {
+    this.model.addNap(start, minutes);
+  }
+
   /** Whether a sample of ring time `time` was measured on the finger. */
   private worn(time: number): boolean {
     return !this.offFinger.some((stretch) => time >= stretch.from && time < stretch.to);

@@ -60,6 +60,8 @@ export class PhysiologyModel {
   /** HRV baseline awake at rest, ms */
   readonly hrvBaseline: number;
   private readonly nights = new Map<number, Night>();
+  /** naps the wearer took (`addNap`), oldest first */
+  private readonly naps: Night[] = [];
 
   constructor(options: PhysiologyOptions) {
     this.seed = options.seed >>> 0;
@@ -110,10 +112,26 @@ export class PhysiologyModel {
     return night;
   }
 
+  /**
+   * A nap of about `minutes` from the first half hour at or after `start`: dozing off, light sleep with a little deep
+   * sleep when it lasts, waking up.
+   * It is sleep of its own beside the nights (the day's nights are not moved).
+   */
+  addNap(start: number, minutes: number): void {
+    // from the next half hour of steps: a half hour's steps depend on its middle, and one begun before the nap was
+    // taken has already been measured
+    const from = Math.ceil(start / STEP_BUCKET_MS) * STEP_BUCKET_MS;
+    const count = Math.max(3, Math.round((minutes * MINUTE) / SLEEP_EPOCH_MS));
+    const stages = Array.from({ length: count }, (_, i) =>
+      i === 0 || i === count - 1 ? SleepStage.AWAKE : i >= 4 && i < 7 ? SleepStage.DEEP : SleepStage.LIGHT,
+    );
+    this.naps.push({ start: from, end: from + count * SLEEP_EPOCH_MS, stages });
+  }
+
   /** The sleep stage at a time, or null when the wearer is out of bed. */
   stageAt(time: number): SleepStage | null {
     const day = this.localDay(time);
-    for (const night of [this.night(day - 1), this.night(day)]) {
+    for (const night of [this.night(day - 1), this.night(day), ...this.naps]) {
       if (time >= night.start && time < night.end) {
         return night.stages[Math.floor((time - night.start) / SLEEP_EPOCH_MS)];
       }
@@ -124,14 +142,15 @@ export class PhysiologyModel {
   /** The sleep epochs (start times and stages) that begin within [from, to). */
   sleepEpochs(from: number, to: number): { time: number; stage: SleepStage }[] {
     const epochs: { time: number; stage: SleepStage }[] = [];
-    for (let day = this.localDay(from) - 1; day <= this.localDay(to); day++) {
-      const night = this.night(day);
+    const add = (night: Night) =>
       night.stages.forEach((stage, i) => {
         const time = night.start + i * SLEEP_EPOCH_MS;
         if (time >= from && time < to) epochs.push({ time, stage });
       });
-    }
-    return epochs;
+    for (let day = this.localDay(from) - 1; day <= this.localDay(to); day++) add(this.night(day));
+    if (this.naps.length === 0) return epochs;
+    for (const nap of this.naps) add(nap);
+    return epochs.sort((a, b) => a.time - b.time);
   }
 
   private asleep(time: number): boolean {

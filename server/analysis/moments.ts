@@ -196,8 +196,16 @@ export function momentEffects(input: EffectsInput): EffectsAnswer {
 
   // days with ring data: heart rate or HRV readings, or a night that ended on the day
   const dataDays = new Set<string>();
-  for (const s of [...input.heartRate, ...input.hrv])
-    if (s.value > 0 && s.time >= input.from && s.time < input.to) dataDays.add(dayKeyOfWall(local(s.time)));
+  // (a day's key is made once per local day, not once per sample: three months of samples pass here)
+  let lastWallDay = NaN;
+  for (const samples of [input.heartRate, input.hrv])
+    for (const s of samples) {
+      if (!(s.value > 0) || s.time < input.from || s.time >= input.to) continue;
+      const wallDay = Math.floor(local(s.time) / DAY_MS);
+      if (wallDay === lastWallDay) continue;
+      lastWallDay = wallDay;
+      dataDays.add(dayKeyOfWall(wallDay * DAY_MS));
+    }
   for (const n of nights)
     if (n.end > input.from && n.end <= input.to) dataDays.add(dayKeyOfWall(local(n.end - 1)));
 

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataStore } from '../db/dataStore';
 import { migrate } from '../db/migrate';
 import { dayTotals, hourTotals, MAX_KEPT_ZONES, quarterSums } from '../db/sampleQuarters';
 import { dayItems, hourItems, type BucketMetric } from './quarterSeries';
+import { rangeOf } from './periods';
+import { seriesOf } from './reports';
+import { baselineOf } from './scores';
 import { metricItems } from './series';
 import { dayStart } from './time';
 import { zoneClock } from './zoneOffsets';
@@ -123,5 +126,89 @@ describe('metric buckets from quarter-hour counts', () => {
       metricItems(metric as BucketMetric, odd, 'hour', zone),
     );
     db.close();
+  });
+});
+
+describe('a period whose ends are not local midnights', () => {
+  const METRICS = ['heart_rate', 'hrv', 'steps_detail', 'temperature'] as const;
+  let db: Database.Database;
+  let store: DataStore;
+  beforeAll(() => {
+    db = new Database(':memory:');
+    migrate(db);
+    db.pragma('foreign_keys = OFF');
+    store = new DataStore(db);
+    // six weeks around the spring changes of the north and the autumn ones of the south, every 5 minutes; a
+    // second ring's readings arrive later
+    const start = Date.UTC(2025, 1, 27, 0, 1);
+    const end = Date.UTC(2025, 3, 15);
+    METRICS.forEach((metric, m) => {
+      const r = random(m + 7);
+      const first: { time: number; value: number }[] = [];
+      const second: { time: number; value: number }[] = [];
+      for (let t = start; t < end; t += 5 * MINUTE) {
+        first.push({ time: t, value: VALUES[metric](r) });
+        if (r() < 0.1) second.push({ time: t + 30_000, value: VALUES[metric](r) });
+      }
+      store.insertSamples(1, 'ring-a', metric, first, 1000);
+      store.insertSamples(1, 'ring-b', metric, second, 3000);
+    });
+  });
+  afterAll(() => db.close());
+
+  it.each([
+    ['UTC', '2025-03-02 00:00:00', '2025-03-20 23:59:59'],
+    ['UTC', '2025-03-02 13:07:30', '2025-03-20 23:59:59'],
+    ['UTC', '2025-03-02 00:00:00', '2025-03-20 05:01:00'],
+    ['Asia/Shanghai', '2025-03-02 00:59:01', '2025-04-02 00:59:01'],
+    ['Asia/Kolkata', '2025-02-20 06:00:00', '2025-04-20 06:00:00'],
+    ['Asia/Kolkata', '2025-03-05 03:00:00', '2025-03-05 20:00:00'],
+    ['Asia/Kolkata', '2025-03-05 12:00:00', '2025-03-06 12:00:00'],
+    ['Asia/Kolkata', '2025-03-05 12:00:00', '2025-03-07 12:00:00'],
+    // first or last day a summer-time day of 23 or 25 hours
+    ['America/New_York', '2025-03-09 01:30:00', '2025-03-16 02:30:00'],
+    ['America/New_York', '2025-03-01 12:00:00', '2025-03-09 03:30:00'],
+    ['America/Santiago', '2025-04-05 23:30:00', '2025-04-10 00:30:00'],
+    ['America/Santiago', '2025-03-28 08:00:00', '2025-04-06 22:15:00'],
+    ['Australia/Lord_Howe', '2025-04-06 01:45:00', '2025-04-12 18:00:00'],
+    ['Australia/Lord_Howe', '2025-03-31 00:00:01', '2025-04-06 01:40:00'],
+  ])('gives what its samples give: %s from %s to %s', (zone, start, end) => {
+    const { from, to } = rangeOf(start, end, zone);
+    for (const receivedBy of [Infinity, 2500])
+      for (const metric of METRICS)
+        for (const interval of ['day', 'month', 'year'] as const) {
+          const snapshot = {
+            store,
+            userId: 1,
+            now: to,
+            timeZone: zone,
+            pending: false,
+            visibleBy: receivedBy,
+          };
+          const expected = metricItems(
+            metric,
+            store.metricSamples(1, metric, from, to, receivedBy),
+            interval,
+            zone,
+          );
+          // what the series reads of the samples themselves: no more than a part of a day at either end
+          const reads: number[] = [];
+          const read = vi.spyOn(store, 'metricSamples').mockImplementation(function (
+            this: DataStore,
+            ...args
+          ) {
+            reads.push(args[3] - args[2]);
+            return DataStore.prototype.metricSamples.apply(this, args);
+          });
+          const { items } = seriesOf(snapshot, 'en', metric, interval, from, to, baselineOf([]));
+          read.mockRestore();
+          if (to - from > 2 * DAY) for (const span of reads) expect(span).toBeLessThan(DAY + 3_600_000);
+          expect(items.map((i) => i.timestamp)).toEqual(expected.map((i) => i.timestamp));
+          items.forEach((item, i) => {
+            // a mean that lies on a rounding edge may round either way with the order of the additions
+            if (metric === 'temperature') expect(Math.abs(item.value - expected[i].value)).toBeLessThan(0.11);
+            else expect(item.value, `${metric} ${interval} ${item.timestamp}`).toBe(expected[i].value);
+          });
+        }
   });
 });

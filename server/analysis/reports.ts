@@ -2,9 +2,10 @@
 import type { CheckRow } from '../db/dataStore';
 import { checkReport, UNIVERSAL_BASELINE } from './checks';
 import { daysOf, todayOf, type AnalysisSnapshot } from './snapshot';
-import { featureDays, nightsEndingIn, sleepNights, wholeNightSamples } from './samples';
+import { featureDays, nightsEndingIn, restingRate, sleepNights, wholeNightSamples } from './samples';
 import { baselineOf, referenceFor, type Baseline } from './scores';
-import { dayItems, hourItems, PERCENTILE_METRICS } from './quarterSeries';
+import { sumsOf, type DaySums } from '../db/sampleQuarters';
+import { dayItems, hourItems, PERCENTILE_METRICS, type BucketMetric } from './quarterSeries';
 import {
   metricItems,
   metricNote,
@@ -56,6 +57,41 @@ function isDayBound(ms: number, timeZone: string): boolean {
 }
 
 /**
+ * The whole local days of [from, to): from the first local midnight at or after `from` to the last at or
+ * before `to`; undefined when the period holds no whole day. What lies before and after them are parts of the
+ * period's first and last local day.
+ */
+export function wholeDaysOf(
+  from: number,
+  to: number,
+  timeZone: string,
+): { from: number; to: number; firstDay: string; lastDay: string } | undefined {
+  if (to <= from) return undefined;
+  const wholeFrom = isDayBound(from, timeZone) ? from : dayEnd(dayKey(from, timeZone), timeZone);
+  const wholeTo = isDayBound(to, timeZone) ? to : dayStart(dayKey(to - 1, timeZone), timeZone);
+  if (wholeTo <= wholeFrom) return undefined;
+  return {
+    from: wholeFrom,
+    to: wholeTo,
+    firstDay: dayKey(wholeFrom, timeZone),
+    lastDay: dayKey(wholeTo - 1, timeZone),
+  };
+}
+
+/**
+ * The sums of the part [from, to) of one local day, counted from its samples (as `dayTotals` gives a whole
+ * day); none when the part is empty or holds no sample.
+ */
+function partOfDay(snapshot: AnalysisSnapshot, metric: BucketMetric, from: number, to: number): DaySums[] {
+  if (to <= from) return [];
+  const samples = snapshot.store.metricSamples(snapshot.userId, metric, from, to, snapshot.visibleBy);
+  if (samples.length === 0) return [];
+  const values = samples.map((s) => s.value);
+  const low = PERCENTILE_METRICS.has(metric) ? restingRate(values.filter((v) => v > 0)) : undefined;
+  return [{ day: dayKey(from, snapshot.timeZone), ...sumsOf(values), ...(low === undefined ? {} : { low }) }];
+}
+
+/**
  * One metric's series over [from, to) in buckets of the interval, with its note against the baseline
  * (`baselineBefore`, which a caller that asks for several metrics works out once). Buckets of an hour or
  * longer come from the quarter-hour counts kept as samples arrive; minutes and sleep come from the samples
@@ -79,9 +115,11 @@ export async function prepareDays(
   const { store, userId, visibleBy, timeZone } = snapshot;
   if (metric === 'sleep_stage' || metric === 'blood_pressure' || interval === 'minute' || interval === 'hour')
     return;
-  if (!isDayBound(from, timeZone) || !isDayBound(to, timeZone)) return;
-  const lastDay = dayKey(to - 1, timeZone);
-  for (let first = dayKey(from, timeZone); first <= lastDay; first = addDays(first, DAYS_PER_TURN)) {
+  // the whole days of the period; parts of a day at its ends are read from their samples
+  const whole = wholeDaysOf(from, to, timeZone);
+  if (!whole) return;
+  const { lastDay } = whole;
+  for (let first = whole.firstDay; first <= lastDay; first = addDays(first, DAYS_PER_TURN)) {
     const last = addDays(first, DAYS_PER_TURN - 1);
     store.dayTotals(
       userId,
@@ -107,6 +145,7 @@ export function seriesOf(
 ): MetricSeries {
   const { store, userId, visibleBy, timeZone } = snapshot;
   let items: SeriesItem[] = [];
+  let whole: ReturnType<typeof wholeDaysOf>;
   if (metric === 'sleep_stage') {
     // the nights that ended in the period, whole: begun before it, or read on past its end
     const sleep = wholeNightSamples(sleepReader(snapshot), from, to);
@@ -119,17 +158,23 @@ export function seriesOf(
       Math.floor(clock.local(ms) / 3_600_000),
     );
     items = hourItems(metric, sums, clock);
-  } else if (interval !== 'minute' && isDayBound(from, timeZone) && isDayBound(to, timeZone)) {
-    const days = store.dayTotals(
-      userId,
-      metric,
-      timeZone,
-      dayKey(from, timeZone),
-      dayKey(to - 1, timeZone),
-      visibleBy,
-      // heart rate's days count with their resting rate
-      PERCENTILE_METRICS.has(metric),
-    );
+  } else if (interval !== 'minute' && (whole = wholeDaysOf(from, to, timeZone))) {
+    // the whole days from their kept sums, the parts of the first and last day (a period that does not
+    // begin or end at a local midnight) from their samples
+    const days = [
+      ...partOfDay(snapshot, metric, from, whole.from),
+      ...store.dayTotals(
+        userId,
+        metric,
+        timeZone,
+        whole.firstDay,
+        whole.lastDay,
+        visibleBy,
+        // heart rate's days count with their resting rate
+        PERCENTILE_METRICS.has(metric),
+      ),
+      ...partOfDay(snapshot, metric, whole.to, to),
+    ];
     items = dayItems(metric, days, interval);
   } else {
     items = metricItems(metric, store.metricSamples(userId, metric, from, to, visibleBy), interval, timeZone);
@@ -188,9 +233,7 @@ export function daySlots(snapshot: AnalysisSnapshot, from: number, to: number): 
 
 /** Whether the user has any visible sample in [from, to). */
 export function hasSamples(snapshot: AnalysisSnapshot, from: number, to: number): boolean {
-  return Object.values(snapshot.store.samples(snapshot.userId, from, to, snapshot.visibleBy)).some(
-    (samples) => samples.length > 0,
-  );
+  return snapshot.store.hasSamples(snapshot.userId, from, to, snapshot.visibleBy);
 }
 
 /** The report of one real-time check; its scores only once the check's analysis is done. */

@@ -28,6 +28,13 @@ const sampleInserts = perDatabase((db: Database.Database) =>
   ),
 );
 
+const storeStatements = perDatabase((db: Database.Database) => ({
+  anySample: db.prepare<[number, string, number, number, number], { found: number }>(
+    `SELECT 1 AS found FROM samples
+     WHERE user_id = ? AND metric = ? AND time >= ? AND time < ? AND received_at <= ? LIMIT 1`,
+  ),
+}));
+
 /**
  * Stores the samples, in their order; gives those stored now (of samples of one time only the first, and none
  * whose device, metric and time were held before).
@@ -107,6 +114,12 @@ export class DataStore {
     const set = emptySampleSet();
     for (const metric of METRIC_KINDS) set[metric] = this.metricSamples(userId, metric, from, to, receivedBy);
     return set;
+  }
+
+  /** Whether the user has any sample in [from, to) received by `receivedBy` (without reading them all). */
+  hasSamples(userId: number, from: number, to: number, receivedBy: number): boolean {
+    const any = storeStatements(this.db).anySample;
+    return METRIC_KINDS.some((metric) => any.get(userId, metric, from, to, receivedBy) !== undefined);
   }
 
   /** The user's samples of one metric in [from, to) that were received by `receivedBy`, oldest first. */

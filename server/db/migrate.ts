@@ -22,6 +22,7 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
     if (isApplied.get(m.id)) continue;
     db.transaction(() => {
       db.exec(m.up);
+      m.run?.(db);
       record.run(m.id, Date.now());
     })();
     applied.push(m.id);

@@ -59,6 +59,7 @@ const READS = [
   'metrics/steps_detail?interval=hour&start_time=2026-03-01&end_time=2026-03-01',
   'emotion-stress-feed?interval=hour&start_time=2026-03-05&end_time=2026-03-05',
   'emotion-stress-feed?interval=day&start_time=2026-02-15&end_time=2026-03-10',
+  'moments/effects',
   // refused inside the read: the refusal comes back as it is
   'metrics?interval=minute&start_time=2026-01-01&end_time=2026-03-10',
   'export',

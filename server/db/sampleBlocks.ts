@@ -87,61 +87,218 @@ export function addSums(to: SampleSums, sums: SampleSums): void {
 }
 
 /**
- * The stored forms of a day row, compact because every upload writes them. Sums only of quarters with
- * samples: quarter (1 byte), positive and zero counts (4 bytes each), total (8), latest arrival in whole
- * milliseconds (6): 23 bytes. Counts: quarter (1), value (8), count (4): 13 bytes.
+ * The stored forms of a day row, compact because every upload writes them: a row small enough to lie in its
+ * b-tree page needs no overflow pages, and a commit writes fewer pages.
+ *
+ * The kept form opens with FORM_MARK (never a quarter's number) and FORM_VARINT. Sums: the row's distinct
+ * arrival times (a count byte, then each in 6 bytes), then per quarter with samples its number (1 byte), the
+ * index of its latest arrival (1 byte), 2·positive + (1 if the total is not a whole number), the zero count,
+ * and the total (a varint when whole, else 8 bytes). Counts: per (quarter, value) the quarter (1 byte),
+ * 2·count + (1 if the value is not a whole number from 0), and the value (a varint, else 8 bytes).
+ *
+ * Rows written before it (fixed records: sums of 23 bytes per quarter, counts of 13 per value) are read as
+ * well; data-007 converts them.
  */
-const SUM_RECORD = 23;
-const COUNT_RECORD = 13;
+const FORM_MARK = 0xff;
+const FORM_VARINT = 1;
+const OLD_SUM_RECORD = 23;
+const OLD_COUNT_RECORD = 13;
+
+/** Bytes written while a row is encoded, grown as needed. */
+class Writer {
+  private bytes = Buffer.alloc(1024);
+  length = 0;
+
+  private room(n: number): void {
+    if (this.length + n <= this.bytes.length) return;
+    const grown = Buffer.alloc(Math.max(this.bytes.length * 2, this.length + n));
+    this.bytes.copy(grown, 0, 0, this.length);
+    this.bytes = grown;
+  }
+
+  byte(v: number): void {
+    this.room(1);
+    this.bytes[this.length++] = v;
+  }
+
+  /** A whole number from 0 to 2^53, 7 bits a byte, lowest first. */
+  varint(v: number): void {
+    this.room(8);
+    while (v >= 0x80) {
+      this.bytes[this.length++] = (v % 0x80) | 0x80;
+      v = Math.floor(v / 0x80);
+    }
+    this.bytes[this.length++] = v;
+  }
+
+  double(v: number): void {
+    this.room(8);
+    this.bytes.writeDoubleLE(v, this.length);
+    this.length += 8;
+  }
+
+  uint48(v: number): void {
+    this.room(6);
+    this.bytes.writeUIntLE(v, this.length, 6);
+    this.length += 6;
+  }
+
+  done(): Buffer {
+    return Buffer.from(this.bytes.subarray(0, this.length));
+  }
+}
+
+class Reader {
+  at = 2;
+  constructor(private readonly bytes: Buffer) {}
+
+  get more(): boolean {
+    return this.at < this.bytes.length;
+  }
+
+  byte(): number {
+    return this.bytes[this.at++];
+  }
+
+  varint(): number {
+    let v = 0;
+    let scale = 1;
+    for (;;) {
+      const b = this.bytes[this.at++];
+      v += (b & 0x7f) * scale;
+      if (b < 0x80) return v;
+      scale *= 0x80;
+    }
+  }
+
+  double(): number {
+    const v = this.bytes.readDoubleLE(this.at);
+    this.at += 8;
+    return v;
+  }
+
+  uint48(): number {
+    const v = this.bytes.readUIntLE(this.at, 6);
+    this.at += 6;
+    return v;
+  }
+}
+
+/** A number kept as a varint: whole, from 0, exactly held by a double. */
+const isVarint = (v: number) => Number.isSafeInteger(v) && v >= 0;
+
+const isKeptForm = (blob: Buffer) => blob.length >= 2 && blob[0] === FORM_MARK;
 
 function encodeSums(sums: Float64Array): Buffer {
   const used: number[] = [];
-  for (let q = 0; q < QUARTERS_PER_DAY; q++) if (sums[q * SUM_FIELDS + 3] > 0) used.push(q);
-  const blob = Buffer.alloc(used.length * SUM_RECORD);
-  used.forEach((q, i) => {
-    const at = i * SUM_RECORD;
-    blob.writeUInt8(q, at);
-    blob.writeUInt32LE(sums[q * SUM_FIELDS], at + 1);
-    blob.writeUInt32LE(sums[q * SUM_FIELDS + 2], at + 5);
-    blob.writeDoubleLE(sums[q * SUM_FIELDS + 1], at + 9);
-    blob.writeUIntLE(sums[q * SUM_FIELDS + 3], at + 17, 6);
-  });
-  return blob;
+  const arrivals: number[] = [];
+  for (let q = 0; q < QUARTERS_PER_DAY; q++) {
+    const receivedAt = sums[q * SUM_FIELDS + 3];
+    if (receivedAt <= 0) continue;
+    used.push(q);
+    if (!arrivals.includes(receivedAt)) arrivals.push(receivedAt);
+  }
+  const out = new Writer();
+  out.byte(FORM_MARK);
+  out.byte(FORM_VARINT);
+  out.byte(arrivals.length);
+  for (const receivedAt of arrivals) out.uint48(receivedAt);
+  for (const q of used) {
+    const at = q * SUM_FIELDS;
+    const total = sums[at + 1];
+    const whole = isVarint(total);
+    out.byte(q);
+    out.byte(arrivals.indexOf(sums[at + 3]));
+    out.varint(sums[at] * 2 + (whole ? 0 : 1));
+    out.varint(sums[at + 2]);
+    if (whole) out.varint(total);
+    else out.double(total);
+  }
+  return out.done();
 }
 
 /** The sums as SUM_FIELDS numbers per quarter of the day (zeros where a quarter has no samples). */
 function decodeSums(blob: Buffer): Float64Array {
   const sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
-  for (let at = 0; at + SUM_RECORD <= blob.length; at += SUM_RECORD) {
-    const q = blob.readUInt8(at) * SUM_FIELDS;
-    sums[q] = blob.readUInt32LE(at + 1);
-    sums[q + 2] = blob.readUInt32LE(at + 5);
-    sums[q + 1] = blob.readDoubleLE(at + 9);
-    sums[q + 3] = blob.readUIntLE(at + 17, 6);
+  if (!isKeptForm(blob)) {
+    for (let at = 0; at + OLD_SUM_RECORD <= blob.length; at += OLD_SUM_RECORD) {
+      const q = blob.readUInt8(at) * SUM_FIELDS;
+      sums[q] = blob.readUInt32LE(at + 1);
+      sums[q + 2] = blob.readUInt32LE(at + 5);
+      sums[q + 1] = blob.readDoubleLE(at + 9);
+      sums[q + 3] = blob.readUIntLE(at + 17, 6);
+    }
+    return sums;
+  }
+  const read = new Reader(blob);
+  const arrivals = Array.from({ length: read.byte() }, () => read.uint48());
+  while (read.more) {
+    const q = read.byte() * SUM_FIELDS;
+    sums[q + 3] = arrivals[read.byte()];
+    const positive = read.varint();
+    sums[q] = Math.floor(positive / 2);
+    sums[q + 2] = read.varint();
+    sums[q + 1] = positive % 2 === 0 ? read.varint() : read.double();
   }
   return sums;
 }
 
 /** Counts from triplets (quarter, value, count). */
 function encodeCounts(triplets: readonly number[]): Buffer {
-  const blob = Buffer.alloc((triplets.length / 3) * COUNT_RECORD);
-  for (let i = 0, at = 0; i < triplets.length; i += 3, at += COUNT_RECORD) {
-    blob.writeUInt8(triplets[i], at);
-    blob.writeDoubleLE(triplets[i + 1], at + 1);
-    blob.writeUInt32LE(triplets[i + 2], at + 9);
+  if (triplets.length === 0) return Buffer.alloc(0);
+  const out = new Writer();
+  out.byte(FORM_MARK);
+  out.byte(FORM_VARINT);
+  for (let i = 0; i < triplets.length; i += 3) {
+    const value = triplets[i + 1];
+    const whole = isVarint(value);
+    out.byte(triplets[i]);
+    out.varint(triplets[i + 2] * 2 + (whole ? 0 : 1));
+    if (whole) out.varint(value);
+    else out.double(value);
   }
-  return blob;
+  return out.done();
 }
 
 /** The counts as triplets (quarter, value, count), ascending by quarter. */
 function decodeCounts(blob: Buffer): Float64Array {
-  const triplets = new Float64Array((blob.length / COUNT_RECORD) * 3);
-  for (let i = 0, at = 0; at + COUNT_RECORD <= blob.length; i += 3, at += COUNT_RECORD) {
-    triplets[i] = blob.readUInt8(at);
-    triplets[i + 1] = blob.readDoubleLE(at + 1);
-    triplets[i + 2] = blob.readUInt32LE(at + 9);
+  if (!isKeptForm(blob)) {
+    const triplets = new Float64Array((blob.length / OLD_COUNT_RECORD) * 3);
+    for (let i = 0, at = 0; at + OLD_COUNT_RECORD <= blob.length; i += 3, at += OLD_COUNT_RECORD) {
+      triplets[i] = blob.readUInt8(at);
+      triplets[i + 1] = blob.readDoubleLE(at + 1);
+      triplets[i + 2] = blob.readUInt32LE(at + 9);
+    }
+    return triplets;
   }
-  return triplets;
+  const out: number[] = [];
+  const read = new Reader(blob);
+  while (read.more) {
+    const q = read.byte();
+    const count = read.varint();
+    out.push(q, count % 2 === 0 ? read.varint() : read.double(), Math.floor(count / 2));
+  }
+  return Float64Array.from(out);
+}
+
+/** Rewrites every day row kept in an older form in the kept one (the numbers they hold stay as they were). */
+export function convertBlocks(db: Database.Database): number {
+  const rows = db
+    .prepare<[], { user_id: number; metric: string; day: number; sums: Buffer; counts: Buffer }>(
+      'SELECT user_id, metric, day, sums, counts FROM sample_blocks',
+    )
+    .all();
+  const put = db.prepare<[Buffer, Buffer, number, string, number]>(
+    'UPDATE sample_blocks SET sums = ?, counts = ? WHERE user_id = ? AND metric = ? AND day = ?',
+  );
+  let converted = 0;
+  for (const row of rows) {
+    if (isKeptForm(row.sums) && (row.counts.length === 0 || isKeptForm(row.counts))) continue;
+    const counts = [...decodeCounts(row.counts)];
+    put.run(encodeSums(decodeSums(row.sums)), encodeCounts(counts), row.user_id, row.metric, row.day);
+    converted++;
+  }
+  return converted;
 }
 
 /**

@@ -13,7 +13,7 @@ import type Database from 'better-sqlite3';
 import { addSums, addToBlocks, rebuildBlocks, sumsOf, walkQuarters, type SampleSums } from './sampleBlocks';
 import { refreshKeptDays } from './sampleDays';
 
-export { QUARTER_MS, type SampleSums } from './sampleBlocks';
+export { QUARTER_MS, sumsOf, type SampleSums } from './sampleBlocks';
 export { dayTotals, MAX_KEPT_ZONES, type DaySums } from './sampleDays';
 
 export interface QuarterSums extends SampleSums {

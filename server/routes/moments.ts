@@ -3,16 +3,14 @@
  * lifts and what weighs: the comparison of ANALYSIS.md §14 from the stored samples.
  */
 import type { FastifyRequest } from 'fastify';
-import { EFFECT_WINDOW_DAYS, momentEffects, PRESETS } from '../analysis/moments';
+import { PRESETS } from '../analysis/moments';
 import { rangeOf } from '../analysis/periods';
-import { sleepReader } from '../analysis/reports';
-import { wholeNightSamples } from '../analysis/samples';
-import { daysOf, requestSnapshot, todayOf } from '../analysis/snapshot';
-import { addDays, dayEnd, dayKey, dayStart, safeTimeZone } from '../analysis/time';
+import { dayEnd, dayKey, dayStart, safeTimeZone } from '../analysis/time';
 import { ok, ServiceError, type ServiceContext } from '../context';
 import { momentStore, type MomentChange, type MomentRow } from '../db/moments';
 import type { RouteTable } from '../http/routeTable';
 import { ITEM_CODE, LOCAL_BOUND, userParams, userParamsWith } from '../http/schemas';
+import { runRead } from './reads';
 
 export default function momentRoutes(): RouteTable {
   // prettier-ignore
@@ -225,26 +223,14 @@ async function deleteMoment(
   return ok({ deleted: true });
 }
 
-/** What lifts and what weighs, from the last 90 days of the user's moments and visible samples. */
+/**
+ * What lifts and what weighs, from the last 90 days of the user's moments and visible samples: a heavy read
+ * (three months of samples), off the event loop where the database has read workers.
+ */
 async function readEffects(request: FastifyRequest, _reply: unknown, ctx: ServiceContext) {
-  const snapshot = requestSnapshot(ctx, request);
-  const { store, userId, timeZone, visibleBy } = snapshot;
-  const today = todayOf(snapshot);
-  const from = dayStart(addDays(today, -(EFFECT_WINDOW_DAYS - 1)), timeZone);
-  const to = dayEnd(today, timeZone);
-  const baselines = new Map(
-    daysOf(snapshot, today, EFFECT_WINDOW_DAYS).map((day) => [day.day, day.baseline]),
-  );
-  return ok(
-    momentEffects({
-      timeZone,
-      from,
-      to,
-      moments: momentStore(ctx.db).inPeriod(userId, from, to),
-      heartRate: store.metricSamples(userId, 'heart_rate', from, to, visibleBy),
-      hrv: store.metricSamples(userId, 'hrv', from, to, visibleBy),
-      sleep: wholeNightSamples(sleepReader(snapshot), from, to),
-      baselines,
-    }),
-  );
+  return runRead(ctx, 'momentEffectsAnswer', {
+    userId: request.user.id,
+    language: request.user.language,
+    timeZone: request.headers.timezone,
+  });
 }

@@ -4,7 +4,8 @@ import {
   DAY,
   HOUR,
   historyOfDays,
-  uploadBody,
+  uploadHistory,
+  userGet,
   type DayPlan,
   type TestUser,
 } from '../testing/dataFixtures';
@@ -30,26 +31,11 @@ async function userWithHistory(language: 'zh-CN' | 'en'): Promise<TestUser> {
   const history = historyOfDays(FIRST, plans);
   for (const k of Object.keys(history) as (keyof typeof history)[])
     history[k] = history[k].filter((s) => s.time <= NOW - HOUR);
-  const res = await service.app.inject({
-    method: 'POST',
-    url: `/api/v2/users/${user.user_code}/rawmetrics`,
-    headers: user.headers,
-    payload: uploadBody(user, history),
-  });
-  expect(res.statusCode).toBe(200);
+  expect(await uploadHistory(service.app, user, history)).toBe(200);
   return user;
 }
 
-async function get(user: TestUser, path: string) {
-  const res = await service.app.inject({
-    method: 'GET',
-    url: `/api/v2/users/${user.user_code}/${path}`,
-    headers: user.headers,
-  });
-  expect(res.statusCode).toBe(200);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
-  return res.json().data as Record<string, any>;
-}
+const get = (user: TestUser, path: string) => userGet(service.app, user, path);
 
 const OF_TODAY = { 'zh-CN': /今日|今天|昨晚/, en: /today|last night/i };
 

@@ -1,6 +1,6 @@
 /**
  * The service's heavy reads, each an answer worked out from a database connection and what the request gave:
- * a period's metric series, the stress feed and an account's export. They run in a read worker on a file
+ * a period's metric series, the stress feed, what moments lift and weigh, and an account's export. They run in a read worker on a file
  * database and inline on one in memory (server/db/readPool.ts); `runRead` sends one to wherever its database
  * runs them. Every export of this module is a read a worker can be asked for by name.
  */
@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { daySummary, periodName, periodSummary } from '../analysis/days';
 import { buildExportArchive } from '../analysis/exportArchive';
 import { insights, stressFeed } from '../analysis/feeds';
+import { EFFECT_WINDOW_DAYS, momentEffects } from '../analysis/moments';
 import { checkBucketCount, checkSlotCount, periodAround, periodOf, rangeOf } from '../analysis/periods';
 import { insightProvenance, metricProvenance } from '../analysis/provenance';
 import {
@@ -17,12 +18,14 @@ import {
   hourSlotsOf,
   prepareDays,
   seriesOf,
+  sleepReader,
   summaryStatus,
 } from '../analysis/reports';
 import type { Interval, SeriesMetric } from '../analysis/series';
 import { daysOf, snapshotOf, todayOf, type AnalysisSnapshot } from '../analysis/snapshot';
 import type { Language } from '../analysis/texts';
-import { dayKey, dayStart, formatLocal } from '../analysis/time';
+import { addDays, dayEnd, dayKey, dayStart, formatLocal } from '../analysis/time';
+import { wholeNightSamples } from '../analysis/samples';
 import { ok, type ServiceContext } from '../context';
 import { exportStore } from '../db/exportData';
 import { momentStore } from '../db/moments';
@@ -244,4 +247,28 @@ export function exportArchiveBytes(db: Database.Database, task: ReadTask<ReaderI
     })),
     moments: momentStore(db).all(userId),
   });
+}
+
+/** What lifts and what weighs: the last EFFECT_WINDOW_DAYS days of the user's moments against their samples. */
+export function momentEffectsAnswer(db: Database.Database, task: ReadTask<ReaderInput>) {
+  const snapshot = snapshotFor(db, task);
+  const { store, userId, timeZone, visibleBy } = snapshot;
+  const today = todayOf(snapshot);
+  const from = dayStart(addDays(today, -(EFFECT_WINDOW_DAYS - 1)), timeZone);
+  const to = dayEnd(today, timeZone);
+  const baselines = new Map(
+    daysOf(snapshot, today, EFFECT_WINDOW_DAYS).map((day) => [day.day, day.baseline]),
+  );
+  return ok(
+    momentEffects({
+      timeZone,
+      from,
+      to,
+      moments: momentStore(db).inPeriod(userId, from, to),
+      heartRate: store.metricSamples(userId, 'heart_rate', from, to, visibleBy),
+      hrv: store.metricSamples(userId, 'hrv', from, to, visibleBy),
+      sleep: wholeNightSamples(sleepReader(snapshot), from, to),
+      baselines,
+    }),
+  );
 }

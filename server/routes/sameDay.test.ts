@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RingFirmware } from '../../emulator/ring/firmware';
 import type { HistoryKind } from '../../emulator/ring/historyLayout';
-import { addUser, DAY, HOUR, uploadBody, type TestUser } from '../testing/dataFixtures';
+import { addUser, DAY, HOUR, uploadHistory, userGet, type TestUser } from '../testing/dataFixtures';
 import { useTestService } from '../testing/service';
 
 // The figures that name the same thing for the same day agree wherever they are shown: the day's mood and
@@ -26,26 +26,11 @@ async function wearer(seed: number, language: 'zh-CN' | 'en'): Promise<TestUser>
   const history = Object.fromEntries(
     KINDS.map((kind) => [kind, firmware.history(kind, NOW - 7 * DAY).filter((s) => s.time <= NOW - HOUR)]),
   );
-  const res = await service.app.inject({
-    method: 'POST',
-    url: `/api/v2/users/${user.user_code}/rawmetrics`,
-    headers: user.headers,
-    payload: uploadBody(user, history),
-  });
-  expect(res.statusCode).toBe(200);
+  expect(await uploadHistory(service.app, user, history)).toBe(200);
   return user;
 }
 
-async function get(user: TestUser, path: string) {
-  const res = await service.app.inject({
-    method: 'GET',
-    url: `/api/v2/users/${user.user_code}/${path}`,
-    headers: user.headers,
-  });
-  expect(res.statusCode).toBe(200);
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
-  return res.json().data as Record<string, any>;
-}
+const get = (user: TestUser, path: string) => userGet(service.app, user, path);
 
 const percent = (score: number) => Math.ceil(((score + 1) / 2) * 100);
 const MOOD_TEXT = {

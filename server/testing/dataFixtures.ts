@@ -120,3 +120,30 @@ export function uploadBody(
     },
   ];
 }
+
+/** Uploads ring history for the user as the app does; the answer's status. */
+export async function uploadHistory(
+  app: FastifyInstance,
+  user: TestUser,
+  history: Partial<Record<HistoryKind, HistorySample[]>>,
+): Promise<number> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v2/users/${user.user_code}/rawmetrics`,
+    headers: user.headers,
+    payload: uploadBody(user, history),
+  });
+  return res.statusCode;
+}
+
+/** A read of the user's own route (the path after `/users/{user_code}/`); its `data`, or an error naming it. */
+export async function userGet(app: FastifyInstance, user: TestUser, path: string) {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/v2/users/${user.user_code}/${path}`,
+    headers: user.headers,
+  });
+  if (res.statusCode !== 200) throw new Error(`GET ${path}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
+  return res.json().data as Record<string, any>;
+}

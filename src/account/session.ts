@@ -162,6 +162,10 @@ export async function sendPhoneVerifyCode(
   return true;
 }
 
+/**
+ * Sends a password-reset code by e-mail; false only when the service says it was not sent (500), and
+ * `ServiceUnreachedError` when the service could not be reached.
+ */
 export async function sendEmailVerifyCode(
   store: SessionStore,
   api: ServiceApi,
@@ -170,6 +174,8 @@ export async function sendEmailVerifyCode(
 ): Promise<boolean> {
   if (type !== LoginType.EMAIL) return false;
   const answer = await api.requestPasswordReset({ email: address || store.user.email });
+  // as for a code by SMS: without an answer of the service no code is on its way
+  if (isUnanswered(answer)) throw new ServiceUnreachedError('验证码请求未送达服务');
   return !(isErrorResult(answer) && answer.code === 500);
 }
 

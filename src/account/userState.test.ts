@@ -273,6 +273,16 @@ describe('session', () => {
     expect(store.user.user_code).toBe('U0');
   });
 
+  it('sendEmailVerifyCode whose request never reaches the service counts nothing as sent', async () => {
+    vi.useFakeTimers();
+    service.on('post', '/auth/password-resets', 'offline');
+    const store = storeWith({ email: 'a@b.c' });
+    const sending = store.sendEmailVerifyCode(LoginType.EMAIL);
+    const outcome = expect(sending).rejects.toBeInstanceOf(ServiceUnreachedError);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY);
+    await outcome;
+  });
+
   it('verifyEmailCode with a refusal calls the failure callback; accepted it marks VERIFIED', async () => {
     service.on('post', '/auth/password-resets/verifications', status(400));
     const store = storeWith({ email: 'a@b.c' });

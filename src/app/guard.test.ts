@@ -70,9 +70,9 @@ describe('the router with its guard', () => {
   });
 
   it('has every route, each screen loaded on first use', () => {
-    expect(routes).toHaveLength(33);
+    expect(routes).toHaveLength(34);
     const named = routes.filter((r) => r.name);
-    expect(named).toHaveLength(32);
+    expect(named).toHaveLength(33);
     expect(named.every((r) => typeof r.component === 'function')).toBe(true);
     expect(routes.find((r) => r.path === '/home')?.meta?.keepAlive).toBe(true);
   });

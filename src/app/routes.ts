@@ -216,6 +216,12 @@ const screens: ScreenRoute[] = [
     component: () => import('@/checkups/UniversalStatusPage.vue'),
   },
   {
+    path: '/momentEffects',
+    name: 'MomentEffects',
+    titleKey: 'Moments.Title',
+    component: () => import('@/insights/moments/MomentEffectsPage.vue'),
+  },
+  {
     path: '/backTaskTipGuide',
     name: 'BackTaskTipGuide',
     titleKey: 'BackTaskGuide.Title',

@@ -2,6 +2,7 @@ import type { Pinia } from 'pinia';
 import type { Router } from 'vue-router';
 import { useUserState } from '@/account/userState';
 import { kickUploadRetry } from '@/cache/uploadRetry';
+import { sendMomentOutbox } from '@/insights/moments/outboxKick';
 import { platform, type ListenerHandle } from '@/platform';
 import { setOfflineHandler, setSucceededHandler, setTokenSource } from '@/service/clientHooks';
 import { useCommonState } from '@/ui/commonState';
@@ -28,10 +29,17 @@ export function wireHttpClient(pinia?: Pinia): void {
   const offlineDialog = createOfflineDialog(() => useCommonState(pinia));
   setOfflineHandler(() => offlineDialog.show());
   // the service answers again, or the network is back: what a failed upload left in the record cache goes now
-  setSucceededHandler(() => kickUploadRetry());
+  setSucceededHandler(() => {
+    kickUploadRetry();
+    // and the moments noted while the service could not be reached
+    sendMomentOutbox(pinia);
+  });
   const previous = networkWatch;
   networkWatch = platform.app
-    .addListener('online', () => kickUploadRetry(Date.now(), true))
+    .addListener('online', () => {
+      kickUploadRetry(Date.now(), true);
+      sendMomentOutbox(pinia);
+    })
     .catch((error: unknown) => {
       console.warn('无法监听网络恢复', error instanceof Error ? error.message : String(error));
       return null;

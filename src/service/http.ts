@@ -78,9 +78,12 @@ const TIMEZONE_GET_MARKERS = [
   'realtime-feed',
 ];
 
-/** Whether a request carries the `Timezone` header: the data-feed reads, and current-feed whatever the method. */
+/**
+ * Whether a request carries the `Timezone` header: the data-feed reads, and current-feed and the moments (whose
+ * days and daily limit are local days) whatever the method.
+ */
 export function needsTimezone(method: HttpMethod, path: string): boolean {
-  if (path.includes('current-feed')) return true;
+  if (path.includes('current-feed') || /^\/?users\/[^/?#]+\/moments(?:[/?#]|$)/.test(path)) return true;
   return method === 'get' && TIMEZONE_GET_MARKERS.some((marker) => path.includes(marker));
 }
 

@@ -78,6 +78,7 @@ const ROUTES = [
   '/sentiment/sterss_sentiment',
   '/universalStatus',
   '/backTaskTipGuide',
+  '/momentEffects',
 ];
 
 /**

@@ -399,6 +399,43 @@ describe('the voice mode of the chat', () => {
     await screen.getByRole('button', { name: '结束语音对话' }).click();
   });
 
+  it('the listening hint shows whole in English, two lines in the box, and the box is one line again after', async () => {
+    const { page, context } = await chatPhone({
+      language: 'en',
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${microphone}`,
+      ],
+    });
+    await context.grantPermissions(['microphone'], { origin: stack.baseURL });
+    await page.goto(`${stack.baseURL}/aiChat`);
+    await screenIs(page, 'AiChatPage');
+    await expect.poll(() => aiTexts(page), { timeout: 10_000 }).toHaveLength(1);
+    const screen = shownScreen(page);
+    const box = screen.getByRole('textbox');
+    // what the box's text needs (its placeholder's while it is empty) against the height it is given
+    const fit = () =>
+      box.evaluate((element: HTMLTextAreaElement) => ({
+        needs: element.scrollHeight,
+        has: element.offsetHeight,
+      }));
+    const oneLine = (await fit()).has;
+    await screen.getByRole('button', { name: 'Start voice chat' }).click();
+    await visible(screen.getByRole('button', { name: 'Stop voice chat' })).waitFor();
+    expect(await box.getAttribute('placeholder')).toBe('Listening... (tap the left button again to stop)');
+    // the hint takes two lines here, and the box grows to show both
+    await expect
+      .poll(async () => {
+        const { needs, has } = await fit();
+        return needs > oneLine && has >= needs;
+      })
+      .toBe(true);
+    await shot(page, 'chat-voice-en');
+    await screen.getByRole('button', { name: 'Stop voice chat' }).click();
+    await expect.poll(async () => (await fit()).has).toBe(oneLine);
+  });
+
   it('a refused microphone shows its alert, voice mode stays off and text chat goes on', async () => {
     const { page } = await chatPhone({ args: ['--use-fake-device-for-media-stream'] });
     await page.context().clearPermissions();

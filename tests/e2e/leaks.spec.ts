@@ -377,6 +377,13 @@ const SCREENS: ScreenCase[] = [
     },
   },
   { title: 'notification centre', setup: 'guest', route: '/notification', screen: 'NotificationCenter' },
+  {
+    title: 'what lifts and what weighs',
+    setup: 'history',
+    route: '/momentEffects',
+    screen: 'MomentEffects',
+    ready: (screen) => screen.locator('[data-part="disclaimer"]'),
+  },
   { title: 'my devices', setup: 'ring', route: '/myDevice', screen: 'MyDevice' },
   { title: 'device search', setup: 'guest', route: '/addDevice', screen: 'AddDevice' },
 ];

@@ -146,6 +146,26 @@ describe('the login guide', () => {
     },
   );
 
+  it('a password-reset code asked for without network leaves the e-mail form as it was', async () => {
+    const { page } = await stack.phone();
+    await open(page, '/login?method=email');
+    await visible(page.getByRole('button', { name: '忘记密码？' })).click();
+    await visible(page.getByText('找回密码').first()).waitFor();
+    await page.route('**/auth/password-resets', (route) => route.abort('internetdisconnected'));
+    await page.route('**/health*', (route) => route.abort('internetdisconnected'));
+    const email = freshEmail();
+    await visible(page.getByRole('textbox', { name: '邮箱' })).fill(email);
+    await visible(page.getByRole('button', { name: '获取验证码' })).click();
+    await visible(page.getByText('网络连接不可用，请检查网络设置')).waitFor();
+    await visible(page.getByRole('button', { name: '确定' })).click();
+    await visible(page.getByText('网络连接不可用，请检查网络设置')).waitFor({ state: 'hidden' });
+    // no code row, no countdown, the address still editable, and nothing "sent"
+    expect(await visible(page.getByRole('textbox', { name: '验证码 1/6' })).count()).toBe(0);
+    expect(await visible(page.getByRole('button', { name: '获取验证码' })).isEnabled()).toBe(true);
+    expect(await visible(page.getByRole('textbox', { name: '邮箱' })).isEditable()).toBe(true);
+    expect(await outbox(email)).toEqual([]);
+  });
+
   it('shows "验证码似乎迷路了" for a wrong code and empties the input', async () => {
     const { number } = await knownNumber();
     const { page } = await stack.phone();

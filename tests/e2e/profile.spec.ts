@@ -351,6 +351,31 @@ describe('profile tab and editor', () => {
     expect((await profileValue(account, 'nickname')).body).not.toEqual({ nickname: '   ' });
   });
 
+  it('a dialog first asked for after the network went away still shows: its code came once the first screen was up', async () => {
+    const account = await guestAccount();
+    const { page } = await stack.phone();
+    await signIn(page, account);
+    await page.goto(`${stack.baseURL}/editPerson`);
+    await waitForScreen(page, 'EditPersonPage');
+    // no dialog has been shown yet; its code arrives after the first screen
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => /\/CommonDialog-[\w-]+\.js$/.test(entry.name)),
+        ),
+      )
+      .toBe(true);
+    await page.context().setOffline(true);
+    const editor = shownScreen(page);
+    await editor.getByRole('button', { name: '编辑' }).click();
+    await editor.getByRole('textbox').fill('   ');
+    await editor.getByRole('button', { name: '保存这份美好' }).click();
+    await expect.poll(() => visible(page.getByText('昵称不能为空！')).count()).toBe(1);
+    await page.context().setOffline(false);
+  });
+
   it('deleting the account ends it at the service and leaves the phone as a fresh install', async () => {
     const account = await guestAccount();
     const { page } = await stack.phone();

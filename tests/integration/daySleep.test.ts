@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginType } from '@/account/profile';
 import { useUserState } from '@/account/userState';
 import { metricSeriesOf, sleepTotals } from '@/insights/details/series';
 import { installPlatform } from '@/platform';
@@ -11,10 +10,9 @@ import { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { blueToothConnect, stopAllTimers, syncData, syncTimeAndInterval } from '@/wearable/connection';
 import { useDeviceState } from '@/wearable/deviceState';
-import type { DeviceRecord } from '@/wearable/linkTypes';
 import type { EmulatedRing } from '../../emulator/ring/ring';
 import { SLEEP_EPOCH_MS, SleepStage, type HistorySample } from '../../emulator/ring/historyLayout';
-import { ServiceUnderTest, settle } from './syncHarness';
+import { ServiceUnderTest, settle, signUpWithRing as signUpWithRingOf } from './syncHarness';
 
 // After the first sync of a ring's week, yesterday's sleep is the night the ring recorded as ending yesterday,
 // the same minutes in the day's hour answer, in the month's day answer and in the whole month's metrics, and on
@@ -53,29 +51,7 @@ function ringNights(samples: readonly HistorySample[]) {
   }));
 }
 
-async function outboxCode(to: string): Promise<string> {
-  const answer = await settle(fetch(`${server.address}/dev/outbox?to=${encodeURIComponent(to)}&limit=1`));
-  const { data } = (await settle(answer.json())) as { data: Array<{ code: string }> };
-  return data[0].code;
-}
-
-async function signUpWithRing(): Promise<DeviceRecord> {
-  const user = useUserState();
-  await settle(user.register(LoginType.PHONE, { phone_number: PHONE }));
-  expect(await settle(user.registerVerify(await outboxCode(PHONE)))).toBe(true);
-  const entry = central.rings[0];
-  await settle(
-    user.addDevice({
-      device_name: entry.ring.name,
-      device_uuid: 'not supported',
-      os_type: 'android',
-      device_code: 'VLM-K8',
-      mac_address: entry.deviceId,
-    }),
-  );
-  expect(await settle(user.getDevices(useDeviceState().deviceType))).toBe(200);
-  return user.devices![0];
-}
+const signUpWithRing = () => signUpWithRingOf(server, central, PHONE);
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginType } from '@/account/profile';
 import { LAST_CONNECT_DEVICE_KEY, USER_KEY } from '@/account/preferenceKeys';
 import { useUserState } from '@/account/userState';
 import { readAllRecordFiles } from '@/cache/recordCache';
@@ -38,6 +37,7 @@ import {
   asSent,
   settle,
   utcMs,
+  signUpWithRing as signUpWithRingOf,
 } from './syncHarness';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -75,29 +75,10 @@ async function startApp(): Promise<void> {
   expect(await settle(useDeviceState().getSupportedDevices())).toBe(200);
 }
 
-async function outboxCode(to: string): Promise<string> {
-  const answer = await settle(fetch(`${server.address}/dev/outbox?to=${encodeURIComponent(to)}&limit=1`));
-  const { data } = (await settle(answer.json())) as { data: Array<{ code: string }> };
-  return data[0].code;
-}
-
 /** Signs up, registers the ring in the account and takes its record from the account's device list. */
 async function signUpWithRing(): Promise<DeviceRecord> {
-  const user = useUserState();
-  await settle(user.register(LoginType.PHONE, { phone_number: PHONE }));
-  expect(await settle(user.registerVerify(await outboxCode(PHONE)))).toBe(true);
+  const record = await signUpWithRingOf(server, central, PHONE);
   const entry = central.rings[0];
-  await settle(
-    user.addDevice({
-      device_name: entry.ring.name,
-      device_uuid: 'not supported',
-      os_type: 'android',
-      device_code: 'VLM-K8',
-      mac_address: entry.deviceId,
-    }),
-  );
-  expect(await settle(user.getDevices(useDeviceState().deviceType))).toBe(200);
-  const [record] = user.devices!;
   expect(record).toMatchObject({ deviceId: entry.deviceId, device_type: 'K8' });
   expect(record.user_device_code).not.toBe('');
   return record;

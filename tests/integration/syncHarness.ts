@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { buildServer } from '../../server/app';
 import {
   decodeHistory,
@@ -15,6 +15,11 @@ import {
   type HistoryKind,
   type HistorySample,
 } from '../../emulator/ring/historyLayout';
+import { LoginType } from '@/account/profile';
+import { useUserState } from '@/account/userState';
+import type { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
+import { useDeviceState } from '@/wearable/deviceState';
+import type { DeviceRecord } from '@/wearable/linkTypes';
 import { METRIC_TABLE, type CheckpointName } from '@/wearable/metricTable';
 
 /**
@@ -250,3 +255,36 @@ export function asSent(kind: HistoryKind, samples: HistorySample[]): HistorySamp
 
 /** "2026-01-05 06:00:00" (the ring's UTC) as epoch ms. */
 export const utcMs = (text: string) => Date.parse(text.replace(' ', 'T') + 'Z');
+
+/** The last code the service "sent" to a number or address, read from its development outbox. */
+export async function outboxCode(server: ServiceUnderTest, to: string): Promise<string> {
+  const answer = await settle(fetch(`${server.address}/dev/outbox?to=${encodeURIComponent(to)}&limit=1`));
+  const { data } = (await settle(answer.json())) as { data: Array<{ code: string }> };
+  return data[0].code;
+}
+
+/**
+ * Signs up with a phone number, registers the central's first ring in the account and takes its record from the
+ * account's device list.
+ */
+export async function signUpWithRing(
+  server: ServiceUnderTest,
+  central: EmulatedBleCentral,
+  phone: string,
+): Promise<DeviceRecord> {
+  const user = useUserState();
+  await settle(user.register(LoginType.PHONE, { phone_number: phone }));
+  expect(await settle(user.registerVerify(await outboxCode(server, phone)))).toBe(true);
+  const entry = central.rings[0];
+  await settle(
+    user.addDevice({
+      device_name: entry.ring.name,
+      device_uuid: 'not supported',
+      os_type: 'android',
+      device_code: 'VLM-K8',
+      mac_address: entry.deviceId,
+    }),
+  );
+  expect(await settle(user.getDevices(useDeviceState().deviceType))).toBe(200);
+  return user.devices![0];
+}

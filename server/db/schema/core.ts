@@ -157,4 +157,16 @@ export const coreMigrations: Migration[] = [
           AND NOT (length(phone) = 11 AND phone GLOB '1[3-9]*') AND NOT phone GLOB '86*';
     `,
   },
+  {
+    // identity tokens of the Apple provider that gave a session, by their jti, until they expire: kept in the
+    // database so that a restart does not let one be taken again
+    id: 'core-007-used-apple-grants',
+    up: `
+      CREATE TABLE used_apple_grants (
+        jti TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX used_apple_grants_expiry ON used_apple_grants(expires_at);
+    `,
+  },
 ];

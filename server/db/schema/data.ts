@@ -1,4 +1,5 @@
 import { metricTypeSqlList } from '../../../src/wearable/metricTable';
+import { convertBlocks } from '../sampleBlocks';
 import type { Migration } from './migration';
 
 /**
@@ -174,5 +175,12 @@ export const dataMigrations: Migration[] = [
       DELETE FROM sample_blocks;
       DELETE FROM sample_days;
     `,
+  },
+  {
+    // day rows in a smaller form still (whole numbers as varints, arrival times once per row), so that a
+    // row lies in its page without overflow pages: converted in place, their numbers unchanged
+    id: 'data-007-varint-day-blocks',
+    up: '',
+    run: convertBlocks,
   },
 ];

@@ -72,6 +72,30 @@ describe('binding the connected ring', () => {
     expect(deviceState.connectedDevice.user_device_code).toBe('UD-9');
   });
 
+  it('reads the account’s devices again once it added the ring, so that the list the sync consults holds it', async () => {
+    const listed = [
+      {
+        os_type: 'android',
+        device_mac_address: RING.mac_address,
+        user_device_code: 'UD-9',
+        device_name: 'K8',
+      },
+    ];
+    answerAccountReads(service, 'U1')
+      .on('get', '/users/U1/devices', ok([]))
+      .on('post', '/users/U1/devices', () => {
+        // from now on the account holds the ring
+        service.on('get', '/users/U1/devices', ok(listed));
+        return ok({ user_device_code: 'UD-9' });
+      });
+    const store = storeWith(signedIn);
+    connectRing();
+    await store.getDevices();
+    expect(store.devices ?? []).toEqual([]);
+    await bindConnectedDevice(true);
+    expect(store.devices?.map((device) => device.user_device_code)).toEqual(['UD-9']);
+  });
+
   it.each([
     ['no ring connected', { deviceId: '' }],
     ['a ring without its MAC address', { mac_address: '' }],

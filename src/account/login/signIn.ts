@@ -85,6 +85,8 @@ export async function bindConnectedDevice(lookAmongDevices: boolean): Promise<vo
       return;
     }
     code = answer.user_device_code;
+    // the account's list now holds the ring: its reconnection and its periodic sync look it up there
+    await userState.getDevices(deviceState.deviceType);
   }
   if (code === '' || deviceState.connectedDevice.deviceId !== connected.deviceId) return;
   deviceState.connectedDevice.user_device_code = code;

@@ -7,6 +7,7 @@ import {
   oracleDays,
   sleepHours,
   toTenth,
+  type DayFigures,
   type OracleSamples,
   type Sample,
 } from './oracle';
@@ -56,6 +57,33 @@ function ringSamples(
   return out;
 }
 
+/** What the oracle says of the week's days: the samples it reads, the plain means, the scores. */
+export interface WeekOracle {
+  zone: string;
+  dates: string[];
+  samples: OracleSamples;
+  /** each day's features of the plain means (the health details' figures) */
+  means: Map<string, DayFigures>;
+  /** each day's scores and mood, of the means kept to a tenth, as the rules say */
+  scored: Map<string, DayFigures>;
+}
+
+export function weekOracle(
+  world: WeekWorld,
+  checkpoints: Map<string, Record<string, string | undefined>>,
+  dates: string[],
+): WeekOracle {
+  const samples = ringSamples(world, checkpoints);
+  return {
+    zone: world.zone,
+    dates,
+    samples,
+    means: oracleDays(samples, dates, world.zone),
+    scored: oracleDays(samples, dates, world.zone, toTenth),
+  };
+}
+
+/** Holds the service's answers against the oracle; gives the oracle it used. */
 export async function checkInsights(
   world: WeekWorld,
   report: Report,
@@ -63,11 +91,9 @@ export async function checkInsights(
   checkpoints: Map<string, Record<string, string | undefined>>,
   dates: string[],
   figureCheck: (figure: string) => string,
-): Promise<void> {
-  const samples = ringSamples(world, checkpoints);
-  const oracle = oracleDays(samples, dates, world.zone);
-  // the scores: of the day's means kept to a tenth, as the rules say
-  const scored = oracleDays(samples, dates, world.zone, toTenth);
+): Promise<WeekOracle> {
+  const told = weekOracle(world, checkpoints, dates);
+  const { samples, means: oracle, scored } = told;
   const equal = (shown: unknown, expected: unknown) =>
     typeof shown === 'number' && typeof expected === 'number'
       ? Math.abs(shown - expected) < 1e-9
@@ -180,4 +206,5 @@ export async function checkInsights(
     compare('sentiment mood', date, slotByDate.get(date)?.emotional_mood, scored.get(date)?.mood);
     compare('sentiment stress', date, slotByDate.get(date)?.score, scored.get(date)?.stress);
   }
+  return told;
 }

@@ -64,10 +64,16 @@ function tenthPercentile(values: number[]): number | undefined {
   return sorted[Math.floor(0.1 * (sorted.length - 1))];
 }
 
+/** Sleep codes by the rules: 0 awake, 1 light, 2 deep, 3 REM. */
+export const STAGE_OF_CODE = ['awake', 'light', 'deep', 'rem'] as const;
+export type Stage = (typeof STAGE_OF_CODE)[number];
+
 interface Night {
   end: number;
   asleep: number;
   deep: number;
+  /** minutes of each stage */
+  stages: Record<Stage, number>;
 }
 
 /**
@@ -91,13 +97,15 @@ export function nights(sleep: Sample[]): Night[] {
     const usual = [...gaps].sort((a, b) => b[1] - a[1] || a[0] - b[0])[0]?.[0] ?? 0;
     let asleep = 0;
     let deep = 0;
+    const stages: Record<Stage, number> = { awake: 0, light: 0, deep: 0, rem: 0 };
     group.forEach((s, i) => {
       const length = i + 1 < group.length ? Math.min(group[i + 1].time - s.time, 30 * MINUTE) : usual;
       if (s.value !== 0) asleep += length;
       if (s.value === 2) deep += length;
+      stages[STAGE_OF_CODE[s.value]] += length / MINUTE;
     });
     const last = group[group.length - 1];
-    return { end: last.time + usual, asleep: asleep / MINUTE, deep: deep / MINUTE };
+    return { end: last.time + usual, asleep: asleep / MINUTE, deep: deep / MINUTE, stages };
   });
 }
 
@@ -292,4 +300,35 @@ export function sleepHours(runs: Array<[number, number]>, date: string, zone: st
     out.set(`${date} ${hour}:00:00`, inside >= 30 * MINUTE);
   }
   return out;
+}
+
+/** Minutes of each stage of the nights that ended on a local date, or undefined without one. */
+export function nightStages(sleep: Sample[], date: string, zone: string): Record<Stage, number> | undefined {
+  const ended = nights(sleep).filter((n) => localDate(n.end, zone) === date);
+  if (!ended.length) return undefined;
+  const out: Record<Stage, number> = { awake: 0, light: 0, deep: 0, rem: 0 };
+  for (const night of ended) for (const stage of STAGE_OF_CODE) out[stage] += night.stages[stage];
+  return out;
+}
+
+/**
+ * The hour buckets of a local date that hold readings (§8: labelled by the local start of the hour), oldest
+ * first, each with the mean of its readings as `keep` keeps it (heart rate, HRV and oxygen to a whole number,
+ * temperature to a tenth).
+ */
+export function hourMeans(
+  list: Sample[],
+  date: string,
+  zone: string,
+  keep: (mean: number) => number,
+): number[] {
+  const from = localDayStart(date, zone);
+  const to = localDayStart(nextDate(date), zone);
+  const byHour = new Map<number, number[]>();
+  for (const s of list) {
+    if (s.time < from || s.time >= to) continue;
+    const hour = from + Math.floor((s.time - from) / (60 * MINUTE)) * 60 * MINUTE;
+    byHour.set(hour, [...(byHour.get(hour) ?? []), s.value]);
+  }
+  return [...byHour].sort((a, b) => a[0] - b[0]).map(([, values]) => keep(mean(values)!));
 }

@@ -21,6 +21,7 @@ export function homeTime(day: number, hour: number, minute = 0): number {
 export type WeekEvent =
   | { kind: 'outOfRange'; ring: 0 | 1; minutes: number }
   | { kind: 'offFinger'; minutes: number }
+  | { kind: 'nap'; minutes: number }
   | { kind: 'linkDropMidSync'; afterNotifications: number }
   | { kind: 'bluetooth'; on: boolean }
   | { kind: 'appRestart'; betweenReadAndUpload: boolean }
@@ -79,6 +80,8 @@ export function weekScript(seed: number): Scheduled[] {
   // the link drops in the middle of a history read (the phone's Bluetooth stack hiccups)
   add(at(1, 13, 17), { kind: 'linkDropMidSync', afterNotifications: 5 + Math.floor(rnd() * 60) });
   add(at(3, 18, 22), { kind: 'linkDropMidSync', afterNotifications: 5 + Math.floor(rnd() * 60) });
+  // an afternoon nap, sleep of its own beside the nights
+  add(at(2, 13, 16), { kind: 'nap', minutes: minutes(25, 60) });
   // a day the ring is not worn for some hours
   add(at(3, 13, 16), { kind: 'offFinger', minutes: minutes(150, 300) });
   // Bluetooth switched off and on

@@ -13,9 +13,9 @@ import { decodeHistory, type HistorySample } from '../../../emulator/ring/histor
 import { CHECKPOINT_OF_KIND, METRIC_OF_KIND, asSent, settle, utcMs } from '../syncHarness';
 import { KNOWN_FAULTS, REPORTED_FAULTS } from './knownFaults';
 import { nextDate } from './oracle';
-import { checkInsights, type InsightTally } from './insights';
+import { checkInsights, type InsightTally, type WeekOracle } from './insights';
 import { DAYS, HOME_ZONE, describeEvent, homeTime, weekEnd, weekScript, type Scheduled } from './script';
-import { HISTORY_SPAN_MS, KINDS, WeekWorld, firstRead, type RingState } from './world';
+import { HISTORY_SPAN_MS, KINDS, PHONE, WeekWorld, firstRead, type RingState } from './world';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -51,12 +51,30 @@ export interface WeekFigures {
   wallSeconds: number;
 }
 
+/** What is left at the week's end for the screens to be read: the service's data and what the oracle says. */
+export interface WeekEnd {
+  /** the service's data folder (its SQLite database), kept: the caller removes it */
+  dataDir: string;
+  /** the account's phone number (the week ends signed out: a new sign-in needs it) */
+  phone: string;
+  /** the week's clock when everything was done: every upload of the week is older */
+  at: number;
+  oracle: WeekOracle;
+}
+
 export interface WeekResult {
   figures: WeekFigures;
   findings: Finding[];
+  /** with `keepData` */
+  end?: WeekEnd;
 }
 
-export async function runWeek(seed: number): Promise<WeekResult> {
+export interface WeekOptions {
+  /** keep the service's data folder at the end, and give it with the oracle (`WeekResult.end`) */
+  keepData?: boolean;
+}
+
+export async function runWeek(seed: number, options: WeekOptions = {}): Promise<WeekResult> {
   const started = performance.now();
   const world = new WeekWorld(seed);
   const findings: Finding[] = [];
@@ -77,6 +95,8 @@ export async function runWeek(seed: number): Promise<WeekResult> {
   const script = weekScript(seed);
   const insight: InsightTally = { figures: 0, mismatched: 0 };
   const cacheSeen = new Map<string, number>();
+  /** the week ran to its end with `keepData`: its data folder stays */
+  let kept = false;
 
   await world.start();
   try {
@@ -128,8 +148,9 @@ export async function runWeek(seed: number): Promise<WeekResult> {
     }
     const dates: string[] = [];
     for (let d = 0; d < DAYS; d++) dates.push(new Date(homeTime(d, 12)).toISOString().slice(0, 10));
-    await checkInsights(world, report, insight, checkpoints, dates, insightCheck);
+    const oracle = await checkInsights(world, report, insight, checkpoints, dates, insightCheck);
     await signOutMidSync(world, report);
+    kept = options.keepData === true;
 
     return {
       findings,
@@ -149,13 +170,14 @@ export async function runWeek(seed: number): Promise<WeekResult> {
         receipts: world.receipts.size,
         wallSeconds: Math.round((performance.now() - started) / 100) / 10,
       },
+      ...(kept ? { end: { dataDir: world.dataDir, phone: PHONE, at: Date.now(), oracle } } : {}),
     };
   } catch (error) {
     throw new Error(
       `week of seed ${seed} broke on day ${day} at ${current}: ${error instanceof Error ? error.stack : String(error)}`,
     );
   } finally {
-    await world.stop();
+    await world.stop({ keepData: kept });
   }
 }
 
@@ -217,6 +239,10 @@ async function carryOut(
       await world.manualRefresh();
       // a refresh that found the last sync too recent read nothing: the hiccup is over either way
       world.rings[0].entry.ring.setFaults('');
+      return;
+    case 'nap':
+      // the ring worn in the afternoon is the first one (the second is paired on day 5)
+      world.rings[0].entry.ring.firmware.addNap(item.at, event.minutes);
       return;
     case 'offFinger': {
       const firmware = world.rings[0].entry.ring.firmware;

@@ -31,7 +31,8 @@ import { Network, drive, run } from './clock';
 import { HOME_ZONE } from './script';
 
 export const KINDS = Object.keys(METRIC_OF_KIND) as HistoryKind[];
-const PHONE = '13800138077';
+/** The week's account is signed up with this number. */
+export const PHONE = '13800138077';
 const DEVICE_CODES = ['VLM-K8', 'VLM-K5'];
 
 export interface RingState {
@@ -82,10 +83,11 @@ export class WeekWorld {
     this.noteHeld();
   }
 
-  async stop(): Promise<void> {
+  /** Ends the app's timers and the service; the data folder goes too unless it is kept (for the screens). */
+  async stop({ keepData = false } = {}): Promise<void> {
     await settle(stopAllTimers());
     await settle(this.server.stop());
-    rmSync(this.dataDir, { recursive: true, force: true });
+    if (!keepData) rmSync(this.dataDir, { recursive: true, force: true });
   }
 
   /** Runs a promise of the app to its end on the week's clock. */

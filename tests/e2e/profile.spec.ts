@@ -111,6 +111,33 @@ describe('the wheel pickers and a mouse', () => {
   });
 });
 
+describe("the editor's picker sheet", () => {
+  it('closes with Escape, and is closed when the user comes back from another screen', async () => {
+    const account = await guestAccount();
+    const { page } = await stack.phone({ locale: 'en' });
+    await signIn(page, account, 'en');
+    await page.goto(`${stack.baseURL}/editPerson`);
+    await waitForScreen(page, 'EditPersonPage');
+    const editor = shownScreen(page);
+    await editor.getByRole('button', { name: 'Edit' }).click();
+    const sheet = page.locator('.edit-person__sheet');
+    await editor.getByRole('button', { name: /Birthday/ }).click();
+    await sheet.waitFor();
+    // the focus is not inside the sheet
+    await page.locator('body').focus();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await editor.getByRole('button', { name: /Birthday/ }).click();
+    await sheet.waitFor();
+    await navigate(page, '/language');
+    await waitForScreen(page, 'SetLanguage');
+    await page.goBack();
+    await waitForScreen(page, 'EditPersonPage');
+    await expect.poll(() => sheet.count()).toBe(0);
+  });
+});
+
 describe('onboarding profile steps', () => {
   it('a user who completes the four steps without an account goes to the login guide with the profile kept', async () => {
     const { page } = await stack.phone();

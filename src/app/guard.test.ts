@@ -18,9 +18,26 @@ describe('decideNavigation', () => {
     ['no account elsewhere', '/home', '/login', noAccount, true],
     ['signed out to /home', null, '/home', signedOut, '/loginGuide'],
     ['signed out to /guidePage', '/home', '/guidePage', signedOut, '/loginGuide'],
-    ['signed out to /login', '/loginGuide', '/login', signedOut, '/loginGuide'],
-    ['signed out to /register', '/loginGuide', '/register', signedOut, '/loginGuide'],
     ['signed out to /loginGuide', '/home', '/loginGuide', signedOut, true],
+    ['signed out from the guide to /login', '/loginGuide', '/login', signedOut, true],
+    ['signed out from the guide to /register', '/loginGuide', '/register', signedOut, true],
+    ['signed out from /login to /register', '/login', '/register', signedOut, true],
+    ['signed out from /register back to the guide', '/register', '/loginGuide', signedOut, true],
+    ['signed out to /language', '/loginGuide', '/language', signedOut, true],
+    ['signed out, first screen /login', null, '/login', signedOut, true],
+    ['signed out to /registerGuide', '/loginGuide', '/registerGuide', signedOut, '/loginGuide'],
+    ['signed out to /person', '/login', '/person', signedOut, '/loginGuide'],
+    ['signed out to /editPerson', '/loginGuide', '/editPerson', signedOut, '/loginGuide'],
+    ['signed out to /basicInfoTipPage', '/login', '/basicInfoTipPage', signedOut, '/loginGuide'],
+    ['signed out to /aiChat', '/language', '/aiChat', signedOut, '/loginGuide'],
+    [
+      'signed out to a path that only begins like /login',
+      '/loginGuide',
+      '/login/x',
+      signedOut,
+      '/loginGuide',
+    ],
+    ['signed out, the same sign-in path again', '/login', '/login', signedOut, false],
     ['signed in to /home', null, '/home', signedIn, true],
     ['signed in to /aiChat', '/home', '/aiChat', signedIn, true],
   ])('%s', (_case, from, to, user, expected) => {
@@ -50,6 +67,19 @@ describe('the router with its guard', () => {
 
     await platform.preferences.set('user', JSON.stringify(signedOut));
     await router.push('/tools');
+    expect(router.currentRoute.value.path).toBe('/loginGuide');
+  });
+
+  it('takes a signed-out phone from the guide to the e-mail sign-in and back', async () => {
+    const router = makeRouter();
+    await platform.preferences.set('user', JSON.stringify(signedOut));
+    await router.push('/home');
+    expect(router.currentRoute.value.path).toBe('/loginGuide');
+    await router.push('/login?method=email');
+    expect(router.currentRoute.value.fullPath).toBe('/login?method=email');
+    await router.push('/register?method=email');
+    expect(router.currentRoute.value.fullPath).toBe('/register?method=email');
+    await router.push('/person');
     expect(router.currentRoute.value.path).toBe('/loginGuide');
   });
 

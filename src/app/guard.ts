@@ -8,8 +8,20 @@ import { platform } from '@/platform';
 export type GuardDecision = true | false | string;
 
 /**
+ * Where a phone that knows an account but holds no session may go: the login guide, the screens that sign in or
+ * register (by phone or by e-mail, an account made with an e-mail address has no other way back in) and the language
+ * choice. Every other path leads to the login guide.
+ */
+export const SIGNED_OUT_PATHS: ReadonlySet<string> = new Set([
+  '/loginGuide',
+  '/login',
+  '/register',
+  '/language',
+]);
+
+/**
  * The route guard's rule. The same path again is cancelled; a phone with no account is sent from /home to the
- * onboarding guide; a phone that knows an account but holds no session can only reach the login guide.
+ * onboarding guide; a phone that knows an account but holds no session reaches only the signed-out paths above.
  */
 export function decideNavigation(
   fromPath: string | null,
@@ -20,7 +32,7 @@ export function decideNavigation(
   const userCode = record?.user_code ?? '';
   const token = record?.token ?? '';
   if (toPath === '/home' && !userCode) return '/guidePage';
-  if (toPath !== '/loginGuide' && userCode && !token) return '/loginGuide';
+  if (userCode && !token && !SIGNED_OUT_PATHS.has(toPath)) return '/loginGuide';
   return true;
 }
 

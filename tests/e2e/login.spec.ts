@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { EMULATED_PREFERENCES_PREFIX as PREFERENCES_PREFIX } from '../../src/platform/emulated';
-import { shot, shownScreen, useStack, visible } from './stack';
+import { screenIs, shot, shownScreen, useStack, visible } from './stack';
 
 const stack = useStack();
 
@@ -394,6 +394,113 @@ describe('the login and registration screens', () => {
   });
 });
 
+describe('an e-mail account on the phone it signed out of', () => {
+  const TEXTS = {
+    'zh-CN': {
+      email: '邮箱',
+      password: '密码',
+      confirm: '确认密码',
+      register: '开启旅程',
+      verifying: '邮箱 -- 邮箱验证',
+      firstCell: '验证码 1/6',
+      devicePrompt: '还没有匹配栖岚设备哦',
+      cancel: '取消',
+      meTab: '我的',
+      userCard: '每一天都值得被温柔对待',
+      logOut: '退出登录',
+      emailLogin: '邮箱登录',
+      enter: '踏入空间',
+      loginFailed: '登录出现了一点小意外，等会再试试吧！',
+      update: '修改',
+      back: '返回',
+    },
+    'en-US': {
+      email: 'Email',
+      password: 'Password',
+      confirm: 'Confirm Password',
+      register: 'Start Journey',
+      verifying: 'Email -- Email Verification',
+      firstCell: 'Verification Code 1/6',
+      devicePrompt: 'No device paired',
+      cancel: 'Cancel',
+      meTab: 'Me',
+      userCard: 'Treat every day with gentleness',
+      logOut: 'Log Out',
+      emailLogin: 'Log in with Email',
+      enter: 'Enter Space',
+      loginFailed: 'Login error, please try later!',
+      update: 'Change',
+      back: 'Back',
+    },
+  } as const;
+
+  async function declineDevicePrompt(page: Page, texts: (typeof TEXTS)[keyof typeof TEXTS]) {
+    const prompt = visible(page.getByRole('alertdialog')).filter({ hasText: texts.devicePrompt });
+    await prompt.getByRole('button', { name: texts.cancel }).click();
+    await prompt.waitFor({ state: 'hidden' });
+  }
+
+  it.each(Object.keys(TEXTS) as (keyof typeof TEXTS)[])(
+    'in %s: registers by e-mail, logs out, and signs in again from the login guide with the password',
+    async (locale) => {
+      const texts = TEXTS[locale];
+      const email = freshEmail();
+      const { page } = await stack.phone({ locale });
+      await open(page, '/register?method=email');
+      await visible(page.getByRole('textbox', { name: texts.email })).fill(email);
+      await visible(page.getByRole('textbox', { name: texts.password, exact: true })).fill('abc123');
+      await visible(page.getByRole('textbox', { name: texts.confirm })).fill('abc123');
+      await visible(page.getByRole('checkbox')).click();
+      await visible(page.getByRole('button', { name: texts.register })).click();
+      await visible(page.getByText(texts.verifying)).waitFor();
+      await visible(page.getByRole('textbox', { name: texts.firstCell })).pressSequentially(
+        await codeSentTo(email),
+      );
+      await landsOn(page, '/home');
+      const { user_code } = await storedUser(page);
+      await declineDevicePrompt(page, texts);
+
+      // log out from the profile tab
+      await visible(page.getByRole('button', { name: texts.meTab, exact: true })).click();
+      await screenIs(page, 'PersonPage');
+      await shownScreen(page).getByRole('button', { name: texts.userCard }).click();
+      await screenIs(page, 'EditPersonPage');
+      await shownScreen(page).getByRole('button', { name: texts.logOut }).click();
+      await landsOn(page, '/loginGuide');
+      expect(await storedUser(page)).toMatchObject({ email, user_code, token: '', status: 'LOGOUT' });
+      await shot(page, `login-guide-signed-out-${locale}`);
+
+      // the guide leads to the e-mail form, whose back button leads to the guide again
+      await visible(page.getByRole('button', { name: texts.emailLogin })).click();
+      await screenIs(page, 'LoginPage');
+      expect(new URL(page.url()).search).toBe('?method=email');
+      await shot(page, `login-email-signed-out-${locale}`);
+      await visible(page.getByRole('button', { name: texts.back, exact: true })).click();
+      await screenIs(page, 'LoginGuidePage');
+      expect(pathOf(page)).toBe('/loginGuide');
+      await visible(page.getByRole('button', { name: texts.emailLogin })).click();
+      await screenIs(page, 'LoginPage');
+
+      // a wrong password is refused with the form's message; the right one signs in
+      const login = page.locator('[data-screen="LoginPage"]:not(.ion-page-hidden)');
+      await login.getByRole('textbox', { name: texts.email }).fill(email);
+      await login.getByRole('textbox', { name: texts.password, exact: true }).fill('abc124');
+      await login.getByRole('checkbox').click();
+      await login.getByRole('button', { name: texts.enter }).click();
+      await login.getByText(texts.loginFailed).waitFor();
+      expect(pathOf(page)).toBe('/login');
+      expect((await storedUser(page)).token).toBe('');
+      await login.getByRole('button', { name: texts.update }).click();
+      await login.getByRole('textbox', { name: texts.password, exact: true }).fill('abc123');
+      await login.getByRole('button', { name: texts.enter }).click();
+      await landsOn(page, '/home');
+      await screenIs(page, 'Home');
+      expect(await storedUser(page)).toMatchObject({ email, user_code, status: 'LOGINED' });
+      expect((await storedUser(page)).token).not.toBe('');
+    },
+  );
+});
+
 describe('accessibility of the sign-in screens', () => {
   /** Serious and critical findings of the accessibility check on the shown screen. */
   async function findings(page: Page) {
@@ -429,7 +536,7 @@ describe('accessibility of the sign-in screens', () => {
     expect(await findings(page), 'code row').toEqual([]);
   });
 
-  it('the login screen shows its back button only to a signed-in user', async () => {
+  it('the login screen shows no back button on a phone without an account, and one to a signed-in user', async () => {
     const { page } = await stack.phone({ locale: 'en-US' });
     await open(page, '/login');
     await visible(page.getByRole('textbox', { name: 'Phone Number' })).waitFor();

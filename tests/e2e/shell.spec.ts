@@ -72,18 +72,35 @@ describe('start-up and the route guard', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 
-  it('a phone that knows an account but holds no session reaches only the login guide', async () => {
+  it('a phone that knows an account but holds no session reaches only the login guide and the sign-in screens', async () => {
     const { page } = await stack.phone();
     await seedPreferences(page, stack.baseURL, {
       user: userRecord({ user_code: 'U100', token: '' }, 'zh-CN', 'LOGOUT'),
     });
-    for (const path of ['/', '/home', '/guidePage', '/login', '/register', '/tools', '/healthCheck/self']) {
+    for (const path of [
+      '/',
+      '/home',
+      '/guidePage',
+      '/registerGuide',
+      '/person',
+      '/tools',
+      '/healthCheck/self',
+    ]) {
       await page.goto(`${stack.baseURL}${path}`);
       await expect.poll(() => pathOf(page), { message: path }).toBe('/loginGuide');
     }
     await navigate(page, '/aiChat');
     expect(pathOf(page)).toBe('/loginGuide');
     expect(await screenName(page)).toBe('LoginGuidePage');
+    for (const [path, screen] of [
+      ['/login?method=email', 'LoginPage'],
+      ['/register?method=email', 'RegisterPage'],
+      ['/language', 'SetLanguage'],
+    ]) {
+      await navigate(page, path);
+      expect(`${pathOf(page)}${new URL(page.url()).search}`).toBe(path);
+      await expect.poll(() => screenName(page), { message: path }).toBe(screen);
+    }
   });
 
   it('tapping the tab of the shown screen changes nothing; another tab replaces the entry', async () => {

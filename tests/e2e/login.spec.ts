@@ -548,6 +548,29 @@ describe('accessibility of the sign-in screens', () => {
     await open(signedIn.page, '/login');
     await visible(signedIn.page.locator('.page-header__back')).waitFor();
   });
+
+  it.each([
+    ['zh-CN', '返回', '邮箱登录'],
+    ['en-US', 'Back', 'Log in with Email'],
+  ])(
+    'in %s, a signed-out phone that opens on the e-mail sign-in goes back to the login guide',
+    async (locale, back, emailLogin) => {
+      const { page } = await stack.phone({ locale });
+      await seedUser(page, {
+        email: freshEmail(),
+        user_code: 'UOUT',
+        token: '',
+        status: 'LOGOUT',
+        language: locale === 'en-US' ? 'en' : 'zh-CN',
+      });
+      await open(page, '/login?method=email');
+      expect(pathOf(page)).toBe('/login');
+      await visible(page.getByRole('button', { name: back, exact: true })).click();
+      await landsOn(page, '/loginGuide');
+      await screenIs(page, 'LoginGuidePage');
+      await visible(page.getByRole('button', { name: emailLogin })).waitFor();
+    },
+  );
 });
 
 describe('a ring connected before sign-in', () => {

@@ -36,6 +36,17 @@ const storeStatements = perDatabase((db: Database.Database) => ({
       'SELECT time FROM samples WHERE user_device_code = ? AND metric = ? AND time >= ? AND time <= ?',
     )
     .pluck(),
+  // every upload asks these: prepared once, not per request
+  ownsDevice: db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM devices WHERE user_id = ? AND user_device_code = ?',
+  ),
+  markRequested: db.prepare<[number, number]>(
+    `INSERT INTO analysis_requests (user_id, requested_at) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET requested_at = excluded.requested_at`,
+  ),
+  requestedAt: db.prepare<[number], { requested_at: number }>(
+    'SELECT requested_at FROM analysis_requests WHERE user_id = ?',
+  ),
 }));
 
 /**
@@ -114,13 +125,7 @@ export class DataStore {
 
   /** The device code belongs to the user. */
   ownsDevice(userId: number, userDeviceCode: string): boolean {
-    return (
-      this.db
-        .prepare<[number, string], { id: number }>(
-          'SELECT id FROM devices WHERE user_id = ? AND user_device_code = ?',
-        )
-        .get(userId, userDeviceCode) !== undefined
-    );
+    return storeStatements(this.db).ownsDevice.get(userId, userDeviceCode) !== undefined;
   }
 
   /** Stores the samples of one metric; a sample already stored for the device, metric and time is kept as it was. */
@@ -213,20 +218,11 @@ export class DataStore {
   }
 
   markRequested(userId: number, at: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO analysis_requests (user_id, requested_at) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET requested_at = excluded.requested_at`,
-      )
-      .run(userId, at);
+    storeStatements(this.db).markRequested.run(userId, at);
   }
 
   requestedAt(userId: number): number | undefined {
-    return this.db
-      .prepare<[number], { requested_at: number }>(
-        'SELECT requested_at FROM analysis_requests WHERE user_id = ?',
-      )
-      .get(userId)?.requested_at;
+    return storeStatements(this.db).requestedAt.get(userId)?.requested_at;
   }
 
   profile(userId: number): Profile {

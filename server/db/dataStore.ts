@@ -19,7 +19,7 @@ export function newCode(prefix: string): string {
 const INSERT_SIZES = [512, 128, 32, 8, 1];
 const sampleInserts = perDatabase((db: Database.Database) =>
   INSERT_SIZES.map((size) =>
-    db.prepare<number[]>(
+    db.prepare<(number | string)[]>(
       `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES
        ${Array.from({ length: size }, () => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
     ),

@@ -95,7 +95,13 @@ export async function startServiceProcess(env: Record<string, string> = {}) {
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/main.ts')],
+    [
+      // BENCH_CPU_PROF=<folder>: the service writes a CPU profile there when it stops
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server/main.ts'),
+    ],
     {
       cwd: ROOT,
       env: {

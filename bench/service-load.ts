@@ -13,8 +13,12 @@
 // Reported: uploads per second over the whole run (wall time from the first request to the last answer), and
 // the latency of single uploads (median, 99th percentile, worst), plus the samples the service stored. Then,
 // for scale, the same rows stored bare: decoded beforehand and written with one prepared insert into a file
-// database of the service's schema, one transaction per upload, in this process (three times, each on a new
-// file, the median taken), and the service's wall time as a multiple of that.
+// database of the service's schema (its accounts in it, so that every key, uniqueness and reference is checked
+// as in the service), one transaction per upload, in the order the service answered the uploads, in this
+// process (three times, each on a new file, the median taken), and the service's wall time as a multiple of
+// that. For comparison the bare insert also takes the uploads phone after phone, each phone's days in a row:
+// the rows of one device then land side by side, which is kinder to the tables than the interleaved order
+// in which 50 phones at once reach the service.
 
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -138,26 +142,34 @@ async function preparePhone(base: string, index: number, end: number): Promise<P
   return { user_code, token, user_device_code, mac_address, records };
 }
 
-/** Stores the phones' rows with nothing but a prepared insert; gives the time it took, ms. */
-function bareInsert(dataDir: string, phones: Phone[], run: number): number {
+/** One upload: which phone, which of its records. */
+type Upload = [phone: number, record: number];
+
+/**
+ * Stores the rows of the phones' uploads, in the order given, with nothing but a prepared insert; gives the
+ * time it took, ms.
+ */
+function bareInsert(dataDir: string, phones: Phone[], order: readonly Upload[], run: string): number {
   const db = new Database(path.join(dataDir, `bare-${run}.sqlite`));
   db.pragma('journal_mode = WAL');
   migrate(db);
-  db.pragma('foreign_keys = OFF');
-  const kindOf = new Map(SERIES.map((series) => [series.type, series.kind]));
-  const uploads = phones.flatMap((phone, index) =>
-    phone.records.map((body) => {
-      const [record] = JSON.parse(body) as { metrics: { type: string; value: string }[] }[];
-      return record.metrics.flatMap((metric) =>
-        decodeHistory(kindOf.get(metric.type)!, metric.value).map((sample) => ({
-          user: index + 1,
-          device: phone.user_device_code,
-          type: metric.type,
-          ...sample,
-        })),
-      );
-    }),
+  const addUser = db.prepare(
+    "INSERT INTO users (id, user_code, kind, created_at, updated_at) VALUES (?, ?, 'guest', 0, 0)",
   );
+  phones.forEach((phone, index) => addUser.run(index + 1, phone.user_code));
+  const kindOf = new Map(SERIES.map((series) => [series.type, series.kind]));
+  const uploads = order.map(([index, at]) => {
+    const phone = phones[index];
+    const [record] = JSON.parse(phone.records[at]) as { metrics: { type: string; value: string }[] }[];
+    return record.metrics.flatMap((metric) =>
+      decodeHistory(kindOf.get(metric.type)!, metric.value).map((sample) => ({
+        user: index + 1,
+        device: phone.user_device_code,
+        type: metric.type,
+        ...sample,
+      })),
+    );
+  });
   const insert = db.prepare(
     `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_device_code, metric, time) DO NOTHING`,
@@ -186,11 +198,12 @@ async function main() {
     );
 
     const latencies: number[] = [];
+    const answered: Upload[] = [];
     let stored = 0;
     const started = performance.now();
     await Promise.all(
-      phones.map(async (phone) => {
-        for (const body of phone.records) {
+      phones.map(async (phone, index) => {
+        for (const [at, body] of phone.records.entries()) {
           const t0 = performance.now();
           const res = await fetch(`${base}/api/v2/users/${encodeURIComponent(phone.user_code)}/rawmetrics`, {
             method: 'POST',
@@ -202,6 +215,7 @@ async function main() {
             message?: string;
           };
           latencies.push(performance.now() - t0);
+          answered.push([index, at]);
           if (!res.ok) throw new Error(`upload: ${res.status} ${json.message ?? ''}`);
           if (json.data?.refused?.length) throw new Error(`upload refused ${json.data.refused.join(', ')}`);
           stored += json.data?.stored ?? 0;
@@ -223,13 +237,27 @@ async function main() {
     console.log(
       `write-ahead log after them: ${existsSync(wal) ? (statSync(wal).size / 1024 / 1024).toFixed(1) : 0} MiB`,
     );
-    // the peer is timed a few times over (each on a new file): on a shared machine one time is noise
-    const bare = Array.from({ length: BARE_RUNS }, (_, run) => bareInsert(dataDir, phones, run));
-    const bareMs = median(bare);
+    // the peer is timed a few times over (each on a new file), the two orders in turn: on a shared machine
+    // one time is noise
+    const byPhone = phones.flatMap((phone, index) => phone.records.map((_, at): Upload => [index, at]));
+    const inOrder: number[] = [];
+    const phoneAfterPhone: number[] = [];
+    for (let run = 0; run < BARE_RUNS; run++) {
+      inOrder.push(bareInsert(dataDir, phones, answered, `${run}`));
+      phoneAfterPhone.push(bareInsert(dataDir, phones, byPhone, `${run}-by-phone`));
+    }
+    const seconds = (ms: number[]) => ms.map((t) => (t / 1000).toFixed(2)).join(', ');
+    const bareMs = median(inOrder);
+    const byPhoneMs = median(phoneAfterPhone);
     console.log(
-      `the same rows bare: ${(bareMs / 1000).toFixed(2)} s (median of ${BARE_RUNS}: ${bare.map((ms) => (ms / 1000).toFixed(2)).join(', ')})`,
+      `the same rows bare, in the order the service answered: ${(bareMs / 1000).toFixed(2)} s (median of ${BARE_RUNS}: ${seconds(inOrder)})`,
     );
-    console.log(`the service took ${(wallMs / bareMs).toFixed(2)}× the bare insert`);
+    console.log(
+      `  and phone after phone: ${(byPhoneMs / 1000).toFixed(2)} s (median of ${BARE_RUNS}: ${seconds(phoneAfterPhone)})`,
+    );
+    console.log(
+      `the service took ${(wallMs / bareMs).toFixed(2)}× the bare insert (${(wallMs / byPhoneMs).toFixed(2)}× the bare insert phone after phone)`,
+    );
   } finally {
     await service.stop();
   }

@@ -199,6 +199,37 @@ describe('requests without a body', () => {
   });
 });
 
+describe('JSON bodies', () => {
+  const NOT_JSON = "Body is not valid JSON but content-type is set to 'application/json'";
+  it.each([
+    ['a key __proto__', '{"phone_number":"13800138000","__proto__":{"x":1}}', NOT_JSON],
+    [
+      'a key __proto__ spelt with escapes',
+      '{"phone_number":"13800138000","\\u005f_proto__":{"x":1}}',
+      NOT_JSON,
+    ],
+    ['a key constructor with a prototype', '{"constructor":{"prototype":{"x":1}}}', NOT_JSON],
+    ['an escape elsewhere, a constructor key', '{"a":"\\u0063","constructor":{"prototype":{}}}', NOT_JSON],
+    ['a text cut off', '{"phone_number":', NOT_JSON],
+    ['no object', '12', 'body must be object'],
+    [
+      'an object without the field',
+      '{"phone":"13800138000"}',
+      "body must have required property 'phone_number'",
+    ],
+  ])('are refused with a 400 for %s', async (_case, payload, message) => {
+    const app = await buildServer({ db: ':memory:' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v2/register/sms',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, message]);
+    await app.close();
+  });
+});
+
 /** A raw connection to a listening service: what it was sent, what came back and when it closed. */
 function rawClient(port: number) {
   const socket = connect(port, '127.0.0.1');

@@ -111,6 +111,16 @@ function originAllowed(request: FastifyRequest): boolean {
   return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
 }
 
+/**
+ * A JSON text that cannot name a key "__proto__" or "constructor": without a backslash no key is spelt with
+ * escapes, so a text that holds neither word cannot. The default parser looks for those keys with patterns over
+ * the whole text after parsing it (an upload's hundreds of kilobytes); such a text is parsed as it stands, and
+ * any other goes to the default parser, which refuses the keys.
+ */
+function plainJson(text: string): boolean {
+  return !text.includes('\\') && !text.includes('__proto__') && !text.includes('constructor');
+}
+
 /** The request as logged: no query string (it may carry a push token) and no headers. */
 function logRequest(request: FastifyRequest) {
   return {
@@ -287,6 +297,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (plainJson(text)) {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        parseJson(request, text, done); // the default parser's answer to what is no JSON
+        return;
+      }
+      done(null, value);
       return;
     }
     parseJson(request, text, done);

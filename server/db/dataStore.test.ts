@@ -48,6 +48,8 @@ describe('storing an upload’s samples', () => {
       minutes(5, 2),
       [...minutes(0, 520), ...minutes(3, 4, () => 120), ...minutes(600, 3)],
     ],
+    ['newest first, some held before', minutes(10, 5), minutes(0, 600).reverse()],
+    ['held only at its first and last time', [...minutes(0, 1), ...minutes(599, 1)], minutes(0, 600)],
   ])('stores and counts as one insert a sample would: %s', (_case, before, upload) => {
     const service = storeWithUser();
     const plain = storeWithUser();

@@ -13,18 +13,16 @@ export function newCode(prefix: string): string {
 
 /**
  * The sample insert is the hot statement of every upload: many rows a statement, in a few sizes prepared once
- * per database, each giving back the times of the rows it stored (a row already held is left as it was).
+ * per database. The rows an upload holds already are looked up first, in one read of the key's range, so that
+ * the insert needs to give nothing back (a RETURNING clause cost a seventh of the insert's time).
  */
 const INSERT_SIZES = [512, 128, 32, 8, 1];
 const sampleInserts = perDatabase((db: Database.Database) =>
   INSERT_SIZES.map((size) =>
-    db
-      .prepare<number[], { time: number }>(
-        `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES
-         ${Array.from({ length: size }, () => '(?, ?, ?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (user_device_code, metric, time) DO NOTHING RETURNING time`,
-      )
-      .raw(true),
+    db.prepare<(number | string)[]>(
+      `INSERT INTO samples (user_id, user_device_code, metric, time, value, received_at) VALUES
+       ${Array.from({ length: size }, () => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    ),
   ),
 );
 
@@ -33,26 +31,77 @@ const storeStatements = perDatabase((db: Database.Database) => ({
     `SELECT 1 AS found FROM samples
      WHERE user_id = ? AND metric = ? AND time >= ? AND time < ? AND received_at <= ? LIMIT 1`,
   ),
+  heldTimes: db
+    .prepare<[string, string, number, number], number>(
+      'SELECT time FROM samples WHERE user_device_code = ? AND metric = ? AND time >= ? AND time <= ?',
+    )
+    .pluck(),
+  // every upload asks these: prepared once, not per request
+  ownsDevice: db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM devices WHERE user_id = ? AND user_device_code = ?',
+  ),
+  markRequested: db.prepare<[number, number]>(
+    `INSERT INTO analysis_requests (user_id, requested_at) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET requested_at = excluded.requested_at`,
+  ),
+  requestedAt: db.prepare<[number], { requested_at: number }>(
+    'SELECT requested_at FROM analysis_requests WHERE user_id = ?',
+  ),
 }));
 
 /**
+ * The samples not held yet, in their order: of samples of one time only the first, and none whose device,
+ * metric and time are stored already.
+ */
+function freshSamples(
+  db: Database.Database,
+  device: string,
+  metric: string,
+  samples: readonly { time: number; value: number }[],
+): readonly { time: number; value: number }[] {
+  let first = Infinity;
+  let last = -Infinity;
+  let ascending = true;
+  for (const { time } of samples) {
+    if (time <= last) ascending = false;
+    if (time < first) first = time;
+    if (time > last) last = time;
+  }
+  const held = storeStatements(db).heldTimes.all(device, metric, first, last);
+  // times that rise throughout are distinct: with none held, every sample is new
+  if (ascending && held.length === 0) return samples;
+  const seen = new Set<number>(held);
+  const fresh: { time: number; value: number }[] = [];
+  for (const s of samples) {
+    if (seen.has(s.time)) continue;
+    seen.add(s.time);
+    fresh.push(s);
+  }
+  return fresh;
+}
+
+/**
  * Stores the samples, in their order; gives those stored now (of samples of one time only the first, and none
- * whose device, metric and time were held before).
+ * whose device, metric and time were held before). Called within a transaction, on the one connection that
+ * writes: nothing is stored between the look-up and the insert, and a row held after all fails the insert
+ * (and with it the upload) rather than being counted as stored.
  */
 function insertRows(
   db: Database.Database,
   row: { userId: number; device: string; metric: string; receivedAt: number },
   samples: readonly { time: number; value: number }[],
-): { time: number; value: number }[] {
+): readonly { time: number; value: number }[] {
+  if (samples.length === 0) return samples;
+  const fresh = freshSamples(db, row.device, row.metric, samples);
   const statements = sampleInserts(db);
-  const storedTimes = new Set<number>();
   let at = 0;
   for (let k = 0; k < INSERT_SIZES.length; k++) {
     const size = INSERT_SIZES[k];
+    if (fresh.length - at < size) continue;
     const params: (number | string)[] = new Array(size * 6);
-    while (samples.length - at >= size) {
+    while (fresh.length - at >= size) {
       for (let i = 0, p = 0; i < size; i++, at++) {
-        const s = samples[at];
+        const s = fresh[at];
         params[p++] = row.userId;
         params[p++] = row.device;
         params[p++] = row.metric;
@@ -60,14 +109,10 @@ function insertRows(
         params[p++] = s.value;
         params[p++] = row.receivedAt;
       }
-      const rows = (statements[k] as unknown as { all(...p: unknown[]): [number][] }).all(...params);
-      for (const [time] of rows) storedTimes.add(time);
+      statements[k].run(...params);
     }
   }
-  if (storedTimes.size === 0) return [];
-  const stored: { time: number; value: number }[] = [];
-  for (const s of samples) if (storedTimes.delete(s.time)) stored.push(s); // the first sample of its time is the one stored
-  return stored;
+  return fresh;
 }
 
 export class DataStore {
@@ -80,13 +125,7 @@ export class DataStore {
 
   /** The device code belongs to the user. */
   ownsDevice(userId: number, userDeviceCode: string): boolean {
-    return (
-      this.db
-        .prepare<[number, string], { id: number }>(
-          'SELECT id FROM devices WHERE user_id = ? AND user_device_code = ?',
-        )
-        .get(userId, userDeviceCode) !== undefined
-    );
+    return storeStatements(this.db).ownsDevice.get(userId, userDeviceCode) !== undefined;
   }
 
   /** Stores the samples of one metric; a sample already stored for the device, metric and time is kept as it was. */
@@ -179,20 +218,11 @@ export class DataStore {
   }
 
   markRequested(userId: number, at: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO analysis_requests (user_id, requested_at) VALUES (?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET requested_at = excluded.requested_at`,
-      )
-      .run(userId, at);
+    storeStatements(this.db).markRequested.run(userId, at);
   }
 
   requestedAt(userId: number): number | undefined {
-    return this.db
-      .prepare<[number], { requested_at: number }>(
-        'SELECT requested_at FROM analysis_requests WHERE user_id = ?',
-      )
-      .get(userId)?.requested_at;
+    return storeStatements(this.db).requestedAt.get(userId)?.requested_at;
   }
 
   profile(userId: number): Profile {

@@ -104,16 +104,23 @@ const FORM_VARINT = 1;
 const OLD_SUM_RECORD = 23;
 const OLD_COUNT_RECORD = 13;
 
-/** Bytes written while a row is encoded, grown as needed. */
+/**
+ * The bytes rows are encoded in, grown as needed and kept for the next row: every upload encodes a dozen rows,
+ * and a buffer of their own for each was much of their cost. One row is encoded at a time (encoding is
+ * synchronous), and `done` copies it out.
+ */
+let scratch = Buffer.allocUnsafe(4096);
+
+/** Bytes written while a row is encoded. */
 class Writer {
-  private bytes = Buffer.alloc(1024);
+  private bytes = scratch;
   length = 0;
 
   private room(n: number): void {
     if (this.length + n <= this.bytes.length) return;
-    const grown = Buffer.alloc(Math.max(this.bytes.length * 2, this.length + n));
+    const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + n));
     this.bytes.copy(grown, 0, 0, this.length);
-    this.bytes = grown;
+    this.bytes = scratch = grown;
   }
 
   byte(v: number): void {
@@ -217,9 +224,11 @@ function encodeSums(sums: Float64Array): Buffer {
   return out.done();
 }
 
-/** The sums as SUM_FIELDS numbers per quarter of the day (zeros where a quarter has no samples). */
-function decodeSums(blob: Buffer): Float64Array {
-  const sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS);
+/**
+ * The sums as SUM_FIELDS numbers per quarter of the day (zeros where a quarter has no samples), in `sums` when
+ * given (all zeros).
+ */
+function decodeSums(blob: Buffer, sums = new Float64Array(QUARTERS_PER_DAY * SUM_FIELDS)): Float64Array {
   if (!isKeptForm(blob)) {
     for (let at = 0; at + OLD_SUM_RECORD <= blob.length; at += OLD_SUM_RECORD) {
       const q = blob.readUInt8(at) * SUM_FIELDS;
@@ -321,7 +330,7 @@ class OpenBlock {
     const block = new OpenBlock(day, PERCENTILE_METRICS.has(metric));
     const row = statementsOf(db).sumsAndCounts.get(userId, metric, day, day + 1);
     if (!row) return block;
-    block.sums.set(decodeSums(row.sums));
+    decodeSums(row.sums, block.sums);
     block.kept = decodeCounts(row.counts);
     return block;
   }
@@ -340,9 +349,14 @@ class OpenBlock {
 
   /** The kept counts with the added values counted in: triplets ascending by quarter and value. */
   private counts(): number[] {
-    const pairs: [number, number][] = [];
-    for (let i = 0; i < this.added.length; i += 2) pairs.push([this.added[i], this.added[i + 1]]);
-    pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    // the added values by quarter, each quarter's ascending (a numeric sort of a typed array, no comparator)
+    const added = this.added;
+    const starts = new Uint32Array(QUARTERS_PER_DAY + 1);
+    for (let i = 0; i < added.length; i += 2) starts[added[i] + 1]++;
+    for (let q = 0; q < QUARTERS_PER_DAY; q++) starts[q + 1] += starts[q];
+    const values = new Float64Array(added.length / 2);
+    const fill = starts.slice(0, QUARTERS_PER_DAY);
+    for (let i = 0; i < added.length; i += 2) values[fill[added[i]]++] = added[i + 1];
     const kept = this.kept;
     const out: number[] = [];
     const put = (q: number, value: number, count: number) => {
@@ -351,10 +365,14 @@ class OpenBlock {
       else out.push(q, value, count);
     };
     let k = 0;
-    for (const [q, value] of pairs) {
-      for (; k < kept.length && (kept[k] < q || (kept[k] === q && kept[k + 1] <= value)); k += 3)
-        put(kept[k], kept[k + 1], kept[k + 2]);
-      put(q, value, 1);
+    for (let q = 0; q < QUARTERS_PER_DAY; q++) {
+      if (starts[q] === starts[q + 1]) continue;
+      const quarter = values.subarray(starts[q], starts[q + 1]).sort();
+      for (const value of quarter) {
+        for (; k < kept.length && (kept[k] < q || (kept[k] === q && kept[k + 1] <= value)); k += 3)
+          put(kept[k], kept[k + 1], kept[k + 2]);
+        put(q, value, 1);
+      }
     }
     for (; k < kept.length; k += 3) put(kept[k], kept[k + 1], kept[k + 2]);
     return out;

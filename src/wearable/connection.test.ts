@@ -237,6 +237,22 @@ describe('reconnection after a link drop', () => {
     },
   );
 
+  it('a ring connected before sign-in is read every 30 minutes once the user signs in', async () => {
+    const user = useUserState();
+    user.user.status = LoginStatus.GUEST;
+    await connectRing();
+    const link = useBlueBoothState();
+    expect(link.syncDataDevices).toEqual({});
+    user.user.status = LoginStatus.LOGINED;
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+    const historyReads = () => emulated.written.filter((frame) => frame.startsWith('55')).length;
+    const before = historyReads();
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
+    await settle(new Promise((resolve) => setTimeout(resolve, 20_000)));
+    expect(historyReads()).toBeGreaterThan(before);
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+  });
+
   it.each([
     ['the service lists it', () => [ring], true],
     ['the reload fails', () => ({ code: 500 as const }), false],

@@ -124,7 +124,7 @@ export function startPeriodicSync(device: DeviceRecord): void {
   const link = useBlueBoothState();
   clearSyncTimer(device.deviceId);
   if (!useUserState().isLogined) return;
-  watchSignOut();
+  watchSession();
   link.syncDataDevices[device.deviceId] = setTimeout(() => {
     delete link.syncDataDevices[device.deviceId];
     void periodicRun(device).catch((error: unknown) => console.error('定时同步失败', error));
@@ -242,7 +242,7 @@ function isLinkedOrConnecting(device: DeviceRecord): boolean {
 }
 
 function armReconnection(device: DeviceRecord): void {
-  watchSignOut();
+  watchSession();
   const link = useBlueBoothState();
   clearReconnection(device.deviceId);
   link.reconnectDevices[device.deviceId] = setTimeout(() => {
@@ -273,7 +273,7 @@ export async function blueToothConnect(device: DeviceRecord, autoRetry = false):
 
   link.addConnectingDevice(device.deviceId);
   clearReconnection(device.deviceId);
-  if (useUserState().isLogined) watchSignOut();
+  watchSession();
   const alive = sessionCheck();
   try {
     const connected = await link.connect(
@@ -468,9 +468,10 @@ const watchedStores = new WeakSet<object>();
 /**
  * Once per user store: a sign-out ends what the link layer has under way for the user — the reconnection, sync
  * and scan timers, and every link of the manager — so that nothing reads, writes a record or remembers a device
- * after it. The device stays remembered for the next sign-in.
+ * after it. The device stays remembered for the next sign-in. A sign-in takes up the connected device linked before
+ * it (a ring paired during the onboarding): it gets its periodic sync.
  */
-function watchSignOut(): void {
+function watchSession(): void {
   const user = useUserState();
   if (watchedStores.has(user)) return;
   watchedStores.add(user);
@@ -479,6 +480,20 @@ function watchSignOut(): void {
   watch(
     () => user.isLogined,
     (signedIn, wasSignedIn) => {
+      if (signedIn && !wasSignedIn) {
+        const connected = deviceState.connectedDevice;
+        const id = connected.deviceId;
+        if (
+          id &&
+          connected.isConnected &&
+          link.BluetoothManager?.isConnected(id) &&
+          !link.syncDataDevices[id]
+        ) {
+          console.info('登录后开始定时同步', id);
+          startPeriodicSync(connected);
+        }
+        return;
+      }
       if (signedIn || !wasSignedIn) return;
       console.info('已退出登录，结束蓝牙连接与定时任务');
       void (async () => {

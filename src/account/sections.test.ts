@@ -3,7 +3,7 @@ import { setLocale } from '@/i18n';
 import { saveMetricsCache } from '@/cache/recordCache';
 import { platform } from '@/platform';
 import { memoryPlatform } from '@/platform/testing';
-import { deleteDevice, getDevices, type DevicesStore } from './accountDevices';
+import { addDevice, deleteDevice, getDevices, type DevicesStore, type NewDevice } from './accountDevices';
 import { getLatestVersion, submitNotificationToken, type InstallationStore } from './appAndPush';
 import { createBaseInfo, getUserLanguage, type ProfileStore } from './profileSync';
 import { fakeApi } from './testing';
@@ -81,6 +81,145 @@ describe('devices', () => {
 
     const signedOut: DevicesStore = { user: record({ user_code: '' }), devices: undefined };
     expect(await getDevices(signedOut, fakeApi({}), [])).toBeUndefined();
+  });
+});
+
+describe("the account's device list", () => {
+  const types = [{ device_code: 'VLM-K8', template: 'K8' }];
+  const ring = (mac: string, overrides: Partial<NewDevice> = {}): NewDevice => ({
+    device_name: `K8 ${mac}`,
+    device_uuid: 'not supported',
+    os_type: 'android',
+    device_code: 'VLM-K8',
+    mac_address: mac,
+    ...overrides,
+  });
+  /** The service's entry of a ring, as the list answers it. */
+  const listed = (mac: string, code: string) => ({
+    os_type: 'android',
+    device_uuid: '',
+    device_mac_address: mac,
+    device_name: `K8 ${mac}`,
+    device_avator: 'k8.svg',
+    user_device_code: code,
+    device_code: 'VLM-K8',
+  });
+  /** An answer that waits until it is let go. */
+  function held<T>(answer: T) {
+    let release = () => {};
+    const promise = new Promise<T>((resolve) => (release = () => resolve(answer)));
+    return { promise, release };
+  }
+  const ids = (store: DevicesStore) =>
+    store.devices?.map((device) => [device.deviceId, device.user_device_code]);
+
+  it.each([
+    ['an empty list', [], [['AA:01', 'UD-NEW']]],
+    [
+      'a list holding another ring',
+      [listed('AA:02', 'UD2')],
+      [
+        ['AA:02', 'UD2'],
+        ['AA:01', 'UD-NEW'],
+      ],
+    ],
+    [
+      'a list holding the same ring under its earlier code',
+      [listed('AA:01', 'UD-OLD')],
+      [['AA:01', 'UD-NEW']],
+    ],
+  ])(
+    'a registered ring joins %s, with its template, and no reload is asked',
+    async (_case, before, after) => {
+      const store: DevicesStore = { user: record(), devices: [] };
+      await getDevices(store, fakeApi({ getUserDevices: before }), types);
+      const api = fakeApi({ addUserDevice: { user_device_code: 'UD-NEW' } });
+      expect(await addDevice(store, async () => api, ring('AA:01'), types)).toEqual({
+        user_device_code: 'UD-NEW',
+      });
+      expect(ids(store)).toEqual(after);
+      expect(store.devices?.at(-1)).toMatchObject({
+        device_type: 'K8',
+        mac_address: 'AA:01',
+        device_uuid: 'not supported',
+        isConnected: false,
+      });
+    },
+  );
+
+  it.each([
+    ['is refused', { code: 500, data: 'x' }, ring('AA:01')],
+    ['answers no code', {}, ring('AA:01')],
+    [
+      'registers a ring of another platform',
+      { user_device_code: 'UD-NEW' },
+      ring('AA:01', { os_type: 'ios' }),
+    ],
+  ])('a registration that %s leaves the list as it was', async (_case, answer, body) => {
+    const devices: DevicesStore['devices'] = [];
+    const store: DevicesStore = { user: record(), devices };
+    await addDevice(store, async () => fakeApi({ addUserDevice: answer }), body, types);
+    expect(store.devices).toBe(devices);
+  });
+
+  it('a list that is not loaded stays so: its first load brings the ring', async () => {
+    const store: DevicesStore = { user: record(), devices: undefined };
+    await addDevice(
+      store,
+      async () => fakeApi({ addUserDevice: { user_device_code: 'UD-NEW' } }),
+      ring('AA:01'),
+    );
+    expect(store.devices).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a registration',
+      (store: DevicesStore) =>
+        addDevice(
+          store,
+          async () => fakeApi({ addUserDevice: { user_device_code: 'UD-NEW' } }),
+          ring('AA:01'),
+          types,
+        ),
+    ],
+    ['a removal', (store: DevicesStore) => deleteDevice(store, fakeApi({ deleteUserDevice: '' }), 'UD2')],
+  ])('a reload that %s overtakes is asked again, and its answer taken', async (_case, change) => {
+    const store: DevicesStore = { user: record(), devices: [] };
+    await getDevices(store, fakeApi({ getUserDevices: [listed('AA:02', 'UD2')] }), types);
+    const stale = held([listed('AA:02', 'UD2')]);
+    const answers = [stale.promise, Promise.resolve([listed('AA:01', 'UD-NEW')])];
+    const api = fakeApi({ getUserDevices: () => answers.shift() });
+    const reload = getDevices(store, api, types);
+    await change(store);
+    const changed = ids(store);
+    stale.release();
+    expect(await reload).toBe(200);
+    expect(api.getUserDevices).toHaveBeenCalledTimes(2);
+    expect(changed).not.toEqual([['AA:02', 'UD2']]);
+    expect(ids(store)).toEqual([['AA:01', 'UD-NEW']]);
+  });
+
+  it('an older reload that answers after a newer one is not taken', async () => {
+    const store: DevicesStore = { user: record(), devices: [] };
+    const older = held([]);
+    const answers = [older.promise, Promise.resolve([listed('AA:01', 'UD1')])];
+    const api = fakeApi({ getUserDevices: () => answers.shift() });
+    const first = getDevices(store, api, types);
+    expect(await getDevices(store, api, types)).toBe(200);
+    older.release();
+    expect(await first).toBe(200);
+    expect(ids(store)).toEqual([['AA:01', 'UD1']]);
+  });
+
+  it('a list answered after its account signed out is dropped', async () => {
+    const store: DevicesStore = { user: record(), devices: [] };
+    const answer = held([listed('AA:01', 'UD1')]);
+    const reload = getDevices(store, fakeApi({ getUserDevices: () => answer.promise }), types);
+    store.user.user_code = '';
+    answer.release();
+    expect(await reload).toBeUndefined();
+    expect(store.devices).toEqual([]);
   });
 });
 

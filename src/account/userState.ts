@@ -171,8 +171,11 @@ export const useUserState = defineStore('userState', {
     async getDevices(supportedTypes: readonly DeviceTemplate[] = []): Promise<200 | ErrorCode | undefined> {
       return devices.getDevices(this, await service(), supportedTypes);
     },
-    async addDevice(body: devices.NewDevice): Promise<ApiResult<Api.AddedDeviceAnswer> | undefined> {
-      return devices.addDevice(this, service, body);
+    async addDevice(
+      body: devices.NewDevice,
+      supportedTypes: readonly DeviceTemplate[] = [],
+    ): Promise<ApiResult<Api.AddedDeviceAnswer> | undefined> {
+      return devices.addDevice(this, service, body, supportedTypes);
     },
     async deleteDevice(userDeviceCode: string): Promise<400 | ErrorCode | undefined> {
       return devices.deleteDevice(this, await service(), userDeviceCode);

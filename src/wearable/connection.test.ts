@@ -94,6 +94,19 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/**
+ * The service's list of the account's devices, as the user store loads it: `devices`, or a failure with `code`. The
+ * loaded list stays as the test left it until the store asks the service.
+ */
+function serviceLists(devices: DeviceRecord[] | { code: 500 | 'NETWORK_OFFLINE' }) {
+  const user = useUserState();
+  return vi.spyOn(user, 'getDevices').mockImplementation(async () => {
+    if (!Array.isArray(devices)) return devices.code;
+    user.devices = devices.map((device) => ({ ...device }));
+    return 200;
+  });
+}
+
 /** Connects the ring and makes it the connected device. */
 async function connectRing(device = ring): Promise<void> {
   expect(await settle(blueToothConnect(device))).toBe(true);
@@ -182,7 +195,9 @@ describe('reconnection after a link drop', () => {
 
   it('does not reconnect a device that was removed from the account, nor read it at its 30-minute sync', async () => {
     await connectRing();
-    useUserState().devices = [deviceRecord({ deviceId: 'AA:AA:AA:AA:AA:AA' })];
+    const other = deviceRecord({ deviceId: 'AA:AA:AA:AA:AA:AA' });
+    useUserState().devices = [other];
+    const reloads = serviceLists([other]);
     emulated.dropLink();
     await vi.advanceTimersByTimeAsync(100);
     expect(useDeviceState().connectedDevice.deviceId).toBe('');
@@ -192,11 +207,86 @@ describe('reconnection after a link drop', () => {
     expect(emulated.written.slice(written)).toEqual([]);
     expect(central.isLinked(ring.deviceId)).toBe(false);
     expect(useBlueBoothState().syncDataDevices).toEqual({});
+    // the list that lacked it was asked of the service again before the decision
+    expect(reloads).toHaveBeenCalledOnce();
   });
 
   it.each([
+    ['the service lists it', () => [ring], true],
+    ['the reload fails', () => ({ code: 'NETWORK_OFFLINE' as const }), false],
+  ])(
+    'a device that a stale list of the account lacks is reconnected when %s',
+    async (_case, listed, inList) => {
+      await connectRing();
+      useUserState().devices = [];
+      const reloads = serviceLists(listed());
+      emulated.dropLink();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(Object.keys(useBlueBoothState().reconnectDevices)).toEqual([ring.deviceId]);
+      await settle(
+        new Promise<void>((resolve) => {
+          const check = () =>
+            useDeviceState().connectedDevice.deviceId === ring.deviceId ? resolve() : setTimeout(check, 100);
+          check();
+        }),
+      );
+      expect(central.isLinked(ring.deviceId)).toBe(true);
+      expect(Object.keys(useBlueBoothState().syncDataDevices)).toEqual([ring.deviceId]);
+      expect(reloads.mock.calls.length).toBeGreaterThan(0);
+      expect(useUserState().devices?.some((device) => device.deviceId === ring.deviceId)).toBe(inList);
+    },
+  );
+
+  it('a ring connected before sign-in is read every 30 minutes once the user signs in', async () => {
+    const user = useUserState();
+    user.user.status = LoginStatus.GUEST;
+    await connectRing();
+    const link = useBlueBoothState();
+    expect(link.syncDataDevices).toEqual({});
+    user.user.status = LoginStatus.LOGINED;
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+    const historyReads = () => emulated.written.filter((frame) => frame.startsWith('55')).length;
+    const before = historyReads();
+    await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
+    await settle(new Promise((resolve) => setTimeout(resolve, 20_000)));
+    expect(historyReads()).toBeGreaterThan(before);
+    expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
+  });
+
+  it.each([
+    ['the service lists it', () => [ring], true],
+    ['the reload fails', () => ({ code: 500 as const }), false],
+  ])(
+    'a ring that a stale list of the account lacks is read at 30 and at 60 minutes when %s',
+    async (_case, listed, inList) => {
+      await connectRing();
+      // the list loaded before the ring was registered
+      useUserState().devices = [];
+      const reloads = serviceLists(listed());
+      const link = useBlueBoothState();
+      const historyReads = () => emulated.written.filter((frame) => frame.startsWith('55')).length;
+      for (const minutes of [30, 60]) {
+        const before = historyReads();
+        await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
+        await settle(new Promise((resolve) => setTimeout(resolve, 20_000)));
+        expect(historyReads(), `${minutes} minutes`).toBeGreaterThan(before);
+        expect(Object.keys(link.syncDataDevices), `${minutes} minutes`).toEqual([ring.deviceId]);
+      }
+      // a list that holds the ring is not asked for again; one that could not be loaded is asked at each run
+      expect(reloads).toHaveBeenCalledTimes(inList ? 1 : 2);
+      expect(useUserState().devices?.some((device) => device.deviceId === ring.deviceId)).toBe(inList);
+    },
+  );
+
+  it.each([
     ['its link drops while it is out of range', () => emulated.setInRange(false)],
-    ['it leaves the account while connected', () => (useUserState().devices = [])],
+    [
+      'it leaves the account while connected',
+      () => {
+        useUserState().devices = [];
+        serviceLists([]);
+      },
+    ],
   ])('the periodic sync ends when %s', async (_case, change) => {
     await connectRing();
     useUserState().devices = [ring];

@@ -95,6 +95,27 @@ function isInAccount(device: DeviceRecord): boolean {
 }
 
 /**
+ * Whether the device has left the account, on a list known to be current. A loaded list that holds the device is
+ * taken as it is: it follows every registration and removal this phone makes. One that lacks it may be older than
+ * the device's registration, so the service is asked for the list again first; the device has left only when that
+ * answer lacks it too. A reload that fails keeps the device.
+ */
+async function hasLeftAccount(device: DeviceRecord): Promise<boolean> {
+  if (isInAccount(device)) return false;
+  let code: unknown;
+  try {
+    code = await useUserState().getDevices(useDeviceState().deviceType);
+  } catch (error) {
+    code = error instanceof Error ? error.message : error;
+  }
+  if (code !== 200) {
+    console.warn('账户设备列表未能刷新，设备仍按账户设备处理', device.deviceId, code);
+    return false;
+  }
+  return !isInAccount(device);
+}
+
+/**
  * Arms the device's 30-minute sync; each run starts a sync without waiting for it and arms the next one. The
  * periodic sync ends when its device disconnects (the disconnect handler clears it), leaves the account or the
  * user signs out: a run that finds one of these neither syncs nor arms another.
@@ -103,20 +124,31 @@ export function startPeriodicSync(device: DeviceRecord): void {
   const link = useBlueBoothState();
   clearSyncTimer(device.deviceId);
   if (!useUserState().isLogined) return;
-  watchSignOut();
+  watchSession();
   link.syncDataDevices[device.deviceId] = setTimeout(() => {
     delete link.syncDataDevices[device.deviceId];
-    if (
-      !useUserState().isLogined ||
-      !isInAccount(device) ||
-      !link.BluetoothManager?.isConnected(device.deviceId)
-    ) {
-      console.info('设备已断开、已移除或已退出登录，定时同步结束', device.deviceId);
-      return;
-    }
-    void syncData(currentRecord(device)).catch((error: unknown) => console.error('定时同步失败', error));
-    startPeriodicSync(device);
+    void periodicRun(device).catch((error: unknown) => console.error('定时同步失败', error));
   }, SYNC_DATA_INTERVAL);
+}
+
+/** One run of the periodic sync: the sync and the next run, unless the device or the session has gone. */
+async function periodicRun(device: DeviceRecord): Promise<void> {
+  const link = useBlueBoothState();
+  const alive = sessionCheck();
+  const goesOn = () =>
+    alive() && useUserState().isLogined && link.BluetoothManager?.isConnected(device.deviceId) === true;
+  if (!goesOn()) {
+    console.info('设备已断开或已退出登录，定时同步结束', device.deviceId);
+    return;
+  }
+  if (await hasLeftAccount(device)) {
+    console.info('设备已从账户移除，定时同步结束', device.deviceId);
+    return;
+  }
+  // while the list was asked for, the link or the session may have ended, or the link's return armed the sync anew
+  if (!goesOn() || link.syncDataDevices[device.deviceId] !== undefined) return;
+  void syncData(currentRecord(device)).catch((error: unknown) => console.error('定时同步失败', error));
+  startPeriodicSync(device);
 }
 
 /** Ends a link made for a session that has ended meanwhile. */
@@ -130,8 +162,12 @@ async function dropLinkOfEndedSession(device: DeviceRecord): Promise<void> {
 async function reconnect(device: DeviceRecord): Promise<void> {
   const link = useBlueBoothState();
   delete link.reconnectDevices[device.deviceId];
-  if (!useUserState().isLogined || !isInAccount(device)) return;
+  if (!useUserState().isLogined) return;
   const alive = sessionCheck();
+  if ((await hasLeftAccount(device)) || !alive()) {
+    console.info('设备已不在账户中或已退出登录，不再重连', device.deviceId);
+    return;
+  }
   link.addAttemptingDevice({
     deviceName: device.device_name,
     message: t('MyDevicePage.Message.Device.AutoConnecting'),
@@ -173,25 +209,45 @@ async function reconnect(device: DeviceRecord): Promise<void> {
 }
 
 /**
- * Arms a reconnection in 10 s. Nothing is armed for a device that the loaded device list of the account lacks, nor
- * while nobody is signed in. True when armed.
+ * Arms a reconnection in 10 s, unless nobody is signed in or the device has left the account. A loaded list of the
+ * account that lacks the device is asked of the service again before the reconnection is armed (or not).
  */
-export function scheduleReconnection(device: DeviceRecord): boolean {
-  if (!isInAccount(device)) {
-    console.info('设备已不在账户中，不再重连', device.deviceId);
-    return false;
-  }
+export function scheduleReconnection(device: DeviceRecord): void {
   if (!useUserState().isLogined) {
     console.info('未登录，不再重连', device.deviceId);
-    return false;
+    return;
   }
-  watchSignOut();
+  if (isInAccount(device)) {
+    armReconnection(device);
+    return;
+  }
+  const alive = sessionCheck();
+  void hasLeftAccount(device)
+    .then((left) => {
+      if (left) console.info('设备已不在账户中，不再重连', device.deviceId);
+      else if (alive() && useUserState().isLogined && !isLinkedOrConnecting(device)) armReconnection(device);
+    })
+    .catch((error: unknown) => console.error('重连前确认账户设备失败', error));
+}
+
+/** The device is connected again, dropped by the user, or a connection or reconnection of it is under way. */
+function isLinkedOrConnecting(device: DeviceRecord): boolean {
+  const link = useBlueBoothState();
+  return (
+    useDeviceState().connectedDevice.deviceId === device.deviceId ||
+    link.connectingDevices.has(device.deviceId) ||
+    link.reconnectDevices[device.deviceId] !== undefined ||
+    link.dropDevices.includes(device.deviceId)
+  );
+}
+
+function armReconnection(device: DeviceRecord): void {
+  watchSession();
   const link = useBlueBoothState();
   clearReconnection(device.deviceId);
   link.reconnectDevices[device.deviceId] = setTimeout(() => {
     void reconnect(device);
   }, BLUETOOTH_RECONNECT_INTERVAL);
-  return true;
 }
 
 /**
@@ -217,7 +273,7 @@ export async function blueToothConnect(device: DeviceRecord, autoRetry = false):
 
   link.addConnectingDevice(device.deviceId);
   clearReconnection(device.deviceId);
-  if (useUserState().isLogined) watchSignOut();
+  watchSession();
   const alive = sessionCheck();
   try {
     const connected = await link.connect(
@@ -412,9 +468,10 @@ const watchedStores = new WeakSet<object>();
 /**
  * Once per user store: a sign-out ends what the link layer has under way for the user — the reconnection, sync
  * and scan timers, and every link of the manager — so that nothing reads, writes a record or remembers a device
- * after it. The device stays remembered for the next sign-in.
+ * after it. The device stays remembered for the next sign-in. A sign-in takes up the connected device linked before
+ * it (a ring paired during the onboarding): it gets its periodic sync.
  */
-function watchSignOut(): void {
+function watchSession(): void {
   const user = useUserState();
   if (watchedStores.has(user)) return;
   watchedStores.add(user);
@@ -423,6 +480,20 @@ function watchSignOut(): void {
   watch(
     () => user.isLogined,
     (signedIn, wasSignedIn) => {
+      if (signedIn && !wasSignedIn) {
+        const connected = deviceState.connectedDevice;
+        const id = connected.deviceId;
+        if (
+          id &&
+          connected.isConnected &&
+          link.BluetoothManager?.isConnected(id) &&
+          !link.syncDataDevices[id]
+        ) {
+          console.info('登录后开始定时同步', id);
+          startPeriodicSync(connected);
+        }
+        return;
+      }
       if (signedIn || !wasSignedIn) return;
       console.info('已退出登录，结束蓝牙连接与定时任务');
       void (async () => {

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,6 +141,18 @@ describe('pairing a ring', () => {
   });
 });
 
+/** The account's devices as the user store holds them: id and code. */
+const accountDevices = (page: Page) =>
+  page.evaluate(() => {
+    type Device = { deviceId: string; user_device_code: string };
+    const state = (
+      window as never as {
+        __velmora: { pinia: { state: { value: { userState: { devices?: Device[] } } } } };
+      }
+    ).__velmora.pinia.state.value;
+    return (state.userState.devices ?? []).map((device) => [device.deviceId, device.user_device_code]);
+  });
+
 /** What the link store holds for the journeys: the devices with a periodic sync armed, and the connected one. */
 const linkState = (page: Page) =>
   page.evaluate(() => {
@@ -237,6 +249,59 @@ describe('a ring whose link drops in the middle of its first read', () => {
     await expect.poll(() => samples('heart_rate').length, { timeout: 30_000 }).toBe(held.length);
     expect(await linkState(page)).toEqual({ syncs: [RING.id], connected: RING.id });
     expect(refused).toEqual([]);
+  });
+});
+
+describe('a ring paired from the onboarding search', () => {
+  // the phone's half hour passes for the service too
+  let clockAhead = 0;
+  let service: Stack | undefined;
+  beforeAll(async () => {
+    service = await startStack({ clock: () => Date.now() + clockAhead });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('is in the account’s list although its reload failed, and its half-hourly sync reads it', async () => {
+    const at = serviceAt(service!.baseURL);
+    const account = await at.newAccount();
+    const page = await signedInPhone(account, { service: at });
+    // the service fails the account's device list asked for right after the ring's registration
+    let registered = false;
+    let failedReloads = 0;
+    await page.route('**/users/*/devices', async (route: Route) => {
+      const method = route.request().method();
+      if (method === 'POST') registered = true;
+      else if (method === 'GET' && registered && failedReloads === 0) {
+        failedReloads++;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' });
+        return;
+      }
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.goto(`${service!.baseURL}/blueToothGuide`);
+    await visible(page.getByRole('button', { name: `连接 ${RING.name}` })).click({ timeout: 15_000 });
+    await visible(page.getByRole('button', { name: `断开 ${RING.name}` })).waitFor({ timeout: 120_000 });
+    await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
+    expect(failedReloads).toBe(1);
+    const [device] = await at.api<Array<{ user_device_code: string }>>(account, 'GET', '/devices');
+    expect(await accountDevices(page)).toEqual([[RING.id, device.user_device_code]]);
+    expect(await linkState(page)).toEqual({ syncs: [RING.id], connected: RING.id });
+
+    // half an hour on, the periodic sync asks the ring for its history again, and arms the next one
+    const historyAsked = () =>
+      page.evaluate((id) => {
+        type Ring = { written: string[] };
+        const ring = (window as never as { __velmoraBle: { ring(id: string): Ring } }).__velmoraBle.ring(id);
+        return ring.written.filter((frame) => frame.toLowerCase().startsWith('55')).length;
+      }, RING.id);
+    const before = await historyAsked();
+    clockAhead = SYNC_DATA_INTERVAL;
+    await page.clock.fastForward(SYNC_DATA_INTERVAL);
+    await expect.poll(historyAsked, { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(await linkState(page)).toEqual({ syncs: [RING.id], connected: RING.id });
   });
 });
 

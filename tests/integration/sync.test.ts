@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { LAST_CONNECT_DEVICE_KEY, USER_KEY } from '@/account/preferenceKeys';
+import { LoginType } from '@/account/profile';
 import { useUserState } from '@/account/userState';
 import { readAllRecordFiles } from '@/cache/recordCache';
 import { UPLOAD_RETRY_FIRST_MS, uploadRetryState } from '@/cache/uploadRetry';
@@ -26,6 +28,7 @@ import {
 import { useDeviceState } from '@/wearable/deviceState';
 import type { DeviceRecord } from '@/wearable/linkTypes';
 import { METRIC_TABLE } from '@/wearable/metricTable';
+import { useDeviceSearch } from '@/wearable/screens/useDeviceSearch';
 import { HISTORY_READS, readCheckpoints, type Checkpoints } from '@/wearable/sync';
 import type { EmulatedRing } from '../../emulator/ring/ring';
 import { decodeHistory, type HistoryKind } from '../../emulator/ring/historyLayout';
@@ -35,10 +38,18 @@ import {
   ServiceUnderTest,
   after,
   asSent,
+  outboxCode,
   settle,
   utcMs,
   signUpWithRing as signUpWithRingOf,
+  type DeviceListRule,
 } from './syncHarness';
+
+// the device search screen's logic runs here without its router
+vi.mock('vue-router', async (original) => ({
+  ...(await original<typeof import('vue-router')>()),
+  useRouter: () => ({ replace: async () => undefined, push: async () => undefined }),
+}));
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const DAY = 86_400_000;
@@ -130,6 +141,32 @@ async function throughTheNextPeriodicSync(): Promise<void> {
   await settle(after(3 * 60_000));
 }
 
+/**
+ * When the device's periodic sync was last armed, on the fake clock, from now on: `armedAt()`; `stop()` ends the
+ * watch.
+ */
+function trackSyncTimer(deviceId: string) {
+  const link = useBlueBoothState();
+  let armedAt = 0;
+  const stop = watch(
+    () => link.syncDataDevices[deviceId],
+    (timer) => {
+      if (timer !== undefined) armedAt = Date.now();
+    },
+    { flush: 'sync' },
+  );
+  return { armedAt: () => armedAt, stop };
+}
+
+/**
+ * Runs the clock to just before the periodic sync armed at `armedAt`, then on through it at the pace of real I/O, so
+ * that what the run asks of the service (the account's devices, the upload) takes the time it takes.
+ */
+async function throughThePeriodicRun(armedAt: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(Math.max(0, armedAt + SYNC_DATA_INTERVAL - 1000 - Date.now()));
+  await settle(after(3 * 60_000));
+}
+
 /** Syncs until a sync writes no record (each one 6 minutes after the last, past the task's life). */
 async function syncUntilQuiet(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
@@ -179,15 +216,20 @@ beforeEach(async () => {
 
   await startApp();
   device = await signUpWithRing();
-  const since = ringTime(LAST_SYNC);
+  await lastSyncedAt(device.deviceId, LAST_SYNC);
+}, 120_000);
+
+/** The checkpoints of a phone that last synced the ring at `at`. */
+async function lastSyncedAt(deviceId: string, at: number): Promise<void> {
+  const since = ringTime(at);
   await platform.preferences.set(
-    device.deviceId,
+    deviceId,
     JSON.stringify({
-      deviceId: device.deviceId,
+      deviceId,
       value: Object.fromEntries(HISTORY_READS.map((read) => [read.checkpoint, since])),
     }),
   );
-}, 120_000);
+}
 
 afterEach(async () => {
   await settle(stopAllTimers());
@@ -426,11 +468,15 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     ['its link then drops', () => ring.dropLink()],
     ['its link stays up', () => {}],
   ])('a device removed from the account is not read again when %s', async (_case, then) => {
+    const timer = trackSyncTimer(device.deviceId);
     await connectAndSync(device);
+    timer.stop();
     const uploads = server.uploads.length;
     expect(await settle(useUserState().deleteDevice(device.user_device_code))).toBeUndefined();
     then();
     const written = ring.written.length;
+    // the run asks the service for the account's devices before it ends: at the pace of real I/O
+    await throughThePeriodicRun(timer.armedAt());
     await outlastTheSyncTimer();
     expect(ring.written.slice(written).filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2)))).toEqual(
       [],
@@ -441,6 +487,69 @@ describe('the road under faults: nothing lost, nothing stored twice', () => {
     // what was synced before stays at the service
     await expectServiceHoldsRingHistory();
   });
+});
+
+describe('a ring paired from the screens', () => {
+  /** Ways the account's device list is reloaded around the ring's registration. */
+  const reloads: Array<[string, DeviceListRule[], boolean]> = [
+    ['its list is reloaded after the registration', [], false],
+    ['the reload after the registration fails', ['fail500', 'fail500'], false],
+    ['a list asked for before the registration answers after it', ['late'], true],
+  ];
+
+  it.each(reloads)(
+    'into a new account, when %s: one sync timer, and a read at 30 and at 60 minutes',
+    async (_case, rules, askedBefore) => {
+      const user = useUserState();
+      // a new account on this phone: its list, loaded at sign-in, is empty
+      await settle(user.register(LoginType.PHONE, { phone_number: '13800138002' }));
+      expect(await settle(user.registerVerify(await outboxCode(server, '13800138002')))).toBe(true);
+      await lastSyncedAt(device.deviceId, NOW - DAY);
+      expect(await settle(user.getDevices(useDeviceState().deviceType))).toBe(200);
+      expect(user.devices).toEqual([]);
+      server.deviceListRules = [...rules];
+
+      const link = useBlueBoothState();
+      const timer = trackSyncTimer(device.deviceId);
+      // another screen asks for the account's devices as the ring becomes the connected one, just before its
+      // registration; the service's answer, without the ring, arrives after the registration and its reload
+      let early: Promise<unknown> = Promise.resolve(200);
+      const stopAsking = watch(
+        () => useDeviceState().connectedDevice.deviceId,
+        (id) => {
+          if (askedBefore && id === device.deviceId) early = user.getDevices(useDeviceState().deviceType);
+        },
+        { flush: 'sync' },
+      );
+      const search = useDeviceSearch(false);
+      await settle(search.enter());
+      await settle(after(3000));
+      const row = search.rows.value.find((found) => found.deviceId === device.deviceId)!;
+      await settle(search.toggle(row));
+      search.leave();
+      stopAsking();
+      expect(await settle(early)).toBe(200);
+      const code = useDeviceState().connectedDevice.user_device_code;
+      expect(code).not.toBe('');
+      expect(user.devices?.map((known) => [known.deviceId, known.user_device_code])).toEqual([
+        [device.deviceId, code],
+      ]);
+
+      const historyReads = () =>
+        ring.written.filter((frame) => HISTORY_COMMANDS.has(frame.slice(0, 2))).length;
+      for (const minutes of [30, 60]) {
+        const reads = historyReads();
+        const uploads = server.uploads.length;
+        await throughThePeriodicRun(timer.armedAt());
+        expect(historyReads() - reads, `${minutes} minutes`).toBe(KINDS.length);
+        expect(server.uploads.length, `${minutes} minutes`).toBeGreaterThan(uploads);
+        expect(Object.keys(link.syncDataDevices), `${minutes} minutes`).toEqual([device.deviceId]);
+      }
+      timer.stop();
+      expect(server.samples(code, 'heart_rate').length).toBeGreaterThan(0);
+    },
+    180_000,
+  );
 });
 
 describe('a link that comes back by itself', () => {

@@ -56,6 +56,9 @@ export function realTurn(): Promise<void> {
 
 export type UploadRule = 'pass' | 'fail500' | 'stall' | 'spoilHeartRate';
 
+/** What the proxy does with a request for the account's device list: passes it, answers 500, or answers late. */
+export type DeviceListRule = 'pass' | 'fail500' | 'late';
+
 export interface UploadSeen {
   rule: UploadRule;
   /** when the proxy received it, on the (fake) clock */
@@ -81,6 +84,15 @@ export class ServiceUnderTest {
   uploadRules: UploadRule[] = [];
   /** while true, every request of the app is answered 500 (the service is up but failing) */
   failing = false;
+  /**
+   * Consumed by the requests for the account's device list in order. "late" takes the service's answer at once and
+   * hands it over 2 s after the next list has been answered (or at `releaseDeviceLists`): an answer older than that
+   * one, arriving after it. A registration that comes meanwhile reaches the service only once the late answer has been
+   * taken. Afterwards the lists pass.
+   */
+  deviceListRules: DeviceListRule[] = [];
+  private lateTaken: Promise<unknown> = Promise.resolve();
+  private lateLists: Array<() => void> = [];
   readonly uploads: UploadSeen[] = [];
 
   constructor(readonly dataDir: string) {}
@@ -113,6 +125,17 @@ export class ServiceUnderTest {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     let body = Buffer.concat(chunks) as Buffer<ArrayBuffer>;
     const isUpload = req.method === 'POST' && /\/rawmetrics$/.test(req.url ?? '');
+    const isDeviceList = req.method === 'GET' && /\/users\/[^/]+\/devices$/.test(req.url ?? '');
+    const listRule = isDeviceList && !this.failing ? (this.deviceListRules.shift() ?? 'pass') : 'pass';
+    const isRegistration = req.method === 'POST' && /\/users\/[^/]+\/devices$/.test(req.url ?? '');
+    if (isRegistration) await this.lateTaken;
+    if (listRule === 'fail500') {
+      return {
+        status: 500,
+        type: 'application/json',
+        body: Buffer.from('{"message":"Internal Server Error"}'),
+      };
+    }
     const rule: UploadRule = this.failing
       ? 'fail500'
       : isUpload
@@ -137,12 +160,19 @@ export class ServiceUnderTest {
       if (['host', 'connection', 'content-length'].includes(key) || typeof value !== 'string') continue;
       headers[key] = value;
     }
-    const answer = await fetch(this.upstream + (req.url ?? '/'), {
+    const upstream = fetch(this.upstream + (req.url ?? '/'), {
       method: req.method,
       headers,
       body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
     });
+    if (listRule === 'late') this.lateTaken = upstream.catch(() => undefined);
+    const answer = await upstream;
     const answerBody = Buffer.from(await answer.arrayBuffer());
+    if (listRule === 'late') {
+      await new Promise<void>((resolve) => this.lateLists.push(resolve));
+    } else if (isDeviceList && this.lateLists.length > 0) {
+      setTimeout(() => this.releaseDeviceLists(), 2000);
+    }
     if (seen) {
       seen.status = answer.status;
       seen.refused = refusedOf(answerBody);
@@ -154,6 +184,11 @@ export class ServiceUnderTest {
     };
   }
 
+  /** Hands over the device lists held back by the rule "late", as the service answered them when asked. */
+  releaseDeviceLists(): void {
+    for (const release of this.lateLists.splice(0)) release();
+  }
+
   /** Stops the service and starts it again over the same database; the proxy (the app's address) stays. */
   async restartService(): Promise<void> {
     await this.service?.close();
@@ -162,6 +197,7 @@ export class ServiceUnderTest {
   }
 
   async stop(): Promise<void> {
+    this.releaseDeviceLists();
     await new Promise<void>((resolve) => (this.proxy ? this.proxy.close(() => resolve()) : resolve()));
     this.proxy?.closeAllConnections();
     await this.service?.close();

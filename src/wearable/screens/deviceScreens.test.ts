@@ -8,6 +8,7 @@ import { noticeBody } from '@/notifications/notice';
 import { currentNotice, noticeCounter } from '@/notifications/noticeState';
 import type { EmulatedBleCentral } from '@/platform/emulated/bleCentral';
 import { memoryPlatform } from '@/platform/testing';
+import { fakeService, ok, status, type FakeReply } from '@/service/testing';
 import { useCommonState } from '@/ui/commonState';
 import { useBlueBoothState } from '../BlueBoothState';
 import { SYNC_DATA_INTERVAL, stopAllTimers } from '../connection';
@@ -69,6 +70,7 @@ afterEach(async () => {
   await settle(stopAllTimers());
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('the device search', () => {
@@ -193,6 +195,56 @@ describe('the device search', () => {
     expect(Object.keys(link.syncDataDevices)).toEqual([ring.deviceId]);
     search.leave();
   });
+
+  /** The service's entry of a ring registered under `code`, as its device list answers it. */
+  const listedRing = (index: number, code: string) => {
+    const ring = accountRecord(index);
+    return {
+      os_type: 'android',
+      device_uuid: '',
+      device_mac_address: ring.deviceId,
+      device_name: ring.device_name,
+      device_avator: '',
+      user_device_code: code,
+      device_code: ring.device_code,
+    };
+  };
+
+  it.each<[string, boolean, () => FakeReply]>([
+    ['from /addDevice, its list reloaded', false, () => ok([listedRing(0, 'UD-NEW')])],
+    ['from /addDevice, the reload of its list failing', false, () => status(500)],
+    ['from the onboarding search, offline for the reload', true, () => 'offline'],
+  ])(
+    'a ring paired into an empty account is read at 30 and at 60 minutes, one sync timer armed: %s',
+    async (_case, isGuide, reload) => {
+      const user = useUserState();
+      vi.mocked(user.addDevice).mockRestore();
+      const service = fakeService()
+        .on('post', '/users/U-1/devices', ok({ user_device_code: 'UD-NEW' }))
+        .on('get', '/users/U-1/devices', () => reload());
+      const search = useDeviceSearch(isGuide);
+      await settle(search.enter());
+      await vi.advanceTimersByTimeAsync(3000);
+      const ring = search.rows.value.find((row) => row.device_name.startsWith('K8'))!;
+      await settle(search.toggle(ring));
+      search.leave();
+      expect(service.sent('post', '/users/U-1/devices')).toHaveLength(1);
+      expect(user.devices).toEqual([
+        expect.objectContaining({ deviceId: ring.deviceId, user_device_code: 'UD-NEW', device_type: 'K8' }),
+      ]);
+
+      const emulated = central.ring(ring.deviceId)!;
+      const link = useBlueBoothState();
+      const heartReads = () => emulated.written.filter((frame) => frame.startsWith('55')).length;
+      for (const minutes of [30, 60]) {
+        const before = heartReads();
+        await vi.advanceTimersByTimeAsync(SYNC_DATA_INTERVAL);
+        await settle(new Promise((resolve) => setTimeout(resolve, 20_000)));
+        expect(heartReads(), `${minutes} minutes`).toBeGreaterThan(before);
+        expect(Object.keys(link.syncDataDevices), `${minutes} minutes`).toEqual([ring.deviceId]);
+      }
+    },
+  );
 
   it('a failed connection says so and leaves the ring free, its task done', async () => {
     const search = useDeviceSearch(false);

@@ -182,13 +182,17 @@ export function useDeviceSearch(isGuide: boolean) {
 
   /** Registers the ring in the account; a failure is logged with its reason. True when it got its code. */
   async function register(record: DeviceRecord): Promise<boolean> {
-    const answer = await user.addDevice({
-      device_name: record.device_name,
-      device_uuid: record.device_uuid,
-      os_type: record.os_type,
-      device_code: record.device_code,
-      mac_address: record.mac_address,
-    });
+    // the account's list holds the ring from its registration on, so that its reconnection and periodic sync know it
+    const answer = await user.addDevice(
+      {
+        device_name: record.device_name,
+        device_uuid: record.device_uuid,
+        os_type: record.os_type,
+        device_code: record.device_code,
+        mac_address: record.mac_address,
+      },
+      deviceState.deviceType,
+    );
     if (answer === undefined) {
       console.info('尚未登录，设备在登录后绑定到账户', record.deviceId);
       return false;
@@ -205,7 +209,7 @@ export function useDeviceSearch(isGuide: boolean) {
     const row = found.value.find((device) => device.deviceId === record.deviceId);
     if (row) row.user_device_code = answer.user_device_code;
     if (deviceState.connectedDevice.deviceId === record.deviceId) await deviceState.setConnectDevice(record);
-    // the account's list holds the ring from now on, so that its reconnection and periodic sync know it
+    // and the service's own entry of it (its picture); a reload that fails leaves the registered ring in the list
     if (Array.isArray(user.devices)) await user.getDevices(deviceState.deviceType);
     return true;
   }

@@ -96,6 +96,23 @@ describe('binding the connected ring', () => {
     expect(store.devices?.map((device) => device.user_device_code)).toEqual(['UD-9']);
   });
 
+  it('gives the added ring its model’s template though the reload after it fails', async () => {
+    answerAccountReads(service, 'U1')
+      .on('get', '/users/U1/devices', ok([]))
+      .on('post', '/users/U1/devices', () => {
+        service.on('get', '/users/U1/devices', status(500));
+        return ok({ user_device_code: 'UD-9' });
+      });
+    const store = storeWith(signedIn);
+    const deviceState = connectRing();
+    deviceState.deviceType = [{ device_code: 'K8', template: 'ring' }];
+    await store.getDevices();
+    await bindConnectedDevice(true);
+    expect(store.devices?.map((device) => [device.user_device_code, device.device_type])).toEqual([
+      ['UD-9', 'ring'],
+    ]);
+  });
+
   it.each([
     ['no ring connected', { deviceId: '' }],
     ['a ring without its MAC address', { mac_address: '' }],

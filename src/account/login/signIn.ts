@@ -73,13 +73,16 @@ export async function bindConnectedDevice(lookAmongDevices: boolean): Promise<vo
   let code = known?.user_device_code ?? '';
   if (!known) {
     if (!canAdd(connected)) return;
-    const answer = await userState.addDevice({
-      device_name: connected.device_name,
-      device_uuid: connected.device_uuid,
-      os_type: connected.os_type || (await platform.device.getInfo()).platform,
-      device_code: connected.device_code,
-      mac_address: connected.mac_address,
-    });
+    const answer = await userState.addDevice(
+      {
+        device_name: connected.device_name,
+        device_uuid: connected.device_uuid,
+        os_type: connected.os_type || (await platform.device.getInfo()).platform,
+        device_code: connected.device_code,
+        mac_address: connected.mac_address,
+      },
+      deviceState.deviceType,
+    );
     if (answer === undefined || isErrorResult(answer) || !answer?.user_device_code) {
       console.error('添加设备失败', isErrorResult(answer) ? String(answer.code) : '没有应答');
       return;

@@ -85,11 +85,14 @@ export async function startApp(
   userState.setUser(record);
   const supportedDevices = useDeviceState(pinia).getSupportedDevices();
 
-  if (record.language) {
-    const language = record.language;
-    await loadLocale(language).catch((error) => console.error('语言包加载失败', language, error));
-    setLocale(language);
-  }
+  // the record's language: its catalogue (when it is not the one that ships with the entry) loads while the
+  // application is created and the router resolves the first route; it is the current locale before anything else
+  const language = record.language;
+  const localeSet = language
+    ? loadLocale(language)
+        .catch((error) => console.error('语言包加载失败', language, error))
+        .then(() => setLocale(language))
+    : Promise.resolve();
   registerAppIcons();
 
   const app = createApp(App)
@@ -97,6 +100,7 @@ export async function startApp(
     .use(router)
     .use(i18n)
     .use(pinia);
+  await localeSet;
 
   if (record.status === LoginStatus.LOGINED) {
     const link = useBlueBoothState(pinia);

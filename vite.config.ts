@@ -30,40 +30,6 @@ function browserBuildWithoutNative(): Plugin {
 }
 
 /**
- * Modules every launch needs early that the entry only loads on demand (the service client, for the supported
- * devices asked for before the first screen): preloaded from the page, so that their request and compilation
- * overlap the entry's instead of following it.
- */
-const PRELOADED_AT_START = [/[\\/]src[\\/]service[\\/]api\.ts$/];
-
-function preloadStartModules(): Plugin {
-  let base = '/';
-  return {
-    name: 'velmora:preload-start-modules',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter(
-          (output) =>
-            output.type === 'chunk' &&
-            !output.isEntry &&
-            output.moduleIds.some((id) => PRELOADED_AT_START.some((pattern) => pattern.test(id))),
-        );
-        return chunks.map((chunk) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * vue-i18n reaches Vue's current instance through a namespace import (`import * as Vue`) and a computed key, which
  * keeps every export of Vue in the bundle whether used or not. The build gives it the one named import it uses
  * (Vue does not export `currentInstance`, so the key's branch is never taken), and Vue is tree-shaken again.
@@ -97,13 +63,7 @@ function vueI18nNamedVueImport(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [
-    vue(),
-    splitBarrels(),
-    browserBuildWithoutNative(),
-    preloadStartModules(),
-    vueI18nNamedVueImport(),
-  ],
+  plugins: [vue(), splitBarrels(), browserBuildWithoutNative(), vueI18nNamedVueImport()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -73,6 +73,9 @@ interface Figures {
   files: number;
 }
 
+/** What the page logs once the screen counts as shown. */
+const SHOWN_SIGNAL = 'velmora-launch:shown';
+
 /**
  * Records, on the page's own clock, the first animation frame at which the screen is laid out and no longer
  * hidden by a page transition, and which scripts and styles had arrived by then. As text, so that the bundler's
@@ -95,6 +98,7 @@ const watchScreen = (selector: string) => `(() => {
       .map((entry) => entry.name)
       .filter((name) => /\\.(js|css)(\\?|$)/.test(name));
     window.__launch = { shownAt, loaded };
+    console.debug(${JSON.stringify(SHOWN_SIGNAL)});
   };
   requestAnimationFrame(tick);
 })()`;
@@ -122,10 +126,15 @@ async function launchOnce(browser: Browser, launch: Launch): Promise<Figures> {
     await page.addInitScript(watchScreen(launch.screen));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(launch.url);
-    await page.waitForFunction(() => (window as never as { __launch?: unknown }).__launch, undefined, {
+    // Waited for through the console, not by polling from the test side: Playwright's polling first evaluates its own
+    // helper script in the page, and that lands in the middle of a start-up still running when the page's load event
+    // has fired (an app that loads its first screen after the entry), not in the middle of one that has finished.
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === SHOWN_SIGNAL,
       timeout: 60_000,
     });
+    await page.goto(launch.url);
+    await shown;
     const { shownAt, loaded } = (await page.evaluate(
       () => (window as never as { __launch: unknown }).__launch,
     )) as {

@@ -69,6 +69,14 @@ describe('startApp', () => {
     expect(String(vi.mocked(fetch).mock.calls[0]?.[0])).toContain('/apps/0101/devices');
   });
 
+  it("asks for the supported device types with the restored session's token", async () => {
+    await start(signedIn, '/home');
+    const calls = vi.mocked(fetch).mock.calls;
+    const [url, init] = calls.find(([address]) => String(address).includes('/apps/0101/devices')) ?? [];
+    expect(url).toBeDefined();
+    expect((init?.headers as Record<string, string>).authorization).toBe('Bearer T1');
+  });
+
   it('creates no Bluetooth manager for a user who is not signed in', async () => {
     const { pinia } = await start({ user_code: 'U1', token: 'T1', status: 'GUEST' }, '/home');
     expect(useBlueBoothState(pinia).hasManager).toBe(false);

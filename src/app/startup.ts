@@ -10,6 +10,8 @@ import { platform, platformMode } from '@/platform';
 import { registerAppIcons } from '@/ui/registerIcons';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
+// part of the entry, so that the device store's first request goes out at once rather than a task later
+import '@/service/api';
 import App from './App.vue';
 import { exposeDevHooks } from './devHooks';
 import { normalizeLanguage } from './language';
@@ -73,22 +75,32 @@ export async function startApp(
 ): Promise<StartedApp> {
   // a signed-in user's push is set up by the root component: its module comes meanwhile
   if (record.status === LoginStatus.LOGINED) void import('@/notifications/PushNotifications').catch(() => {});
-  if (record.language) {
-    const language = record.language;
-    await loadLocale(language).catch((error) => console.error('语言包加载失败', language, error));
-    setLocale(language);
-  }
+
+  // The supported device types are asked for before anything else is prepared (with the record's session, as every
+  // request of the app carries it), so that the answer is on its way while the language, the application and
+  // Bluetooth are; the first screen waits for it below.
+  const pinia = createPinia();
+  wireHttpClient(pinia);
+  const userState = useUserState(pinia);
+  userState.setUser(record);
+  const supportedDevices = useDeviceState(pinia).getSupportedDevices();
+
+  // the record's language: its catalogue (when it is not the one that ships with the entry) loads while the
+  // application is created and the router resolves the first route; it is the current locale before anything else
+  const language = record.language;
+  const localeSet = language
+    ? loadLocale(language)
+        .catch((error) => console.error('语言包加载失败', language, error))
+        .then(() => setLocale(language))
+    : Promise.resolve();
   registerAppIcons();
 
-  const pinia = createPinia();
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated: true })
     .use(router)
     .use(i18n)
     .use(pinia);
-  wireHttpClient(pinia);
-  // asked first, so that its answer is on its way while Bluetooth and the preferences are prepared; waited for below
-  const supportedDevices = useDeviceState(pinia).getSupportedDevices();
+  await localeSet;
 
   if (record.status === LoginStatus.LOGINED) {
     const link = useBlueBoothState(pinia);
@@ -100,8 +112,6 @@ export async function startApp(
     }
   }
 
-  const userState = useUserState(pinia);
-  userState.setUser(record);
   await Promise.all([userState.getBackTaskGranted(), userState.getSKipDetectionGuide()]);
   await userState.setIsShowVConsole('showVConsole');
   await userState.getIsShowVConsole();

@@ -331,7 +331,8 @@ describe('every screen passes the accessibility check', () => {
       for (const fault of [...all, ...allNames])
         if (building(fault)) console.log(`[note] ${language} ${fault}`);
       console.log(
-        `[figure] accessibility sweep (${language}): ${ROUTES.length} routes, ${rules.size} axe rules checked`,
+        `[figure] accessibility sweep (${language}): ${ROUTES.length} routes, ${rules.size} axe rules checked, ` +
+          `${faults.length} serious or critical faults, ${names.length} wrong names, ${breaches.length} policy breaches`,
       );
       expect({ faults, names, breaches }).toEqual({ faults: [], names: [], breaches: [] });
     },

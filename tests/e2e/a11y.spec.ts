@@ -1,11 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import en from '../../src/i18n/locales/en.json';
 import zhCN from '../../src/i18n/locales/zh-CN.json';
 import { DAY, answerHex, historyOfDays, type DayPlan } from '../../server/testing/dataFixtures';
 import { METRIC_TABLE } from '../../src/wearable/metricTable';
 import { navigate, type Account } from './accounts';
-import { shownScreen, useStack } from './stack';
+import { screenReady } from './screenReady';
+import { shownScreen, useStack, visible } from './stack';
 
 // Every screen of the app, in both languages, checked by axe-core for a signed-in user whose ring has synced a
 // week: no fault of the serious or critical kind, and no control named in the other language or by a raw
@@ -111,6 +113,9 @@ async function go(page: Page, route: string) {
     { timeout: 15_000 },
   );
   await page.waitForLoadState('networkidle').catch(() => {});
+  // checked as its user reads it: once its data has come and its charts are drawn
+  const screen = await shownScreen(page).getAttribute('data-screen');
+  if (screen) await screenReady(page, screen);
 }
 
 /** The roles of controls and pictures whose accessible names a user hears (as Chromium names them). */
@@ -240,38 +245,59 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   };
 }
 
+/** The faults of the serious or critical kind on the page now (hidden screens left out), with the rules checked. */
+async function seriousFaults(page: Page, where: string, rules: Set<string>): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
+  for (const list of [result.passes, result.violations, result.incomplete, result.inapplicable])
+    for (const rule of list) rules.add(rule.id);
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${where} ${v.id}: ${v.nodes
+          .map((node) => node.target.join(' '))
+          .slice(0, 4)
+          .join(', ')}`,
+    );
+}
+
+/**
+ * On launch the phone links the account's ring, which is nowhere near (no emulated ring has its address): the
+ * notice of the attempt stands over whatever screen shows until the search gives up and asks whether to connect by
+ * hand, and that question stays until it is answered. Left to itself it would cover the screens from some point of
+ * the sweep on, another one each run, and hide their texts from the contrast check. The question is checked once it
+ * stands and then answered, so that every screen after it is checked with nothing over it.
+ */
+async function answerLaunchLink(page: Page, language: 'zh-CN' | 'en', rules: Set<string>): Promise<string[]> {
+  const catalogue = language === 'en' ? en : zhCN;
+  const question = visible(page.locator('ion-modal.common-dialog')).filter({
+    hasText: catalogue.MyDevicePage.Message.Device.ScanTimeout,
+  });
+  await question.waitFor({ timeout: 90_000 });
+  await go(page, '/home');
+  const faults = await seriousFaults(page, '/home (ring not found)', rules);
+  await question.getByRole('button', { name: catalogue.LoginPage.Button.Cancel, exact: true }).click();
+  await visible(page.locator('ion-modal.common-dialog')).waitFor({ state: 'detached', timeout: 15_000 });
+  return faults;
+}
+
 async function sweep(
   page: Page,
   language: 'zh-CN' | 'en',
   breachesSince: () => Promise<string[]>,
 ): Promise<SweepResult> {
-  const faults: string[] = [];
-  const names: string[] = [];
   const rules = new Set<string>();
+  const faults = await answerLaunchLink(page, language, rules);
+  const names: string[] = [];
   const breaches = (await breachesSince()).map((breach) => `/home ${breach}`);
   for (const route of ROUTES) {
     await go(page, route);
     // a dialog a screen opened on entering (a notice of the ring) is checked with it
-    const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
-    for (const list of [result.passes, result.violations, result.incomplete, result.inapplicable])
-      for (const rule of list) rules.add(rule.id);
-    const serious = (violations: typeof result.violations) =>
-      violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map(
-          (v) =>
-            `${route} ${v.id}: ${v.nodes
-              .map((node) => node.target.join(' '))
-              .slice(0, 4)
-              .join(', ')}`,
-        );
-    let found = serious(result.violations);
+    let found = await seriousFaults(page, route, rules);
     if (found.length > 0) {
       // a dialog that opened while the check ran is checked again once it stands: a real fault shows both times
       await go(page, route);
-      const again = serious(
-        (await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze()).violations,
-      );
+      const again = await seriousFaults(page, route, rules);
       found = found.filter((fault) => again.includes(fault));
     }
     faults.push(...found);
@@ -305,7 +331,8 @@ describe('every screen passes the accessibility check', () => {
       for (const fault of [...all, ...allNames])
         if (building(fault)) console.log(`[note] ${language} ${fault}`);
       console.log(
-        `[figure] accessibility sweep (${language}): ${ROUTES.length} routes, ${rules.size} axe rules checked`,
+        `[figure] accessibility sweep (${language}): ${ROUTES.length} routes, ${rules.size} axe rules checked, ` +
+          `${faults.length} serious or critical faults, ${names.length} wrong names, ${breaches.length} policy breaches`,
       );
       expect({ faults, names, breaches }).toEqual({ faults: [], names: [], breaches: [] });
     },

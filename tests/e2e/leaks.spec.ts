@@ -5,6 +5,18 @@ import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
 import { navigate, seedPreferences, serviceAt, userRecord } from './accounts';
 import { probeResources } from './leakProbe';
+import {
+  CURRENT_STATUS,
+  DAY_COMPASS,
+  HEALTH_DETAILS,
+  HOME,
+  METRIC_ANALYSIS,
+  METRIC_DETAIL,
+  MOMENT_EFFECTS,
+  MOOD_TREND,
+  STRESS_TREE,
+  type Place,
+} from './screenReady';
 import { openPhone, shownScreen, startStack, visible, type Stack } from './stack';
 
 // Every screen that runs timers, charts, animation, audio, sockets or polling, entered and left many times on one
@@ -192,69 +204,8 @@ async function feedGate(page: Page, expect: ExpectStatic) {
   };
 }
 
-function localDay(offset: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() + offset);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-const drawn = (selector: string) => (screen: Locator) => screen.locator(`${selector} svg`).first();
-
-type Place = Pick<ScreenCase, 'title' | 'route' | 'screen' | 'ready'>;
-
-const HOME: Place = { title: 'home', route: '/home', screen: 'Home', ready: drawn('[data-module="stress"]') };
-const HEALTH_DETAILS: Place = {
-  title: 'health details',
-  route: '/healthDetails',
-  screen: 'HealthDetails',
-  ready: (screen) => screen.locator('[data-card] svg').first(),
-};
-const MOOD_TREND: Place = {
-  title: 'mood and stress trend',
-  route: '/sentiment/sterss_sentiment',
-  screen: 'Sentiment',
-  ready: drawn('[data-chart="stress"]'),
-};
-const DAY_COMPASS: Place = {
-  title: 'body compass of a day',
-  route: () => `/dailyAnalysis/${localDay(-1)}`,
-  screen: 'DailyAnalysis',
-  ready: drawn('[data-chart="radar"]'),
-};
-const STRESS_TREE: Place = {
-  title: 'stress tree',
-  route: '/status',
-  screen: 'StatusPage',
-  ready: (screen) => screen.getByTestId('status-message'),
-};
-const METRIC_DETAIL: Place = {
-  title: 'metric detail',
-  route: '/detail',
-  screen: 'DetailPage',
-  ready: drawn('[data-card="heartrates"]'),
-};
-const METRIC_ANALYSIS: Place = {
-  title: 'metric analysis',
-  route: '/analyz/heartrates',
-  screen: 'AnalyzPage',
-  ready: drawn('#heartrates'),
-};
-
 /** The screens that ask again while the service is still working, once they show what they have loaded. */
-const PENDING: Place[] = [
-  HOME,
-  HEALTH_DETAILS,
-  MOOD_TREND,
-  DAY_COMPASS,
-  STRESS_TREE,
-  {
-    title: 'current status report',
-    route: '/currentStatus/current',
-    screen: 'CurrentStatus',
-    ready: (screen) => screen.locator('.current-status__body:not(:has(.current-status__loading))'),
-  },
-];
+const PENDING: Place[] = [HOME, HEALTH_DETAILS, MOOD_TREND, DAY_COMPASS, STRESS_TREE, CURRENT_STATUS];
 
 /**
  * The screens that load on every entry, to be left before the answer: those above (but the stress tree, which
@@ -377,13 +328,7 @@ const SCREENS: ScreenCase[] = [
     },
   },
   { title: 'notification centre', setup: 'guest', route: '/notification', screen: 'NotificationCenter' },
-  {
-    title: 'what lifts and what weighs',
-    setup: 'history',
-    route: '/momentEffects',
-    screen: 'MomentEffects',
-    ready: (screen) => screen.locator('[data-part="disclaimer"]'),
-  },
+  { ...MOMENT_EFFECTS, setup: 'history' },
   { title: 'my devices', setup: 'ring', route: '/myDevice', screen: 'MyDevice' },
   { title: 'device search', setup: 'guest', route: '/addDevice', screen: 'AddDevice' },
 ];

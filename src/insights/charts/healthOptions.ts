@@ -6,6 +6,7 @@ import type { MetricSeries, PressureEntry, StageEntry } from '../details/series'
 import { formatCompactNumber } from '../shared/numbers';
 import type { ChartOption, RenderApi } from './echarts';
 import { levelRuns, sleepMinutes, type SleepMinutes } from './sleepMinutes';
+import { TEXT_SECONDARY } from '@/ui/palette';
 
 /** The stage names as the screen writes them. */
 export type StageLabels = Record<'deep' | 'light' | 'rem' | 'awake', string>;
@@ -96,7 +97,7 @@ export function sleepDayOption(minutes: SleepMinutes, labels: StageLabels, noDat
         showMinLabel: true,
         showMaxLabel: true,
         fontSize: 11 * scale,
-        color: '#8a9592',
+        color: TEXT_SECONDARY,
       },
     },
     yAxis: { type: 'value', min: 0, max: 110, show: false },
@@ -231,7 +232,7 @@ function miniFrame(labels: readonly string[], range: YRange, scale: number) {
       boundaryGap: false,
       axisTick: { show: false },
       axisLine: { lineStyle: { color: '#e3e8e6' } },
-      axisLabel: { fontSize: 10 * scale, color: '#8a9592' },
+      axisLabel: { fontSize: 10 * scale, color: TEXT_SECONDARY },
     },
     yAxis: { type: 'value', min: range.min, max: range.max, show: false },
   };

@@ -11,6 +11,7 @@ import {
   valueRange,
 } from './healthOptions';
 import { levelRuns } from './sleepMinutes';
+import { TEXT_SECONDARY } from '@/ui/palette';
 
 const labels = { deep: 'Deep', light: 'Light', rem: 'REM', awake: 'Awake' };
 const daySleep = (entries: [string, number, string][]): MetricSeries => ({
@@ -216,7 +217,7 @@ describe('detail and analysis charts', () => {
       barOption('hrvs', null, null, 'ms', 'day', 'analysis', 'HRV', 'Data is being calculated.'),
     );
     expect(empty.title.text).toBe('HRV');
-    expect(empty.graphic[0].style).toMatchObject({ text: 'Data is being calculated.', fill: '#999' });
+    expect(empty.graphic[0].style).toMatchObject({ text: 'Data is being calculated.', fill: TEXT_SECONDARY });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { moodChipStyles } from '@/insights/shared/moodChips';
 import { MOOD_SCALE } from '@/insights/shared/moodScale';
 import { noDataGraphic } from '@/ui/components/noDataGraphic';
 import type { DayPoint } from './homeFeed';
+import { TEXT_SECONDARY } from '@/ui/palette';
 
 /**
  * The options of the home screen's two trend charts, built from the day points alone: no chart instance, no DOM.
@@ -15,7 +16,7 @@ export const STRESS_LINE_COLOR = '#55555590';
 export const MOOD_BAR_HEIGHT = 14;
 export const MOOD_BAR_RADIUS = 4;
 export const MOOD_BAR_WIDTH_SHARE = 0.8;
-const AXIS_TEXT = '#8a9592';
+const AXIS_TEXT = TEXT_SECONDARY;
 const GRID_LINE = 'rgba(47, 58, 55, 0.08)';
 
 /** Chart that has nothing to plot: only the placeholder text. */

@@ -4,6 +4,7 @@ import { MOOD_SCALE, moodStyle } from '@/insights/shared/moodScale';
 import { noDataGraphic } from '@/ui/components/noDataGraphic';
 import { AppDate, DateInterval, dateRange } from '@/util/dates';
 import type { RenderApi, RenderParams } from '@/insights/charts/echarts';
+import { TEXT_SECONDARY } from '@/ui/palette';
 
 /** The two periods of the mood and stress screen. */
 export type FeedPeriod = typeof DateInterval.DAY | typeof DateInterval.MONTH;
@@ -164,7 +165,7 @@ function xAxis(slots: FeedSlot[], period: FeedPeriod) {
     data: slots.map((slot) => slotLabel(slot, period)),
     axisTick: { show: false },
     axisLine: { lineStyle: { color: '#e5e5e5' } },
-    axisLabel: { interval: 1, color: '#8a8a8a', fontSize: 10 },
+    axisLabel: { interval: 1, color: TEXT_SECONDARY, fontSize: 10 },
   };
 }
 
@@ -242,7 +243,7 @@ export function stressChartOption(feed: unknown, period: FeedPeriod, texts: Char
       interval: 20,
       splitLine: { show: false },
       axisLabel: {
-        color: '#8a8a8a',
+        color: TEXT_SECONDARY,
         fontSize: 10,
         formatter: (value: number) => ([0, 40, 60, 100].includes(value) ? String(value) : ''),
       },

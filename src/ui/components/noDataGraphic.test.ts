@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEXT_SECONDARY } from '../palette';
 import { NO_DATA_GRAPHIC_ID, noDataGraphic } from './noDataGraphic';
 
 describe('noDataGraphic', () => {
@@ -6,7 +7,7 @@ describe('noDataGraphic', () => {
     document.documentElement.style.fontSize = '';
   });
 
-  it('centres the text alone, bold and grey', () => {
+  it('centres the text alone, bold and in the secondary text grey', () => {
     expect(noDataGraphic('Data is being calculated.')).toEqual([
       {
         id: NO_DATA_GRAPHIC_ID,
@@ -14,7 +15,7 @@ describe('noDataGraphic', () => {
         left: 'center',
         top: 'middle',
         silent: true,
-        style: { text: 'Data is being calculated.', fill: '#999', fontSize: 14, fontWeight: 'bold' },
+        style: { text: 'Data is being calculated.', fill: TEXT_SECONDARY, fontSize: 14, fontWeight: 'bold' },
       },
     ]);
   });

@@ -1,4 +1,5 @@
 import { rootScale } from '@/util/helpers';
+import { TEXT_SECONDARY } from '../palette';
 
 /** The one text element of a chart that has nothing to plot (the shape of a chart `graphic` element). */
 export interface NoDataGraphicElement {
@@ -32,7 +33,7 @@ export function noDataGraphic(text: string): NoDataGraphicElement[] {
       silent: true,
       style: {
         text,
-        fill: '#999',
+        fill: TEXT_SECONDARY,
         fontSize: 14 * rootScale(),
         fontWeight: 'bold',
       },

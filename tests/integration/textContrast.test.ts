@@ -115,6 +115,17 @@ describe('text contrast', () => {
     expect(tokens.get('--velmora-text-secondary')?.toLowerCase()).toBe(TEXT_SECONDARY);
   });
 
+  it('keeps white text on the toasts and on the danger colour at 4.5:1 or more', () => {
+    const backgrounds = [
+      ...theme.matchAll(/ion-toast\.toast-bg-(\w+)\s*\{[^}]*--background:\s*([^;]+);/g),
+    ].map((m) => [m[1], resolve(m[2])] as const);
+    expect(backgrounds.map(([name]) => name)).toEqual(['red', 'green', 'orange', 'primary']);
+    const faint = [...backgrounds, ['danger', tokens.get('--ion-color-danger') ?? null] as const]
+      .filter(([, colour]) => colour === null || contrast(colour, '#ffffff') < 4.5)
+      .map(([name, colour]) => `${name} ${colour}`);
+    expect(faint).toEqual([]);
+  });
+
   it.each([
     ['#ffffff', 'a white card'],
     ['#f4f7f5', 'the page background'],

@@ -91,9 +91,13 @@ describe('health details', () => {
       compactSum,
       STEP_BUCKET_MS,
     );
+    // in the first half hour of a day no half hour of steps is over yet: the card shows no value
+    const stepsValue = card(page, 'steps_detail').getByTestId('card-value');
     await expect
-      .poll(() => card(page, 'steps_detail').getByTestId('card-value').textContent(), { timeout: 15_000 })
-      .toBeOneOf(steps);
+      .poll(async () => ((await stepsValue.count()) > 0 ? stepsValue.textContent() : null), {
+        timeout: 15_000,
+      })
+      .toBeOneOf(steps[0] === compactSum([]) ? [null, ...steps] : steps);
 
     // resting heart rate: the last hour the service gives for today, as the service answers it
     const range = `interval=hour&start_time=${today(openedAt).day} 00:00:00&end_time=${today(openedAt).day} 23:59:59`;

@@ -225,8 +225,13 @@ describe.each([
       )
       .toContain(text.walk);
     await shot(page, `moments-details-${language}`);
-    // the marker on a day chart opens it as the button does
-    await details.locator('[data-card="heart_rate"] svg[baseProfile] text', { hasText: text.coffee }).click();
+    // the marker on a day chart opens it as the button does; in the first hour of a day both moments share one
+    // hour's marker, and the coffee's own button opens it
+    if (new Date(earlier).getHours() === new Date().getHours()) await coffeeButton.click();
+    else
+      await details
+        .locator('[data-card="heart_rate"] svg[baseProfile] text', { hasText: text.coffee })
+        .click();
     await sheet(page).getByRole('button', { name: text.delete }).click();
     await expect.poll(() => details.getByRole('button', { name: new RegExp(text.coffee) }).count()).toBe(0);
     expect((await serviceMoments(account)).map((m) => m.tag)).toEqual([text.walk]);

@@ -52,7 +52,10 @@ describe('the parts drawn after a screen first shows', () => {
     expect(stepped.tasks).toHaveLength(0);
     stepped.frame();
     stepped.task();
-    expect({ painted: paint.painted.value, frames: stepped.frames.length }).toEqual({ painted: true, frames: 0 });
+    expect({ painted: paint.painted.value, frames: stepped.frames.length }).toEqual({
+      painted: true,
+      frames: 0,
+    });
   });
 
   it('are asked for once, however often the screen shows', () => {

@@ -1,7 +1,7 @@
+import { getActivePinia } from 'pinia';
 import { shallowRef } from 'vue';
 import { useUserState } from '@/account/userState';
 import { showMessageServiceError } from '@/notifications/NoticeService';
-import { useInterventionState } from '@/tools/interventionState';
 import { useCommonState } from '@/ui/commonState';
 import { isEmpty } from '@/util/helpers';
 import { asDict } from '@/insights/shared/feedValues';
@@ -14,7 +14,8 @@ import { NETWORK_RETRY_STEP_MS, asFeed, isNetworkCode, pollDecision, type HomeFe
 export function useHomeFeed() {
   const userState = useUserState();
   const commonState = useCommonState();
-  const interventionState = useInterventionState();
+  // the interventions' store (and the tools behind it) comes with the first feed, not with the screen
+  const pinia = getActivePinia();
 
   const feed = shallowRef<HomeFeed>(asFeed(userState.homeCacheData));
   const updatedAt = shallowRef<unknown>(feed.value.last_updated_at);
@@ -50,10 +51,17 @@ export function useHomeFeed() {
   }
 
   function loadInterventions(userCode: string): void {
-    interventionState.getLongtermInterventions(userCode, 'all').catch((error: unknown) => {
-      console.warn('长期干预读取失败', error instanceof Error ? error.message : String(error));
-      interventionState.homeIntervention = null;
-    });
+    import('@/tools/interventionState')
+      .then(({ useInterventionState }) => {
+        const interventionState = useInterventionState(pinia);
+        return interventionState.getLongtermInterventions(userCode, 'all').catch((error: unknown) => {
+          console.warn('长期干预读取失败', error instanceof Error ? error.message : String(error));
+          interventionState.homeIntervention = null;
+        });
+      })
+      .catch((error: unknown) => {
+        console.warn('长期干预读取失败', error instanceof Error ? error.message : String(error));
+      });
   }
 
   /** One load of the feed; nothing while one runs, without an account or while the app is in the background. */

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import en from '../../src/i18n/locales/en.json';
@@ -247,6 +248,7 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 
 /** The faults of the serious or critical kind on the page now (hidden screens left out), with the rules checked. */
 async function seriousFaults(page: Page, where: string, rules: Set<string>): Promise<string[]> {
+  await animationsSettled(page);
   const result = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   for (const list of [result.passes, result.violations, result.incomplete, result.inapplicable])
     for (const rule of list) rules.add(rule.id);

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import type { Page, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyPieces } from '../../server/analysis/companion';
@@ -176,6 +177,7 @@ describe('the companion chat', () => {
     expect(chatBodies).toHaveLength(2);
 
     // every control is named
+    await animationsSettled(page);
     const audit = await new AxeBuilder({ page })
       .include('.ion-page[data-screen="AiChatPage"]')
       .withRules(['button-name', 'image-alt', 'label', 'aria-allowed-attr', 'aria-valid-attr-value'])

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import type { Page, Route } from 'playwright-core';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -549,6 +550,7 @@ async function axeFaults(page: Page, selector: string) {
   await page.waitForFunction(
     () => document.querySelector('.header-transitioning, .ion-page-invisible') === null,
   );
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { historyOfDays, uploadBody, type DayPlan } from '../../server/testing/dataFixtures';
@@ -132,6 +133,7 @@ describe('health details', () => {
       /^戒指测量 · 基线 \d+\/14 天/,
     );
 
+    await animationsSettled(page);
     const { violations } = await new AxeBuilder({ page })
       .include('[data-screen="HealthDetails"]:not(.ion-page-hidden) ion-content')
       .analyze();

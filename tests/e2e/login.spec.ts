@@ -1,5 +1,6 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -504,6 +505,7 @@ describe('an e-mail account on the phone it signed out of', () => {
 describe('accessibility of the sign-in screens', () => {
   /** Serious and critical findings of the accessibility check on the shown screen. */
   async function findings(page: Page) {
+    await animationsSettled(page);
     const { violations } = await new AxeBuilder({ page })
       .include('.ion-page:not(.ion-page-hidden)')
       .analyze();

@@ -48,6 +48,24 @@ async function preparedPhone(locale: 'zh-CN' | 'en-US') {
   return { account, page, posts };
 }
 
+/** Whether every hour of today so far was asleep, so that the day's stress feed holds no score yet. */
+async function todayAsleepSoFar(account: Account): Promise<boolean> {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const now = new Date();
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const feed = await stack.api<{ data_lists?: Array<{ score?: unknown; is_sleep_time?: boolean }> }>(
+    account,
+    'GET',
+    `/emotion-stress-feed?interval=hour&start_time=${encodeURIComponent(`${day} 00:00:00`)}&end_time=${encodeURIComponent(`${day} 23:59:59`)}`,
+    undefined,
+    { timeZone: HOST_ZONE },
+  );
+  // a score of -1 is drawn as nothing, as a sleep hour is
+  return !(feed.data_lists ?? []).some(
+    (slot) => !slot.is_sleep_time && typeof slot.score === 'number' && slot.score !== -1,
+  );
+}
+
 /** The moments the service holds for the account over the past week. */
 async function serviceMoments(account: Account): Promise<StoredMoment[]> {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -190,14 +208,20 @@ describe.each([
       .getByRole('button', { name: new RegExp(`${text.coffee}`) })
       .first()
       .waitFor();
-    await expect.poll(() => screen.locator('[data-chart="stress"] svg').textContent()).toContain(text.walk);
-    await expect
-      .poll(() => screen.locator('[data-chart="stress"]').getAttribute('aria-label'))
-      .toContain(text.chart);
+    // a day whose hours so far were all asleep (the first hours after midnight) has no stress chart to mark yet:
+    // its moments are the buttons under it (the health charts below mark them in any case)
+    const asleepSoFar = await todayAsleepSoFar(account);
+    if (!asleepSoFar) {
+      await expect.poll(() => screen.locator('[data-chart="stress"] svg').textContent()).toContain(text.walk);
+      await expect
+        .poll(() => screen.locator('[data-chart="stress"]').getAttribute('aria-label'))
+        .toContain(text.chart);
+    }
     await shot(page, `moments-sentiment-${language}`);
 
-    // a tap on the chart's marker shows the note as text and lets it change
-    await screen.locator('[data-chart="stress"] svg text', { hasText: text.walk }).click();
+    // a tap on the chart's marker (or on its button) shows the note as text and lets it change
+    if (asleepSoFar) await walkButton.click();
+    else await screen.locator('[data-chart="stress"] svg text', { hasText: text.walk }).click();
     await expect.poll(() => sheet(page).locator('[data-part="note"]').textContent()).toBe('<b>slow</b> walk');
     expect(await sheet(page).locator('[data-part="note"] b').count()).toBe(0);
     await shot(page, `moments-sheet-${language}`);

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HOST_ZONE, languageOf, type Account } from './accounts';
@@ -56,6 +57,7 @@ async function openInApp(page: Page, route: string) {
 
 /** Serious and critical accessibility faults inside the shown screen. */
 async function axeFaults(page: Page, screen: string) {
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page })
     .include(`.ion-page:not(.ion-page-hidden)[data-screen="${screen}"]`)
     .analyze();
@@ -306,7 +308,7 @@ describe('body compass', () => {
   });
 
   it('reads in English', async () => {
-    const { page } = await syncedPhone('en-US');
+    const { page, account } = await syncedPhone('en-US');
     await openInApp(page, `/dailyAnalysis/${localDay(-3)}`);
     await visible(page.getByText('Body Compass')).first().waitFor();
     await expect.poll(() => visible(page.getByTestId('daily-label')).textContent()).toBe('3 days ago');
@@ -315,7 +317,10 @@ describe('body compass', () => {
     expect(await axeFaults(page, 'DailyAnalysis')).toEqual([]);
     await openInApp(page, '/sentiment/stress_insight');
     await visible(page.getByText('Mood & Stress')).first().waitFor();
-    await expect.poll(async () => ((await points(page, 'stress')) ?? '').length).toBeGreaterThan(0);
+    // a day whose hours so far were all asleep (the first hours after midnight) has no stress to draw yet
+    const today = await servicePoints(account, 'hour', `${localDay(0)} 00:00:00`, `${localDay(0)} 23:59:59`);
+    if (today.stress.replace(/,/g, '') === '') await visible(page.getByText('No records')).first().waitFor();
+    else await expect.poll(async () => ((await points(page, 'stress')) ?? '').length).toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/sentiment-en.png' });
     expect(await axeFaults(page, 'Sentiment')).toEqual([]);
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -78,6 +79,7 @@ const banner = (page: Page) => page.getByTestId('notice-banner');
 
 /** Accessibility faults of the serious kinds inside the given part of the page. */
 async function axeFaults(page: Page, selector: string) {
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

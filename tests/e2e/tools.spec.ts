@@ -1,5 +1,6 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import { animationsSettled } from './settled';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -359,6 +360,7 @@ describe('the tool screens', () => {
   it('name every control and picture for assistive technology', async () => {
     const { page } = await phoneOf();
     const names = async (screen: string) => {
+      await animationsSettled(page);
       const result = await new AxeBuilder({ page })
         .include(`.ion-page[data-screen="${screen}"]`)
         .withRules([

@@ -169,24 +169,35 @@ const linkState = (page: Page) =>
     };
   });
 
-describe('a ring whose link drops in the middle of its first read', () => {
-  // the phone's half hour passes for the service too: it takes no samples dated ahead of its own clock
-  let clockAhead = 0;
+/**
+ * A stack of its own for the describe block whose service's clock runs `ahead` of the machine's: the phone's half
+ * hour passes for the service too, which takes no samples dated ahead of its own clock.
+ */
+function clockedStack() {
   let service: Stack | undefined;
+  const clocked = {
+    ahead: 0,
+    stack: () => service!,
+  };
   beforeAll(async () => {
-    service = await startStack({ clock: () => Date.now() + clockAhead });
+    service = await startStack({ clock: () => Date.now() + clocked.ahead });
   });
   afterAll(async () => {
     await service?.close();
   });
+  return clocked;
+}
+
+describe('a ring whose link drops in the middle of its first read', () => {
+  const clocked = clockedStack();
 
   it('comes back by itself; its half-hourly sync reads the rest, the service holds its battery, nothing is refused', async () => {
-    const at = serviceAt(service!.baseURL);
+    const at = serviceAt(clocked.stack().baseURL);
     const account = await at.newAccount();
     const page = await signedInPhone(account, { service: at });
     let deviceCode = '';
     const samples = (metric: string) => {
-      const db = new Database(path.join(service!.dataDir, 'velmora.sqlite'), { readonly: true });
+      const db = new Database(path.join(clocked.stack().dataDir, 'velmora.sqlite'), { readonly: true });
       try {
         return db
           .prepare('SELECT time, value FROM samples WHERE user_device_code = ? AND metric = ? ORDER BY time')
@@ -203,7 +214,7 @@ describe('a ring whose link drops in the middle of its first read', () => {
         );
     });
     await page.clock.install();
-    await page.goto(`${service!.baseURL}/addDevice`);
+    await page.goto(`${clocked.stack().baseURL}/addDevice`);
     const connect = visible(page.getByRole('button', { name: `连接 ${RING.name}` }));
     await connect.waitFor({ timeout: 15_000 });
     // once the heart-rate history is asked for, the link drops 300 notifications later, in the middle of it
@@ -237,7 +248,7 @@ describe('a ring whose link drops in the middle of its first read', () => {
 
     // half an hour on, the periodic sync reads the heart rate from where it stood: all the ring holds up to its
     // new checkpoint
-    clockAhead = SYNC_DATA_INTERVAL;
+    clocked.ahead = SYNC_DATA_INTERVAL;
     await page.clock.fastForward(SYNC_DATA_INTERVAL);
     await expect.poll(() => samples('heart_rate').length, { timeout: 120_000 }).toBeGreaterThan(0);
     const checkpoint = async () =>
@@ -254,18 +265,10 @@ describe('a ring whose link drops in the middle of its first read', () => {
 });
 
 describe('a ring paired from the onboarding search', () => {
-  // the phone's half hour passes for the service too
-  let clockAhead = 0;
-  let service: Stack | undefined;
-  beforeAll(async () => {
-    service = await startStack({ clock: () => Date.now() + clockAhead });
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
+  const clocked = clockedStack();
 
   it('is in the account’s list although its reload failed, and its half-hourly sync reads it', async () => {
-    const at = serviceAt(service!.baseURL);
+    const at = serviceAt(clocked.stack().baseURL);
     const account = await at.newAccount();
     const page = await signedInPhone(account, { service: at });
     // the service fails the account's device list asked for right after the ring's registration
@@ -282,7 +285,7 @@ describe('a ring paired from the onboarding search', () => {
       await route.continue();
     });
     await page.clock.install();
-    await page.goto(`${service!.baseURL}/blueToothGuide`);
+    await page.goto(`${clocked.stack().baseURL}/blueToothGuide`);
     await visible(page.getByRole('button', { name: `连接 ${RING.name}` })).click({ timeout: 15_000 });
     await visible(page.getByRole('button', { name: `断开 ${RING.name}` })).waitFor({ timeout: 120_000 });
     await visible(page.locator('.common-dialog__message')).first().waitFor({ state: 'hidden' });
@@ -299,7 +302,7 @@ describe('a ring paired from the onboarding search', () => {
         return ring.written.filter((frame) => frame.toLowerCase().startsWith('55')).length;
       }, RING.id);
     const before = await historyAsked();
-    clockAhead = SYNC_DATA_INTERVAL;
+    clocked.ahead = SYNC_DATA_INTERVAL;
     await page.clock.fastForward(SYNC_DATA_INTERVAL);
     await expect.poll(historyAsked, { timeout: 30_000 }).toBeGreaterThan(before);
     expect(await linkState(page)).toEqual({ syncs: [RING.id], connected: RING.id });

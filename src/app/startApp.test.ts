@@ -5,6 +5,7 @@ import { useUserState } from '@/account/userState';
 import { currentLocale, setLocale } from '@/i18n';
 import { platform } from '@/platform';
 import { useCommonState } from '@/ui/commonState';
+import { FIRST_PAINT_MAX_FRAMES } from '@/ui/firstPaint';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
 import { routeGuard } from './guard';
@@ -67,6 +68,31 @@ describe('startApp', () => {
     await expect.poll(() => useCommonState(pinia).renderLoaded).toBe(true);
     // the supported device types were asked for before the first screen
     expect(String(vi.mocked(fetch).mock.calls[0]?.[0])).toContain('/apps/0101/devices');
+  });
+
+  it("prepares a signed-in user's Bluetooth and runs the root's start work only after the first screen is painted", async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const starting = start(signedIn, '/home');
+    await vi.advanceTimersByTimeAsync(0);
+    const { pinia } = await starting;
+    const link = useBlueBoothState(pinia);
+    const profileAsked = () =>
+      vi.mocked(fetch).mock.calls.some(([address]) => String(address).includes('/users/U1/'));
+
+    // the manager is there before the first screen; its client is not prepared yet, nor has the root started
+    expect(link.hasManager).toBe(true);
+    expect(link.BluetoothManager?.isInited).toBe(false);
+    expect(profileAsked()).toBe(false);
+    // what asks the link for the adapter meanwhile waits for the preparation rather than failing
+    const enabled = link.isEnabled();
+
+    await vi.advanceTimersByTimeAsync(FIRST_PAINT_MAX_FRAMES * 17);
+    expect(link.BluetoothManager?.isInited).toBe(true);
+    await expect(enabled).resolves.toBe(true);
+    expect(profileAsked()).toBe(true);
+    expect(useCommonState(pinia).renderLoaded).toBe(true);
   });
 
   it("asks for the supported device types with the restored session's token", async () => {

@@ -14,6 +14,7 @@ import { useDeviceState } from '@/wearable/deviceState';
 import '@/service/api';
 import App from './App.vue';
 import { exposeDevHooks } from './devHooks';
+import { afterFirstScreen } from './firstScreen';
 import { normalizeLanguage } from './language';
 import { registerForcedLogout, wireHttpClient } from './serviceWiring';
 
@@ -73,9 +74,6 @@ export async function startApp(
   router: Router,
   mountOn: string | Element = '#app',
 ): Promise<StartedApp> {
-  // a signed-in user's push is set up by the root component: its module comes meanwhile
-  if (record.status === LoginStatus.LOGINED) void import('@/notifications/PushNotifications').catch(() => {});
-
   // The supported device types are asked for before anything else is prepared (with the record's session, as every
   // request of the app carries it), so that the answer is on its way while the language, the application and
   // Bluetooth are; the first screen waits for it below.
@@ -102,11 +100,12 @@ export async function startApp(
     .use(pinia);
   await localeSet;
 
-  if (record.status === LoginStatus.LOGINED) {
-    const link = useBlueBoothState(pinia);
+  // A signed-in user's Bluetooth manager is there before the first screen; it prepares the phone's Bluetooth client
+  // once that screen has been painted (below), and whatever asks the link for the adapter meanwhile waits for it.
+  const link = record.status === LoginStatus.LOGINED ? useBlueBoothState(pinia) : null;
+  if (link) {
     try {
       await link.createBluetoothManager();
-      await link.initialize();
     } catch (error) {
       console.error('蓝牙初始化失败', error);
     }
@@ -124,5 +123,6 @@ export async function startApp(
 
   await router.isReady();
   app.mount(mountOn);
+  if (link?.hasManager) void link.initializeAfter(afterFirstScreen());
   return { app, pinia };
 }

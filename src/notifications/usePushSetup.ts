@@ -6,9 +6,10 @@ import { deviceToken, pushTokenState } from './pushToken';
 
 /**
  * The root component's share of push: for a user who starts the app signed in, push is set up; a token that
- * differs from the one stored before it arrived is handed to the user store and reported to the service.
+ * differs from the one stored before it arrived is handed to the user store and reported to the service. The set-up
+ * waits for `ready` (the root component's first screen).
  */
-export function usePushSetup(): void {
+export function usePushSetup(ready: Promise<unknown> = Promise.resolve()): void {
   const userState = useUserState();
 
   watch(deviceToken, async (token) => {
@@ -23,5 +24,8 @@ export function usePushSetup(): void {
 
   // push itself is loaded only for a user who starts signed in (the sign-in sets it up for the others)
   if (userState.user.status === LoginStatus.LOGINED)
-    void import('./PushNotifications').then((push) => push.initPushNotifications());
+    void ready
+      .then(() => import('./PushNotifications'))
+      .then((push) => push.initPushNotifications())
+      .catch((error: unknown) => console.error('推送初始化失败', error));
 }

@@ -44,6 +44,8 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
     lostConnectedDevices: {} as Record<string, DeviceRecord>,
     /** battery levels read but not yet accepted by the service (no code yet, refused, failed), by device id */
     unreportedBattery: {} as Record<string, string>,
+    /** the start-up's initialisation of the manager, while it waits for the first screen or runs */
+    startUpInitialization: null as Promise<boolean> | null,
   }),
   getters: {
     /** a manager was created */
@@ -63,11 +65,31 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
      * the adapter's state is then asked of the phone rather than taken for "off".
      */
     async ensureManager() {
+      if (this.startUpInitialization) await this.startUpInitialization;
       if (!this.BluetoothManager) {
         await this.createBluetoothManager();
         await this.BluetoothManager!.initialize();
       }
       return this.BluetoothManager!;
+    },
+
+    /**
+     * Start-up: the manager (created before the first screen) is initialised once `ready` resolves, so that the
+     * phone's Bluetooth client is not prepared in the middle of the first screen's frames. Every call that goes
+     * through `ensureManager` meanwhile waits for it. A failure is logged and leaves the manager uninitialised.
+     */
+    initializeAfter(ready: Promise<unknown>): Promise<boolean> {
+      const initialization: Promise<boolean> = ready
+        .then(() => this.initialize())
+        .catch((error: unknown) => {
+          console.error('蓝牙初始化失败', error);
+          return false;
+        })
+        .finally(() => {
+          if (this.startUpInitialization === initialization) this.startUpInitialization = null;
+        });
+      this.startUpInitialization = markRaw(initialization);
+      return initialization;
     },
 
     /** Prepares the phone's Bluetooth client; false without a manager, off the phone or on failure. */

@@ -1,17 +1,7 @@
 import { ref, type Ref } from 'vue';
+import { onFirstPaint, browserClock, type FirstPaintClock } from '@/ui/firstPaint';
 
-export interface FirstPaintClock {
-  frame: (callback: () => void) => unknown;
-  timer: (callback: () => void, ms: number) => unknown;
-}
-
-const browserClock: FirstPaintClock = {
-  frame: (callback) => requestAnimationFrame(callback),
-  timer: (callback, ms) => setTimeout(callback, ms),
-};
-
-/** How many frames the screen may take to show once asked before its later parts are drawn all the same. */
-export const FIRST_PAINT_MAX_FRAMES = 60;
+export { FIRST_PAINT_MAX_FRAMES, type FirstPaintClock } from '@/ui/firstPaint';
 
 /**
  * What a screen draws once its first frame is on the glass. `shown` is called when the screen is entered;
@@ -32,23 +22,17 @@ export function useFirstPaint(
   const whenPainted = new Promise<void>((done) => (resolve = done));
   let asked = false;
 
-  function paint(): void {
-    painted.value = true;
-    resolve();
-  }
-
-  function watchFrames(left: number): void {
-    clock.frame(() => {
-      // the page may have been revealed by a callback of this very frame: the frame after it surely shows it
-      if (showing() || left <= 1) clock.frame(() => clock.timer(paint, 0));
-      else watchFrames(left - 1);
-    });
-  }
-
   function shown(): void {
     if (asked) return;
     asked = true;
-    watchFrames(FIRST_PAINT_MAX_FRAMES);
+    onFirstPaint(
+      showing,
+      () => {
+        painted.value = true;
+        resolve();
+      },
+      clock,
+    );
   }
 
   return { painted, whenPainted, shown };

@@ -1,0 +1,51 @@
+export interface FirstPaintClock {
+  frame: (callback: () => void) => unknown;
+  timer: (callback: () => void, ms: number) => unknown;
+}
+
+export const browserClock: FirstPaintClock = {
+  frame: (callback) => requestAnimationFrame(callback),
+  timer: (callback, ms) => setTimeout(callback, ms),
+};
+
+/** How many frames a screen may take to show once asked before what waits for its first paint goes on all the same. */
+export const FIRST_PAINT_MAX_FRAMES = 60;
+
+/**
+ * Calls `painted` in a task after the animation frame that follows the first one at which `showing()` holds (the page
+ * no longer hidden by its transition), so that work waiting for it runs after that frame has been painted, not
+ * before it; after `maxFrames` frames it is called all the same.
+ */
+export function onFirstPaint(
+  showing: () => boolean,
+  painted: () => void,
+  clock: FirstPaintClock = browserClock,
+  maxFrames = FIRST_PAINT_MAX_FRAMES,
+): void {
+  const watchFrames = (left: number): void => {
+    clock.frame(() => {
+      // the page may have been revealed by a callback of this very frame: the frame after it surely shows it
+      if (showing() || left <= 1) clock.frame(() => clock.timer(painted, 0));
+      else watchFrames(left - 1);
+    });
+  };
+  watchFrames(maxFrames);
+}
+
+/** `onFirstPaint` as a promise. */
+export function afterFirstPaint(
+  showing: () => boolean,
+  clock: FirstPaintClock = browserClock,
+  maxFrames = FIRST_PAINT_MAX_FRAMES,
+): Promise<void> {
+  return new Promise((resolve) => onFirstPaint(showing, resolve, clock, maxFrames));
+}
+
+/** A page of the router's outlet is laid out and no longer hidden by a page transition. */
+export function outletPageShowing(root: ParentNode = document): boolean {
+  for (const page of root.querySelectorAll('ion-router-outlet > .ion-page')) {
+    if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) continue;
+    if (page.getClientRects().length > 0) return true;
+  }
+  return false;
+}

@@ -10,11 +10,9 @@ import { platform, platformMode } from '@/platform';
 import { registerAppIcons } from '@/ui/registerIcons';
 import { useBlueBoothState } from '@/wearable/BlueBoothState';
 import { useDeviceState } from '@/wearable/deviceState';
-// part of the entry, so that the device store's first request goes out at once rather than a task later
-import '@/service/api';
 import App from './App.vue';
 import { exposeDevHooks } from './devHooks';
-import { afterFirstScreen } from './firstScreen';
+import { afterFirstScreen, prefetchFirstScreen } from './firstScreen';
 import { normalizeLanguage } from './language';
 import { registerForcedLogout, wireHttpClient } from './serviceWiring';
 
@@ -82,6 +80,8 @@ export async function startApp(
   const userState = useUserState(pinia);
   userState.setUser(record);
   const supportedDevices = useDeviceState(pinia).getSupportedDevices();
+  // and the first screen's code, which the router would ask for only once the application has been created
+  prefetchFirstScreen(router, record);
 
   // the record's language: its catalogue (when it is not the one that ships with the entry) loads while the
   // application is created and the router resolves the first route; it is the current locale before anything else
@@ -122,7 +122,11 @@ export async function startApp(
   if (platformMode() !== 'native') exposeDevHooks(pinia, router);
 
   await router.isReady();
+  // asked for before the mount: a first screen that needs Bluetooth at once (the device search) waits for it
+  let firstScreenPainted: () => void = () => {};
+  if (link?.hasManager)
+    void link.initializeAfter(new Promise<void>((resolve) => (firstScreenPainted = resolve)));
   app.mount(mountOn);
-  if (link?.hasManager) void link.initializeAfter(afterFirstScreen());
+  void afterFirstScreen().then(firstScreenPainted);
   return { app, pinia };
 }

@@ -65,7 +65,7 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
      * the adapter's state is then asked of the phone rather than taken for "off".
      */
     async ensureManager() {
-      if (this.startUpInitialization) await this.startUpInitialization;
+      await this.startedUp();
       if (!this.BluetoothManager) {
         await this.createBluetoothManager();
         await this.BluetoothManager!.initialize();
@@ -90,6 +90,11 @@ export const useBlueBoothState = defineStore('BlueBoothState', {
         });
       this.startUpInitialization = markRaw(initialization);
       return initialization;
+    },
+
+    /** Resolves once the start-up's initialisation of the manager, when one is pending, has finished. */
+    async startedUp(): Promise<void> {
+      if (this.startUpInitialization) await this.startUpInitialization;
     },
 
     /** Prepares the phone's Bluetooth client; false without a manager, off the phone or on failure. */

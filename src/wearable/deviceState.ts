@@ -1,6 +1,7 @@
 import { acceptHMRUpdate, defineStore } from 'pinia';
 import { LAST_CONNECT_DEVICE_KEY } from '@/account/preferenceKeys';
 import { platform } from '@/platform';
+import { getSupportedDeviceTypes } from '@/service/api';
 import { isErrorResult, type ErrorCode } from '@/service/result';
 import type { DeviceConfiguration } from './deviceConfiguration';
 import type { DeviceRecord } from './linkTypes';
@@ -65,8 +66,8 @@ export const useDeviceState = defineStore('deviceState', {
   actions: {
     /** Loads the supported device types: 200, or the error's code with the list left as it was. */
     async getSupportedDevices(): Promise<200 | ErrorCode> {
-      const api = await import('@/service/api');
-      const answer = await api.getSupportedDeviceTypes(SUPPORTED_DEVICES_APP_VERSION);
+      // called without a pause before it, so that start-up's request goes out at once
+      const answer = await getSupportedDeviceTypes(SUPPORTED_DEVICES_APP_VERSION);
       if (isErrorResult(answer)) return answer.code;
       const items = Array.isArray(answer?.items) ? answer.items : [];
       this.deviceType = items

@@ -375,6 +375,9 @@ describe.concurrent('screens entered and left again and again', () => {
         await page.goto(`${phone.base}/tools`);
         await shows(page, expect, 'Tools');
         await withoutPageAnimation(page);
+        // every phone here is signed in: its push stream opens once the first screen has been painted, and what
+        // the screens hold is counted from then on
+        await expect.poll(async () => (await held(page)).eventSources).toBeGreaterThanOrEqual(1);
         if (item.setup === 'ring') await waitForRing(page, expect);
         if (item.setup !== 'guest')
           await page.waitForFunction(

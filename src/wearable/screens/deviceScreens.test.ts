@@ -89,6 +89,24 @@ describe('the device search', () => {
     search.leave();
   });
 
+  it('opened as the first screen, scans as soon as start-up has prepared Bluetooth just after it shows', async () => {
+    useDeviceState().deviceType = [{ device_code: 'VLM-K8', template: 'K8', name: 'K8', picture: '' }];
+    const link = useBlueBoothState();
+    await link.createBluetoothManager();
+    let painted: () => void = () => {};
+    void link.initializeAfter(new Promise<void>((resolve) => (painted = resolve)));
+    const search = useDeviceSearch(false);
+    const entering = search.enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(search.scanning.value).toBe(false);
+    painted();
+    await settle(entering);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(search.rows.value.map((row) => row.device_name)).toEqual([central.rings[0].ring.name]);
+    expect(search.mainButtonText.value).toBe('Stop Scan');
+    search.leave();
+  });
+
   it('cycles its tips every four seconds while shown, and stops when left', async () => {
     const search = useDeviceSearch(false);
     await settle(search.enter());

@@ -318,6 +318,8 @@ export function useDeviceSearch(isGuide: boolean) {
     }, TIP_INTERVAL);
     found.value = [];
     try {
+      // opened as the first screen, the phone's Bluetooth client is being prepared just after it shows
+      await link.startedUp();
       if (link.BluetoothManager?.isInited && (await link.isEnabled()) && shown) await startScanning();
     } catch (error) {
       console.error('进入设备搜索失败', messageOf(error));

@@ -5,12 +5,20 @@ import { FIRST_PAINT_MAX_FRAMES, useFirstPaint, type FirstPaintClock } from './f
 function steppedClock() {
   const frames: Array<() => void> = [];
   const tasks: Array<() => void> = [];
+  /** the timers with a delay (the bound on waiting without frames), until cancelled */
+  const later = new Set<() => void>();
   const clock: FirstPaintClock = {
     frame: (callback) => frames.push(callback),
-    timer: (callback) => tasks.push(callback),
+    timer: (callback, ms) => {
+      if (ms > 0) later.add(callback);
+      else tasks.push(callback);
+      return callback;
+    },
+    cancel: (handle) => later.delete(handle as () => void),
   };
   const run = (queue: Array<() => void>) => queue.splice(0).forEach((callback) => callback());
-  return { clock, frames, tasks, frame: () => run(frames), task: () => run(tasks) };
+  const elapse = () => [...later].forEach((callback) => (later.delete(callback), callback()));
+  return { clock, frames, tasks, later, frame: () => run(frames), task: () => run(tasks), elapse };
 }
 
 describe('the parts drawn after a screen first shows', () => {
@@ -70,5 +78,36 @@ describe('the parts drawn after a screen first shows', () => {
     stepped.task();
     paint.shown();
     expect({ frames: stepped.frames.length, tasks: stepped.tasks.length }).toEqual({ frames: 0, tasks: 0 });
+  });
+
+  it('are drawn all the same when no frame comes at all (the page is not on the screen), once', () => {
+    const stepped = steppedClock();
+    const paint = useFirstPaint(() => true, stepped.clock);
+    paint.shown();
+    expect(paint.painted.value).toBe(false);
+    stepped.elapse();
+    expect(paint.painted.value).toBe(true);
+    // the frames that come later change nothing
+    stepped.frame();
+    stepped.frame();
+    stepped.task();
+    expect({ painted: paint.painted.value, frames: stepped.frames.length }).toEqual({
+      painted: true,
+      frames: 0,
+    });
+  });
+
+  it('leave no bound behind once painted', () => {
+    const stepped = steppedClock();
+    const paint = useFirstPaint(() => true, stepped.clock);
+    paint.shown();
+    expect(stepped.later.size).toBe(1);
+    stepped.frame();
+    stepped.frame();
+    stepped.task();
+    expect({ painted: paint.painted.value, bounds: stepped.later.size }).toEqual({
+      painted: true,
+      bounds: 0,
+    });
   });
 });

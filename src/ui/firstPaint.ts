@@ -50,15 +50,6 @@ export function onFirstPaint(
   watchFrames(maxFrames);
 }
 
-/** `onFirstPaint` as a promise. */
-export function afterFirstPaint(
-  showing: () => boolean,
-  clock: FirstPaintClock = browserClock,
-  maxFrames = FIRST_PAINT_MAX_FRAMES,
-): Promise<void> {
-  return new Promise((resolve) => onFirstPaint(showing, resolve, clock, maxFrames));
-}
-
 /** A page of the router's outlet is laid out and no longer hidden by a page transition. */
 export function outletPageShowing(root: ParentNode = document): boolean {
   for (const page of root.querySelectorAll('ion-router-outlet > .ion-page')) {
